@@ -1,0 +1,26 @@
+-- The stack's own bookkeeping, never exposed through the REST API.
+create schema if not exists _stack;
+revoke all on schema _stack from public;
+
+create table if not exists _stack.mail_outbox (
+  id bigserial primary key,
+  created_at timestamptz not null default now(),
+  to_email text not null,
+  subject text not null,
+  body text not null,
+  links jsonb not null default '[]'
+);
+
+create table if not exists _stack.push_log (
+  id bigserial primary key,
+  created_at timestamptz not null default now(),
+  user_ids uuid[] not null,
+  title text not null default '',
+  message text not null default '',
+  data jsonb not null default '{}',
+  notification_ids jsonb not null default '{}',
+  delivered jsonb not null default '[]'
+);
+
+-- Names of functions whose EXECUTE a test has revoked (test mode only).
+create table if not exists _stack.revoked_functions (name text primary key);
