@@ -95,8 +95,8 @@ function wrapClient(c: pg.PoolClient | pg.Pool): Sql {
 }
 
 async function openPostgres(url: string): Promise<Database> {
-  const pool = new pg.Pool({ connectionString: url, max: 10 });
-  pool.on('connect', (client) => void client.query(`set timezone = 'UTC'`));
+  // Every connection works in UTC, like the PGlite database.
+  const pool = new pg.Pool({ connectionString: url, max: 10, options: '-c TimeZone=UTC' });
   pool.on('error', (e) => console.error('[db] idle client error', e.message));
   const tx = async <T>(fn: (sql: Sql) => Promise<T>) => {
     const client = await pool.connect();
@@ -125,7 +125,7 @@ async function openPostgres(url: string): Promise<Database> {
       }),
     async listen(channel, cb) {
       if (!listenClient) {
-        listenClient = new pg.Client({ connectionString: url });
+        listenClient = new pg.Client({ connectionString: url, options: '-c TimeZone=UTC' });
         await listenClient.connect();
         listenClient.on('notification', (n) => listeners.get(n.channel)?.forEach((f) => f(n.payload ?? '')));
       }

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import pg from 'pg';
 import { startStack, type Stack } from './server.ts';
 import type { StackConfig } from './config.ts';
 
@@ -23,7 +24,9 @@ export interface TestStack {
  */
 export async function startTestStack(over: Partial<StackConfig> = {}): Promise<TestStack> {
   const dir = await mkdtemp(join(tmpdir(), 'selvara-stack-'));
-  const stack = await startStack({ mode: 'test', port: 0, host: '127.0.0.1', dataDir: dir, ...over });
+  const server = over.databaseUrl ?? process.env.DATABASE_URL;
+  const fresh = server ? await createDatabase(server) : undefined;
+  const stack = await startStack({ mode: 'test', port: 0, host: '127.0.0.1', dataDir: dir, databaseUrl: fresh?.url, ...over, ...(fresh ? { databaseUrl: fresh.url } : {}) });
   const clients: SupabaseClient[] = [];
   return {
     stack,
@@ -41,7 +44,28 @@ export async function startTestStack(over: Partial<StackConfig> = {}): Promise<T
     async close() {
       for (const c of clients) await c.removeAllChannels().catch(() => {});
       await stack.close();
+      await fresh?.drop();
       await rm(dir, { recursive: true, force: true });
+    }
+  };
+}
+
+/** A new empty database on the given server, so parallel test stacks never share one. */
+async function createDatabase(serverUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `selvara_t_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`;
+  const admin = new pg.Client({ connectionString: serverUrl });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: serverUrl });
+      await c.connect();
+      await c.query(`drop database if exists ${name} with (force)`).catch(() => {});
+      await c.end();
     }
   };
 }
