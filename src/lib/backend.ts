@@ -1,0 +1,7 @@
+import { createClient } from '@supabase/supabase-js';
+import { env } from '$lib/config/env';
+
+/** The one backend client of the app. */
+export const backend = createClient(env.PUBLIC_SUPABASE_URL, env.PUBLIC_SUPABASE_ANON_KEY, {
+	auth: { detectSessionInUrl: false, persistSession: true, autoRefreshToken: true }
+});

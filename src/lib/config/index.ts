@@ -1,0 +1,4 @@
+export { env, productionOrigin, type PublicEnv } from './env';
+export { appVersion } from './version';
+export { getReleaseApkUrl, latestReleaseApkUrl } from './release';
+export { toAppUrl } from './app-url';

@@ -1,0 +1,2 @@
+/** The version of this build. */
+export const appVersion = '1.56';
