@@ -1,0 +1,102 @@
+-- Change capture for realtime postgres_changes. Every table in the
+-- `supabase_realtime` publication (a FOR ALL TABLES publication lists every
+-- table in pg_publication_tables, so it is covered too) gets an AFTER row
+-- trigger that writes the change into _stack.changes and notifies the stack
+-- with the new row's id only (notification payloads are capped at 8000 bytes;
+-- the stack reads the row itself). Runs after the migrations on every start;
+-- every statement is safe to run again.
+
+create schema if not exists _stack;
+
+create table if not exists _stack.changes (
+  id bigserial primary key,
+  table_schema text not null,
+  table_name text not null,
+  op text not null check (op in ('INSERT', 'UPDATE', 'DELETE')),
+  new jsonb,
+  old jsonb,
+  commit_ts timestamptz not null default now()
+);
+create index if not exists changes_commit_ts_idx on _stack.changes (commit_ts);
+
+-- Runs as the owner, so that a write by an API role can log its change.
+-- The whole old row is kept; the stack decides how much of it a subscriber
+-- sees (primary key only unless the table has REPLICA IDENTITY FULL and no
+-- row-level security).
+create or replace function _stack.capture_change() returns trigger
+language plpgsql security definer set search_path = pg_catalog as $$
+declare
+  cid bigint;
+begin
+  insert into _stack.changes (table_schema, table_name, op, new, old)
+  values (tg_table_schema, tg_table_name, tg_op,
+          case when tg_op = 'DELETE' then null else to_jsonb(new) end,
+          case when tg_op = 'INSERT' then null else to_jsonb(old) end)
+  returning id into cid;
+  perform pg_notify('_stack_changes', cid::text);
+  return null;
+end $$;
+revoke all on function _stack.capture_change() from public;
+
+-- Puts the capture trigger on every published table and takes it off tables
+-- that left the publication.
+create or replace function _stack.sync_realtime_capture() returns void
+language plpgsql set search_path = pg_catalog as $$
+declare
+  r record;
+begin
+  for r in
+    select distinct c.oid, p.schemaname, p.tablename
+      from pg_publication_tables p
+      join pg_namespace n on n.nspname = p.schemaname
+      join pg_class c on c.relnamespace = n.oid and c.relname = p.tablename
+     where p.pubname = 'supabase_realtime'
+       and p.schemaname <> '_stack'
+       and c.relkind in ('r', 'p')
+       and not exists (select 1 from pg_trigger t where t.tgrelid = c.oid and t.tgname = '_stack_capture_changes')
+  loop
+    execute format('create trigger _stack_capture_changes after insert or update or delete on %I.%I
+                    for each row execute function _stack.capture_change()', r.schemaname, r.tablename);
+  end loop;
+  for r in
+    select n.nspname, c.relname
+      from pg_trigger t
+      join pg_class c on c.oid = t.tgrelid
+      join pg_namespace n on n.oid = c.relnamespace
+     where t.tgname = '_stack_capture_changes'
+       and not t.tgisinternal
+       and t.tgparentid = 0
+       and not exists (select 1 from pg_publication_tables p
+                        where p.pubname = 'supabase_realtime' and p.schemaname = n.nspname and p.tablename = c.relname)
+  loop
+    execute format('drop trigger _stack_capture_changes on %I.%I', r.nspname, r.relname);
+  end loop;
+end $$;
+
+-- Tables added to the publication (or created, for FOR ALL TABLES) while the
+-- stack runs get their trigger at once, and the stack drops its cached table
+-- descriptions when a table changes. Event triggers need a superuser; without
+-- one the sync above still runs at every start.
+create or replace function _stack.on_realtime_ddl() returns event_trigger
+language plpgsql set search_path = pg_catalog as $$
+begin
+  begin
+    perform _stack.sync_realtime_capture();
+  exception when others then
+    raise warning 'realtime change capture: %', sqlerrm;
+  end;
+  perform pg_notify('_stack_schema', tg_tag);
+end $$;
+
+do $$
+begin
+  if not exists (select 1 from pg_event_trigger where evtname = '_stack_realtime_ddl') then
+    create event trigger _stack_realtime_ddl on ddl_command_end
+      when tag in ('CREATE TABLE', 'ALTER TABLE', 'DROP TABLE', 'CREATE PUBLICATION', 'ALTER PUBLICATION', 'DROP PUBLICATION')
+      execute function _stack.on_realtime_ddl();
+  end if;
+exception when insufficient_privilege then
+  raise notice 'realtime: no event trigger without superuser; published tables are synced at start';
+end $$;
+
+select _stack.sync_realtime_capture();
