@@ -1,0 +1,103 @@
+/**
+ * The one helper for requests to the organisation's `/api/` server: JSON
+ * body, `Authorization: Bearer <access token>` when a session exists, errors
+ * read from the answer's `error` field, and one retry after a 401 for the
+ * operations that ask for it (the session is refreshed first).
+ */
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+export interface ApiRequest {
+  method?: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+  /** sent as JSON */
+  body?: unknown;
+  headers?: Record<string, string>;
+  /** refresh the session and retry once when the server answers 401 */
+  retryOn401?: boolean;
+  /** leave the Authorization header out (the forgotten-password request) */
+  anonymous?: boolean;
+}
+
+export interface ApiResult<T = unknown> {
+  ok: boolean;
+  /** HTTP status; 0 when no answer arrived */
+  status: number;
+  /** the parsed JSON answer, or null */
+  data: T | null;
+  /** the answer's `error` text, or the network error's message; null on success */
+  error: string | null;
+}
+
+export type ApiFetch = <T = unknown>(path: string, request?: ApiRequest) => Promise<ApiResult<T>>;
+
+export interface ApiFetchOptions {
+  /** the backend client whose session supplies the token */
+  client: SupabaseClient | (() => SupabaseClient | Promise<SupabaseClient>);
+  fetch?: typeof fetch;
+  /** prefixed to relative paths; empty in the app, where paths are relative to the page */
+  baseUrl?: string;
+}
+
+function errorText(data: unknown): string | null {
+  if (data && typeof data === 'object' && 'error' in data) {
+    const e = (data as { error: unknown }).error;
+    if (typeof e === 'string') return e;
+    if (e && typeof e === 'object' && 'message' in e && typeof (e as { message: unknown }).message === 'string') {
+      return (e as { message: string }).message;
+    }
+  }
+  return null;
+}
+
+export function createApiFetch({ client, fetch: fetchImpl, baseUrl = '' }: ApiFetchOptions): ApiFetch {
+  const getClient = typeof client === 'function' ? client : () => client;
+
+  async function token(refresh: boolean): Promise<string | undefined> {
+    const c = await getClient();
+    if (refresh) {
+      const { data } = await c.auth.refreshSession();
+      return data.session?.access_token;
+    }
+    const { data } = await c.auth.getSession();
+    return data.session?.access_token;
+  }
+
+  async function send<T>(url: string, req: ApiRequest, refresh: boolean): Promise<ApiResult<T>> {
+    const headers: Record<string, string> = { ...(req.headers ?? {}) };
+    if (req.body !== undefined) headers['Content-Type'] = 'application/json';
+    if (!req.anonymous) {
+      const t = await token(refresh);
+      if (t) headers.Authorization = `Bearer ${t}`;
+    }
+    const res = await (fetchImpl ?? fetch)(url, {
+      method: req.method ?? (req.body !== undefined ? 'POST' : 'GET'),
+      headers,
+      body: req.body !== undefined ? JSON.stringify(req.body) : undefined
+    });
+    const text = await res.text();
+    let data: T | null = null;
+    if (text) {
+      try {
+        data = JSON.parse(text) as T;
+      } catch {
+        data = null;
+      }
+    }
+    return { ok: res.ok, status: res.status, data, error: res.ok ? null : errorText(data) };
+  }
+
+  return async function apiFetch<T = unknown>(path: string, request: ApiRequest = {}): Promise<ApiResult<T>> {
+    const url = /^[a-z][a-z0-9+.-]*:/i.test(path) ? path : baseUrl + path;
+    try {
+      const first = await send<T>(url, request, false);
+      if (first.status === 401 && request.retryOn401 && !request.anonymous) return await send<T>(url, request, true);
+      return first;
+    } catch (err) {
+      return { ok: false, status: 0, data: null, error: err instanceof Error ? err.message : String(err) };
+    }
+  };
+}
+
+/** `/api/` requests of the app, with the app's backend session. */
+export const apiFetch: ApiFetch = createApiFetch({
+  client: async () => (await import('$lib/backend')).backend
+});
