@@ -1,0 +1,122 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { test as base, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { startStack, type Stack } from '../../stack/server.ts';
+import { E2E_ANON_KEY, E2E_APP_DIR, E2E_ORIGIN, E2E_PORT } from './settings.ts';
+
+export const test = base;
+export { expect };
+
+export interface StackHandle {
+  /** The running stack (throws when stopped). */
+  readonly stack: Stack;
+  readonly running: boolean;
+  /** An official client with the service key (no session kept). */
+  admin(): SupabaseClient;
+  /** Closes the server: the origin stops answering, as when the device is offline. */
+  stop(): Promise<void>;
+}
+
+/**
+ * A fresh stack for the spec file that calls this: started before its first
+ * test on the test port, serving the test build, with its data in a
+ * temporary folder; stopped and removed after its last test.
+ */
+export function useStack(): StackHandle {
+  let stack: Stack | undefined;
+  let dataDir: string | undefined;
+  const handle: StackHandle = {
+    get stack() {
+      if (!stack) throw new Error('the stack is not running');
+      return stack;
+    },
+    get running() {
+      return stack !== undefined;
+    },
+    admin() {
+      return createClient(E2E_ORIGIN, handle.stack.config.serviceRoleKey, {
+        auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+        realtime: { transport: WebSocket as never }
+      });
+    },
+    async stop() {
+      const s = stack;
+      stack = undefined;
+      await s?.close();
+    }
+  };
+  base.beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'selvara-e2e-'));
+    try {
+      stack = await startStack({ mode: 'test', host: '127.0.0.1', port: E2E_PORT, appDir: E2E_APP_DIR, dataDir, anonKey: E2E_ANON_KEY });
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') throw new Error(`port ${E2E_PORT} is in use: the browser tests need it (E2E_PORT to change)`);
+      throw e;
+    }
+  });
+  base.afterAll(async () => {
+    await handle.stop();
+    if (dataDir) await rm(dataDir, { recursive: true, force: true });
+  });
+  return handle;
+}
+
+export interface TestUser {
+  id: string;
+  email: string;
+  password: string;
+}
+
+/** A new confirmed account on the stack, made through the auth admin API. */
+export async function createUser(h: StackHandle, over: { email?: string; fullName?: string } = {}): Promise<TestUser> {
+  const email = over.email ?? `e2e-${randomBytes(5).toString('hex')}@example.test`;
+  const password = randomBytes(12).toString('base64url');
+  const { data, error } = await h.admin().auth.admin.createUser({
+    email,
+    password,
+    email_confirm: true,
+    user_metadata: { full_name: over.fullName ?? 'Pengguna Uji' }
+  });
+  if (error || !data.user) throw new Error(`createUser: ${error?.message ?? 'no user'}`);
+  return { id: data.user.id, email, password };
+}
+
+/**
+ * A browser context that is signed in as `user`: the password sign-in runs
+ * through the stack's auth, and the session it gives is put where the app's
+ * backend client keeps it (its local storage on the app's origin).
+ */
+export async function signedInContext(browser: Browser, user: TestUser): Promise<{ context: BrowserContext; page: Page }> {
+  const stored = new Map<string, string>();
+  const client = createClient(E2E_ORIGIN, E2E_ANON_KEY, {
+    auth: {
+      persistSession: true,
+      autoRefreshToken: false,
+      detectSessionInUrl: false,
+      storage: {
+        getItem: (k) => stored.get(k) ?? null,
+        setItem: (k, v) => void stored.set(k, v),
+        removeItem: (k) => void stored.delete(k)
+      }
+    },
+    realtime: { transport: WebSocket as never }
+  });
+  const { error } = await client.auth.signInWithPassword({ email: user.email, password: user.password });
+  if (error) throw new Error(`sign-in of ${user.email}: ${error.message}`);
+  const context = await browser.newContext({
+    storageState: { cookies: [], origins: [{ origin: E2E_ORIGIN, localStorage: [...stored].map(([name, value]) => ({ name, value })) }] }
+  });
+  return { context, page: await context.newPage() };
+}
+
+/** Waits until the service worker controls the page (it claims open pages once active). */
+export async function workerControls(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}

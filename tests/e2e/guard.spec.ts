@@ -1,0 +1,113 @@
+import { createUser, expect, signedInContext, test, useStack, type TestUser } from './fixtures.ts';
+import { E2E_ORIGIN } from './settings.ts';
+
+const stack = useStack();
+
+test.describe('signed out', () => {
+  // Every path outside /auth and /docs, with a query and hash that the redirect drops.
+  const guarded = [
+    '/',
+    '/absensi',
+    '/absensi/seragam',
+    '/admin?tab=users&view=list',
+    '/chat',
+    '/chat/history',
+    '/chat/room-123',
+    '/notifications?notifId=42',
+    '/panduan',
+    '/profile',
+    '/tasks?taskId=abc#detail',
+    '/tasks?create=1&collaboratorId=u1',
+    '/no-such-page'
+  ];
+  for (const path of guarded) {
+    test(`${path} lands on /auth`, async ({ page }) => {
+      await page.goto(path);
+      await expect(page).toHaveURL(`${E2E_ORIGIN}/auth`);
+      await expect(page.getByRole('heading', { name: 'Masuk' })).toBeVisible();
+    });
+  }
+
+  const open: [path: string, heading: string][] = [
+    ['/docs/intro', 'Pengenalan'],
+    ['/docs/install', 'Instalasi Aplikasi'],
+    ['/docs/dashboard', 'Panduan Dashboard'],
+    ['/docs/presensi', 'Panduan Presensi'],
+    ['/docs/tasks', 'Panduan Tugas'],
+    ['/docs/chat', 'Panduan Chat'],
+    ['/docs/profile', 'Panduan Profil'],
+    ['/docs/faq', 'FAQ'],
+    ['/auth', 'Masuk'],
+    ['/auth/reset', 'Atur Ulang Kata Sandi']
+  ];
+  for (const [path, heading] of open) {
+    test(`${path} stays open`, async ({ page }) => {
+      await page.goto(path);
+      await expect(page.getByRole('heading', { name: heading, exact: true })).toBeVisible();
+      await expect(page).toHaveURL(`${E2E_ORIGIN}${path}`);
+    });
+  }
+
+  test('/docs goes on to /docs/intro', async ({ page }) => {
+    await page.goto('/docs');
+    await expect(page).toHaveURL(`${E2E_ORIGIN}/docs/intro`);
+    await expect(page.getByRole('heading', { name: 'Pengenalan' })).toBeVisible();
+  });
+
+  test('a client-side navigation is guarded too', async ({ page }) => {
+    await page.goto('/docs/faq');
+    await expect(page.getByRole('heading', { name: 'FAQ' })).toBeVisible();
+    await page.evaluate(() => {
+      const a = document.createElement('a');
+      a.href = '/tasks?taskId=7';
+      a.textContent = 'go';
+      document.body.append(a);
+      a.click();
+    });
+    await expect(page).toHaveURL(`${E2E_ORIGIN}/auth`);
+    await expect(page.getByRole('heading', { name: 'Masuk' })).toBeVisible();
+  });
+});
+
+test.describe('signed in', () => {
+  let user: TestUser;
+  test.beforeAll(async () => {
+    user = await createUser(stack);
+  });
+
+  const cases: [asked: string, lands: string, heading: string][] = [
+    ['/auth', '/', 'Beranda'],
+    ['/auth?next=/tasks', '/', 'Beranda'],
+    ['/auth/reset', '/auth/reset', 'Atur Ulang Kata Sandi'],
+    ['/panduan', '/docs/intro', 'Pengenalan'],
+    ['/tasks?taskId=abc', '/tasks?taskId=abc', 'Tugas'],
+    ['/chat/history', '/chat/history', 'Riwayat Panggilan'],
+    ['/docs/faq', '/docs/faq', 'FAQ']
+  ];
+  for (const [asked, lands, heading] of cases) {
+    test(`${asked} → ${lands}`, async ({ browser }) => {
+      const { context, page } = await signedInContext(browser, user);
+      await page.goto(asked);
+      await expect(page).toHaveURL(`${E2E_ORIGIN}${lands}`);
+      await expect(page.getByRole('heading', { name: heading, exact: true })).toBeVisible();
+      await context.close();
+    });
+  }
+
+  test('/chat/<id> opens that room; "history" is never a room id', async ({ browser }) => {
+    const { context, page } = await signedInContext(browser, user);
+    await page.goto('/chat/5f1c-room');
+    await expect(page.locator('[data-room-id="5f1c-room"]')).toBeVisible();
+    await page.goto('/chat/history');
+    await expect(page.locator('[data-room-id]')).toHaveCount(0);
+    await context.close();
+  });
+
+  test('a path that matches no route shows the error screen', async ({ browser }) => {
+    const { context, page } = await signedInContext(browser, user);
+    await page.goto('/no-such-page');
+    await expect(page).toHaveURL(`${E2E_ORIGIN}/no-such-page`);
+    await expect(page.getByRole('heading', { name: '404' })).toBeVisible();
+    await context.close();
+  });
+});
