@@ -1,0 +1,205 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestStack, type TestStack } from '../testing.ts';
+import type { AuthServiceApi } from '../auth/service.ts';
+
+const fixtures = new URL('./fixtures', import.meta.url).pathname;
+
+interface PushLogEntry {
+  userIds: string[];
+  title: string;
+  message: string;
+  data: Record<string, unknown>;
+  notificationIds: Record<string, string>;
+  delivered: string[];
+}
+
+let t: TestStack;
+let sender: SupabaseClient;
+let senderToken: string;
+const ids: string[] = [];
+
+async function pushLog(stack: TestStack = t): Promise<PushLogEntry[]> {
+  return (await fetch(`${stack.url}/__dev/push-log`)).json();
+}
+
+async function signedIn(stack: TestStack, email: string) {
+  const auth = stack.stack.ctx.services.auth as AuthServiceApi;
+  const u = await auth.createUser({ email, password: 'secret-pw', email_confirm: true });
+  const c = stack.client();
+  const { data, error } = await c.auth.signInWithPassword({ email, password: 'secret-pw' });
+  if (error) throw error;
+  return { id: u.id, c, token: data.session!.access_token };
+}
+
+const invokeRaw = (headers: Record<string, string>, body: unknown = { user_id: ids[0], title: 't', message: 'm', data: {} }) =>
+  fetch(`${t.url}/functions/v1/send-push`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
+
+beforeAll(async () => {
+  t = await startTestStack({ migrationsDir: fixtures });
+  const s = await signedIn(t, 'sender@example.test');
+  sender = s.c;
+  senderToken = s.token;
+  for (const e of ['r1@example.test', 'r2@example.test', 'r3@example.test']) ids.push((await signedIn(t, e)).id);
+}, 30_000);
+
+afterAll(async () => {
+  await t?.close();
+});
+
+describe('send-push', () => {
+  it.each([
+    {
+      form: 'single',
+      body: () => ({ user_id: ids[0], title: 'Pesan baru', message: 'Halo', data: { type: 'chat_message', url: '/chat/room-1' } }),
+      userIds: () => [ids[0]],
+      title: 'Pesan baru',
+      message: 'Halo'
+    },
+    {
+      form: 'bulk',
+      body: () => ({ user_ids: [ids[0], ids[1], ids[1]], title: 'Tugas baru', message: 'Cek tugas', data: { type: 'task_assigned', task_id: 'x' } }),
+      userIds: () => [ids[0], ids[1]],
+      title: 'Tugas baru',
+      message: 'Cek tugas'
+    },
+    {
+      form: 'push only',
+      body: () => ({ user_ids: [ids[2]], title: '', message: '', data: { type: 'call_cancel', roomId: 'room-9' } }),
+      userIds: () => [ids[2]],
+      title: '',
+      message: ''
+    }
+  ])('$form form is answered 200 and recorded', async ({ body, userIds, title, message }) => {
+    const before = (await pushLog()).length;
+    const { data, error } = await sender.functions.invoke('send-push', { body: body() });
+    expect(error).toBeNull();
+    expect(data).toEqual({ ok: true, sent: 0 });
+    const log = await pushLog();
+    expect(log).toHaveLength(before + 1);
+    expect(log.at(-1)).toMatchObject({ userIds: userIds(), title, message, data: body().data, delivered: [] });
+  });
+
+  it('names the newest inbox row of the push type from the last minute for each recipient', async () => {
+    const db = t.stack.db;
+    const insert = (user: string, type: string, ago: string) =>
+      db.query<{ id: string }>(
+        `insert into public.notifications (user_id, type, title, created_at) values ($1, $2, 'x', (now() at time zone 'utc') - $3::interval) returning id`,
+        [user, type, ago]
+      );
+    await insert(ids[0], 'leave_request', '5 minutes');
+    const older = await insert(ids[0], 'leave_request', '20 seconds');
+    const newest = await insert(ids[0], 'leave_request', '1 second');
+    await insert(ids[0], 'chat_message', '0 seconds');
+    const onlyOld = await insert(ids[1], 'leave_request', '2 minutes');
+
+    const { error } = await sender.functions.invoke('send-push', {
+      body: { user_ids: [ids[0], ids[1]], title: 'Pengajuan cuti', message: 'Budi mengajukan cuti', data: { type: 'leave_request' } }
+    });
+    expect(error).toBeNull();
+    const entry = (await pushLog()).at(-1)!;
+    expect(entry.notificationIds).toEqual({ [ids[0]]: newest.rows[0].id });
+    expect(entry.notificationIds[ids[0]]).not.toBe(older.rows[0].id);
+    expect(Object.values(entry.notificationIds)).not.toContain(onlyOld.rows[0].id);
+  });
+
+  it.each([
+    { name: 'no Authorization header', headers: () => ({}) },
+    { name: 'the publishable key', headers: () => ({ authorization: `Bearer ${t.anonKey}`, apikey: t.anonKey }) },
+    { name: 'a forged token', headers: () => ({ authorization: `Bearer ${senderToken.slice(0, -4)}AAAA` }) },
+    {
+      name: 'an expired token',
+      headers: () => {
+        const claims = JSON.parse(Buffer.from(senderToken.split('.')[1], 'base64url').toString());
+        return { authorization: `Bearer ${t.stack.ctx.signAccessToken({ ...claims, exp: Math.floor(Date.now() / 1000) - 1 })}` };
+      }
+    }
+  ])('refuses $name with 401 and records nothing', async ({ headers }) => {
+    const before = (await pushLog()).length;
+    const r = await invokeRaw(headers());
+    expect(r.status).toBe(401);
+    expect(typeof (await r.json()).message).toBe('string');
+    expect(await pushLog()).toHaveLength(before);
+  });
+
+  it('the signed-out client gets an error answer', async () => {
+    const { error } = await t.client().functions.invoke('send-push', { body: { user_id: ids[0], title: 'x', message: 'y', data: {} } });
+    expect((error as { context?: Response }).context?.status).toBe(401);
+  });
+
+  it.each([
+    { name: 'no recipients', body: { user_ids: [], title: 'x', message: 'y' } },
+    { name: 'recipients that are not ids', body: { user_ids: ['', 42, 'not-a-uuid'], title: 'x', message: 'y' } },
+    { name: 'data that is not an object', body: { user_id: 'IDS0', title: 'x', message: 'y', data: 'oops' } },
+    { name: 'a title that is not text', body: { user_id: 'IDS0', title: { html: 1 }, message: 'y' } },
+    { name: 'a body that is not an object', body: ['IDS0'] }
+  ])('answers 400 to $name', async ({ body }) => {
+    const fixed = JSON.parse(JSON.stringify(body).replaceAll('IDS0', ids[0]));
+    const r = await invokeRaw({ authorization: `Bearer ${senderToken}` }, fixed);
+    expect(r.status).toBe(400);
+    expect(typeof (await r.json()).error).toBe('string');
+  });
+
+  it('answers 404 for a function that does not exist', async () => {
+    const r = await fetch(`${t.url}/functions/v1/no-such-function`, { method: 'POST', headers: { authorization: `Bearer ${senderToken}` } });
+    expect(r.status).toBe(404);
+  });
+
+  it('forwards to the push service when one is configured', async () => {
+    const received: { user_ids: string[]; notification?: { title: string; body: string }; data: Record<string, unknown> }[] = [];
+    const svc: Server = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c) => chunks.push(c));
+      req.on('end', () => {
+        const b = JSON.parse(Buffer.concat(chunks).toString());
+        received.push(b);
+        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ delivered: b.user_ids.slice(0, 1) }));
+      });
+    });
+    await new Promise<void>((r) => svc.listen(0, '127.0.0.1', () => r()));
+    t.stack.config.pushServiceUrl = `http://127.0.0.1:${(svc.address() as AddressInfo).port}/push`;
+    try {
+      const row = await t.stack.db.query<{ id: string }>(`insert into public.notifications (user_id, type, title) values ($1, 'task_comment', 'x') returning id`, [ids[2]]);
+      const { data, error } = await sender.functions.invoke('send-push', {
+        body: { user_ids: [ids[1], ids[2]], title: 'Komentar', message: 'Ada komentar baru', data: { type: 'task_comment', url: '/tasks/1' } }
+      });
+      expect(error).toBeNull();
+      expect(data).toEqual({ ok: true, sent: 2 });
+      const forRow = received.find((p) => p.user_ids.includes(ids[2]))!;
+      expect(forRow.user_ids).toEqual([ids[2]]);
+      expect(forRow.notification).toEqual({ title: 'Komentar', body: 'Ada komentar baru' });
+      expect(forRow.data).toMatchObject({ type: 'task_comment', title: 'Komentar', body: 'Ada komentar baru', notification_id: row.rows[0].id, notificationId: row.rows[0].id, url: '/tasks/1' });
+      const other = received.find((p) => p.user_ids.includes(ids[1]))!;
+      expect(other.data.notification_id).toBeUndefined();
+      expect((await pushLog()).at(-1)!.delivered.sort()).toEqual([ids[1], ids[2]].sort());
+
+      // A data-only push goes out without a visible part and with the data as sent.
+      received.length = 0;
+      await sender.functions.invoke('send-push', { body: { user_ids: [ids[0]], title: '', message: '', data: { type: 'call_cancel', roomId: 'r' } } });
+      expect(received).toEqual([{ user_ids: [ids[0]], data: { type: 'call_cancel', roomId: 'r' } }]);
+    } finally {
+      t.stack.config.pushServiceUrl = undefined;
+      await new Promise((r) => svc.close(r));
+    }
+  });
+
+  it('without a notifications table the push is still recorded', async () => {
+    const empty = await mkdtemp(join(tmpdir(), 'fn-empty-'));
+    const bare = await startTestStack({ migrationsDir: empty });
+    try {
+      const s = await signedIn(bare, 'solo@example.test');
+      const { data, error } = await s.c.functions.invoke('send-push', { body: { user_id: s.id, title: 'a', message: 'b', data: { type: 'x' } } });
+      expect(error).toBeNull();
+      expect(data).toEqual({ ok: true, sent: 0 });
+      expect((await pushLog(bare)).map((p) => [p.userIds, p.notificationIds])).toEqual([[[s.id], {}]]);
+    } finally {
+      await bare.close();
+      await rm(empty, { recursive: true, force: true });
+    }
+  }, 20_000);
+});
