@@ -1,10 +1,35 @@
 import type { Module, StackContext } from '../context.ts';
 import { sendJson } from '../http.ts';
+import * as health from './health.ts';
+import { Router, TEXT, apiError, makeRequest } from './router.ts';
 
-export function mount(_ctx: StackContext): Module {
+/** Endpoint areas: each registers its `METHOD /api/…` handlers. */
+const areas: { register(r: Router, ctx: StackContext): void }[] = [health];
+
+/**
+ * The organisation's `/api/` server. Handlers check the caller themselves with
+ * `requireUser` / `requireAdmin` (router.ts); failures answer `{error}`. The
+ * router is also published as `ctx.services.api` for modules that add endpoints.
+ */
+export function mount(ctx: StackContext): Module {
+  const router = new Router();
+  for (const a of areas) a.register(router, ctx);
+  ctx.services.api = router;
   return {
-    async handle(_req, res) {
-      sendJson(res, 501, { error: 'not implemented' });
+    async handle(req, res, url) {
+      const found = router.match(req.method ?? 'GET', url.pathname);
+      if (!('handler' in found)) {
+        if (found.allowed.length) throw Object.assign(apiError(405, TEXT.badMethod), { headers: { allow: found.allowed.join(', ') } });
+        throw apiError(404, TEXT.notFound);
+      }
+      const out = await found.handler(makeRequest(ctx, req, url, found.params));
+      const status = out.status ?? 200;
+      if (status === 204 || out.body === undefined) {
+        res.writeHead(status === 200 && out.body === undefined ? 204 : status, out.headers ?? {});
+        res.end();
+        return;
+      }
+      sendJson(res, status, out.body, { 'cache-control': 'no-store', ...out.headers });
     }
   };
 }
