@@ -106,8 +106,8 @@ export async function benchRealtime(): Promise<BenchResult[]> {
     }
 
     return [
-      summary('realtime delivery (insert → event at a second client)', insertSamples, 'p50 ≤ 10 ms, p95 ≤ 30 ms'),
-      summary('broadcast delivery (client → client)', castSamples, 'p50 ≤ 5 ms')
+      summary('realtime insert → event, 2nd client', insertSamples, 'p50 ≤ 10 ms, p95 ≤ 30 ms'),
+      summary('broadcast client → client', castSamples, 'p50 ≤ 5 ms')
     ];
   } finally {
     await t.close();

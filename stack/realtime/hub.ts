@@ -60,9 +60,16 @@ export class Hub {
     return c;
   }
 
-  close(): void {
+  /** Says goodbye to every client (close code 1001), cutting off those that do not answer within half a second. */
+  async close(): Promise<void> {
     clearInterval(this.sweeper);
-    for (const c of this.connections) c.terminate(1001, 'server shutting down');
+    const open = [...this.connections];
+    const gone = Promise.all(open.map((c) => new Promise<void>((r) => (c.ws.readyState === 3 ? r() : c.ws.once('close', () => r())))));
+    for (const c of open) c.close(1001, 'server shutting down');
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([gone, new Promise<void>((r) => (timer = setTimeout(r, 500)))]);
+    clearTimeout(timer);
+    for (const c of open) c.terminate();
   }
 
   // ---- channels -----------------------------------------------------------
@@ -256,15 +263,19 @@ export class Connection {
     this.send({ joinRef: f.joinRef, ref: f.ref, topic: f.topic, event: 'phx_reply', payload: { status, response } });
   }
 
-  terminate(code = 1000, reason = ''): void {
-    if (!this.closed) {
-      try {
-        if (code === 1000 && !reason) this.ws.terminate();
-        else this.ws.close(code, reason);
-      } catch {
-        this.ws.terminate();
-      }
+  /** Closes the socket with a close frame. */
+  close(code: number, reason: string): void {
+    try {
+      this.ws.close(code, reason);
+    } catch {
+      this.ws.terminate();
     }
+    this.onClose();
+  }
+
+  /** Drops the socket at once (a dead or broken peer). */
+  terminate(): void {
+    this.ws.terminate();
     this.onClose();
   }
 
@@ -453,6 +464,11 @@ export class Connection {
       ch.destroy();
       return;
     }
+    // Joins of other topics may have completed meanwhile.
+    if (this.channels.size >= this.ctx.config.realtimeMaxChannelsPerConnection) {
+      ch.destroy();
+      return fail('ChannelRateLimitReached: Too many channels');
+    }
     this.channels.set(f.topic, ch);
     this.hub.add(ch);
     for (const b of ch.bindings) this.hub.feed.add(b);
@@ -465,5 +481,10 @@ export class Connection {
     this.reply(f, 'ok', { postgres_changes: echo });
     if (ch.presenceEnabled) this.hub.sendPresenceState(ch);
     if (ch.bindings.length) ch.push('system', { extension: 'postgres_changes', status: 'ok', message: 'Subscribed to PostgreSQL', channel: ch.subTopic });
+    if (isObject(config.broadcast) && config.broadcast.replication_ready === true) {
+      // Asked for by clients that wait until database changes can flow.
+      await this.hub.feed.ready;
+      ch.push('system', { extension: 'system', status: 'ok', message: 'Replication connection established', channel: ch.subTopic });
+    }
   }
 }

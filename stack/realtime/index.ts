@@ -128,7 +128,7 @@ export function mount(ctx: StackContext): Module {
 
     async close() {
       if (ctx.services.realtime === service) delete ctx.services.realtime;
-      hub.close();
+      await hub.close();
       await new Promise<void>((r) => wss.close(() => r()));
       await feed.close();
     }

@@ -100,7 +100,7 @@ describe('postgres_changes', () => {
   it('sends an inserted row to a member with its typed values, and never to a reader the policy shuts out', async () => {
     const [a, b, anon] = [await userClient(ua), await userClient(ub), t.client()];
     const [ea, eb, en] = [recorder(), recorder(), recorder()];
-    const sub = (c: SupabaseClient, r: ReturnType<typeof recorder>, name: string) =>
+    const sub = (c: SupabaseClient, r: ReturnType<typeof recorder<any>>, name: string) =>
       c
         .channel(name)
         .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages' }, r.push)
@@ -131,6 +131,16 @@ describe('postgres_changes', () => {
     expect(bodies(eb.list)).toEqual(['for B', 'for everyone']);
     expect(bodies(en.list)).toEqual(['for everyone']);
     expect(bodies(ea.list)).toEqual(['for A only', 'for everyone']);
+  });
+
+  it('sends a row that a user wrote through the REST API to another member', async () => {
+    const writer = t.client(token(ua)); // REST as the room A member
+    const reader = await userClient(uab);
+    const ev = recorder();
+    await joined(reader.channel('via-rest').on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages', filter: `room_id=eq.${roomA}` }, ev.push));
+    const { data, error } = await writer.from('messages').insert({ room_id: roomA, author: ua, body: 'through rest' }).select('id').single();
+    expect(error).toBeNull();
+    expect((await ev.next((e) => e.new.id === data!.id, 'the REST insert')).new).toMatchObject({ body: 'through rest', author: ua });
   });
 
   it('sends updates and deletes; an update that hides the row from the reader is not sent', async () => {
@@ -188,7 +198,7 @@ describe('postgres_changes', () => {
     const owner = randomUUID();
     const c = await userClient(ub); // neither owner of the notes nor member of room A
     const names = ['msg-room-a', 'msg-room-b', 'note-owner', 'note-key', 'note-all'] as const;
-    const recs = Object.fromEntries(names.map((n) => [n, recorder()])) as Record<(typeof names)[number], ReturnType<typeof recorder>>;
+    const recs = Object.fromEntries(names.map((n) => [n, recorder()])) as Record<(typeof names)[number], ReturnType<typeof recorder<any>>>;
     const noteId = Number(
       (await t.stack.db.query<{ id: string }>(`insert into public.notes (owner, body) values ($1, 'secret') returning id`, [owner])).rows[0].id
     );
@@ -253,6 +263,13 @@ describe('postgres_changes', () => {
     ]);
   });
 
+  it('tells a client that asked for it when changes can flow', async () => {
+    const c = t.client();
+    const sys = recorder();
+    await joined(c.channel('ready', { config: { broadcast: { replication_ready: true } } }).on('system', {}, sys.push));
+    expect(await sys.next((m) => m.status === 'ok', 'the ready message')).toMatchObject({ status: 'ok', message: 'Replication connection established', channel: 'ready' });
+  });
+
   it('refuses subscriptions it cannot serve with a reason', async () => {
     const c = await userClient(ua);
     const cases: { on: Record<string, unknown>; reason: RegExp }[] = [
@@ -306,6 +323,17 @@ describe('broadcast', () => {
     const res = await sender.channel(topic).httpSend('over-http', { y: 2 });
     expect(res).toEqual({ success: true });
     expect((await rb.next((m) => m.event === 'over-http', 'the HTTP broadcast')).payload).toEqual({ y: 2 });
+
+    // A send before joining goes over HTTP too.
+    const early = sender.channel(`${topic}`);
+    const warn = console.warn;
+    console.warn = () => {};
+    try {
+      expect(await early.send({ type: 'broadcast', event: 'before-join', payload: { z: 3 } })).toBe('ok');
+    } finally {
+      console.warn = warn;
+    }
+    expect((await rb.next((m) => m.event === 'before-join', 'the broadcast sent before joining')).payload).toEqual({ z: 3 });
 
     const noKey = await fetch(`${t.url}/realtime/v1/api/broadcast`, { method: 'POST', headers: { apikey: 'nope', 'content-type': 'application/json' }, body: '{"messages":[]}' });
     expect(noKey.status).toBe(401);
@@ -445,10 +473,17 @@ describe('access tokens', () => {
 describe('limits and bad input', () => {
   it(`holds at most ${MAX_CHANNELS} channels per connection`, async () => {
     const c = await userClient(ua);
-    const chans = Array.from({ length: MAX_CHANNELS }, (_, i) => c.channel(`limit-${i}`));
-    await Promise.all(chans.map(joined));
-    expect((await refused(c, c.channel('limit-over'))).message).toMatch(/Too many channels/);
-    await c.removeChannel(chans[0]);
+    // One more than allowed, all at once, each with a subscription that the server checks asynchronously.
+    const chans = Array.from({ length: MAX_CHANNELS + 1 }, (_, i) =>
+      c.channel(`limit-${i}`).on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages' }, () => {})
+    );
+    const outcomes = await Promise.all(
+      chans.map((ch) => new Promise<string>((resolve) => ch.subscribe((status, err) => resolve(status === 'SUBSCRIBED' ? 'ok' : String(err?.message)))))
+    );
+    expect(outcomes.filter((o) => o === 'ok')).toHaveLength(MAX_CHANNELS);
+    expect(outcomes.filter((o) => o !== 'ok')).toEqual([expect.stringMatching(/ChannelRateLimitReached: Too many channels/)]);
+    await c.removeChannel(chans[outcomes.findIndex((o) => o !== 'ok')]);
+    await c.removeChannel(chans[outcomes.indexOf('ok')]);
     await joined(c.channel('limit-room-again'));
   });
 
