@@ -99,7 +99,8 @@ describe('guards', () => {
     expect((await call(t, '/api/__probe/user', s.token)).status).toBe(401);
   });
 
-  it('without a profiles table nobody is admin', async () => {
+  // Needs a database of its own without the fixture table; a shared DATABASE_URL already has it.
+  it.skipIf(!!process.env.DATABASE_URL)('without a profiles table nobody is admin', async () => {
     const empty = await mkdtemp(join(tmpdir(), 'api-empty-'));
     const bare = await startTestStack({ migrationsDir: empty });
     try {

@@ -426,9 +426,14 @@ describe('wire details', () => {
   it.each([
     { name: 'no API key', headers: {}, status: 401 },
     { name: 'forged API key', headers: { apikey: 'sb_publishable_wrong' }, status: 401 },
-    { name: 'anon key', headers: { apikey: 'ANON' }, status: 200 }
+    { name: 'a user token as API key', headers: { apikey: 'USER' }, status: 401 },
+    { name: 'anon key', headers: { apikey: 'ANON' }, status: 200 },
+    { name: 'service key', headers: { apikey: 'SERVICE' }, status: 200 }
   ])('settings with $name → $status', async ({ headers, status }) => {
-    const h = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v === 'ANON' ? t.anonKey : v]));
+    const a = await account();
+    const { session } = await signIn(a.email, a.password);
+    const keys: Record<string, string> = { ANON: t.anonKey, SERVICE: t.serviceRoleKey, USER: session.access_token };
+    const h = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, keys[v] ?? v]));
     const r = await fetch(`${t.url}/auth/v1/settings`, { headers: h });
     expect(r.status).toBe(status);
     if (status === 200) expect((await r.json()).disable_signup).toBe(true);

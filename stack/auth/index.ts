@@ -59,7 +59,8 @@ export function mount(ctx: StackContext): Module {
     if (looksLikeJwt(key)) {
       try {
         const c = verifyJwt(key, ctx.config.jwtSecret);
-        if (c.role === 'anon' || c.role === 'service_role' || c.role === 'authenticated') return;
+        // Keys signed with the project secret (anon or service role); a user's own token is no API key.
+        if (c.role === 'anon' || c.role === 'service_role') return;
       } catch {
         // falls through to the refusal
       }

@@ -188,7 +188,8 @@ describe('send-push', () => {
     }
   });
 
-  it('without a notifications table the push is still recorded', async () => {
+  // Needs a database of its own without the fixture table; a shared DATABASE_URL already has it.
+  it.skipIf(!!process.env.DATABASE_URL)('without a notifications table the push is still recorded', async () => {
     const empty = await mkdtemp(join(tmpdir(), 'fn-empty-'));
     const bare = await startTestStack({ migrationsDir: empty });
     try {
