@@ -19,10 +19,13 @@
 //   with REPLICA IDENTITY FULL; without it a filtered DELETE listener on a
 //   non-key column receives nothing (the hosted service cannot see the
 //   column either). Clients only rely on `old.id`.
+// - Column privileges hold for every event: a subscriber whose role may not
+//   SELECT the table gets nothing from it, and events carry only the columns
+//   the role may read; a filter may only name such a column.
 // - UPDATE carries `old_record` only with REPLICA IDENTITY FULL (the primary
 //   key only, if row-level security is on).
 
-import type { Database, RequestAuth } from '../db.ts';
+import type { ApiRole, Database, RequestAuth } from '../db.ts';
 import { checkLiteral, FilterError, matches, parseFilters, typeKind, type RowFilter } from './filters.ts';
 
 export type ChangeEvent = 'INSERT' | 'UPDATE' | 'DELETE' | '*';
@@ -42,6 +45,8 @@ export interface TableInfo {
   replicaFull: boolean;
   /** Finds which of a list of primary keys the current role can SELECT; null without a primary key. */
   checkSql: string | null;
+  /** Columns each API role holds the SELECT privilege on; events carry only those. */
+  readable: Record<ApiRole, Set<string>>;
 }
 
 /** The receiving end of postgres_changes events (a joined channel). */
@@ -161,8 +166,11 @@ export class ChangeFeed {
     );
     const r = rel.rows[0];
     if (!r) return null;
-    const cols = await this.db.query<{ name: string; type: string; fmt: string }>(
-      `select a.attname as name, t.typname as type, format_type(a.atttypid, a.atttypmod) as fmt
+    const cols = await this.db.query<{ name: string; type: string; fmt: string; anon: string; authenticated: string; service_role: string }>(
+      `select a.attname as name, t.typname as type, format_type(a.atttypid, a.atttypmod) as fmt,
+              has_column_privilege('anon', a.attrelid, a.attnum, 'SELECT')::text as anon,
+              has_column_privilege('authenticated', a.attrelid, a.attnum, 'SELECT')::text as authenticated,
+              has_column_privilege('service_role', a.attrelid, a.attnum, 'SELECT')::text as service_role
          from pg_attribute a join pg_type t on t.oid = a.atttypid
         where a.attrelid = $1::oid and a.attnum > 0 and not a.attisdropped
         order by a.attnum`,
@@ -192,7 +200,12 @@ export class ChangeFeed {
       pk: pkCols,
       rls: r.rls === 'true',
       replicaFull: r.ident === 'f',
-      checkSql
+      checkSql,
+      readable: {
+        anon: new Set(cols.rows.filter((c) => c.anon === 'true').map((c) => c.name)),
+        authenticated: new Set(cols.rows.filter((c) => c.authenticated === 'true').map((c) => c.name)),
+        service_role: new Set(cols.rows.filter((c) => c.service_role === 'true').map((c) => c.name))
+      }
     };
   }
 
@@ -224,7 +237,8 @@ export class ChangeFeed {
       if (!info) fail(`relation "${schema}.${table}" does not exist`);
       for (const f of filters) {
         const kind = info!.kinds.get(f.column);
-        if (!kind) fail(`invalid column for filter ${f.column}`);
+        // A filter on a column the subscriber may not read would tell its values.
+        if (!kind || !info!.readable[sub.auth.role].has(f.column)) fail(`invalid column for filter ${f.column}`);
         try {
           for (const v of f.values) checkLiteral(kind!, v, f.column);
         } catch (e) {
@@ -331,7 +345,7 @@ export class ChangeFeed {
       const row = (change.op === 'DELETE' ? change.old : change.new) ?? {};
       const subs = new Map<Subscriber, number[]>();
       for (const b of cands) {
-        if (b.sub.closed) continue;
+        if (b.sub.closed || !info.readable[b.sub.auth.role].size) continue;
         if (b.event !== '*' && b.event !== change.op) continue;
         let ok = true;
         for (const f of b.filters) {
@@ -391,10 +405,12 @@ export class ChangeFeed {
 
     for (let i = 0; i < deliveries.length; i++) {
       const { change, info, subs } = deliveries[i];
-      const dataJson = JSON.stringify(this.data(change, info));
+      const byRole = new Map<ApiRole, string>();
       for (const [sub, ids] of subs) {
         if (sub.closed) continue;
         if (change.op !== 'DELETE' && sub.auth.role !== 'service_role' && !visible.get(sub.authKey)?.has(i)) continue;
+        let dataJson = byRole.get(sub.auth.role);
+        if (dataJson === undefined) byRole.set(sub.auth.role, (dataJson = JSON.stringify(this.data(change, info, sub.auth.role))));
         sub.deliver(ids, dataJson);
       }
     }
@@ -415,19 +431,22 @@ export class ChangeFeed {
     return Object.fromEntries(info.pk.map((k) => [k, old[k]]));
   }
 
-  /** The `data` of a postgres_changes message, as the client parses it. */
-  private data(change: Change, info: TableInfo): Record<string, unknown> {
+  /** The `data` of a postgres_changes message, as the client parses it, holding only the columns `role` may read. */
+  private data(change: Change, info: TableInfo, role: ApiRole): Record<string, unknown> {
+    const readable = info.readable[role];
+    const all = readable.size === info.columns.length;
+    const only = (row: Record<string, unknown>) => (all ? row : Object.fromEntries(Object.entries(row).filter(([k]) => readable.has(k))));
     const data: Record<string, unknown> = {
       schema: change.schema,
       table: change.table,
       commit_timestamp: change.ts,
       type: change.op,
-      columns: info.columns,
+      columns: all ? info.columns : info.columns.filter((c) => readable.has(c.name)),
       errors: null
     };
-    if (change.op !== 'DELETE') data.record = change.new ?? {};
+    if (change.op !== 'DELETE') data.record = only(change.new ?? {});
     const old = this.oldRecord(change, info);
-    if (old !== undefined) data.old_record = old;
+    if (old !== undefined) data.old_record = only(old);
     return data;
   }
 }

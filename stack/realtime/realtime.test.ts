@@ -239,6 +239,35 @@ describe('postgres_changes', () => {
     expect((await ev.next((e) => e.old.id === id, 'the delete')).old).toEqual({ id, body: 'gone soon' });
   });
 
+  it('keeps to column privileges: only readable columns, nothing for a role without any, no filter on a hidden column', async () => {
+    const [member, anon] = [await userClient(ua), t.client()];
+    const [em, en] = [recorder(), recorder()];
+    await joined(member.channel('people-m').on('postgres_changes', { event: '*', schema: 'public', table: 'people' }, em.push));
+    await joined(
+      anon
+        .channel('people-anon')
+        .on('postgres_changes', { event: '*', schema: 'public', table: 'people' }, en.push)
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'announcements' }, en.push)
+    );
+    const id = randomUUID();
+    await t.stack.db.query(`insert into public.people (id, name, phone) values ($1, 'Sari', '0812')`, [id]);
+    expect((await em.next((e) => e.eventType === 'INSERT', 'the insert')).new).toEqual({ id, name: 'Sari' });
+    await t.stack.db.query('delete from public.people where id = $1', [id]);
+    await em.next((e) => e.eventType === 'DELETE' && e.old.id === id, 'the delete');
+    await t.stack.db.query(`insert into public.announcements (body) values ('people fence')`);
+    await en.next((e) => e.new?.body === 'people fence', 'the fence at anon');
+    expect(en.list.filter((e) => e.table === 'people')).toEqual([]);
+
+    const hidden = member.channel('people-phone').on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'people', filter: 'phone=eq.0812' }, () => {});
+    expect((await refused(member, hidden)).message).toMatch(/invalid column for filter phone/);
+
+    // A grant while the stack runs is noticed.
+    await t.stack.db.exec('grant select (phone) on public.people to authenticated');
+    const id2 = randomUUID();
+    await t.stack.db.query(`insert into public.people (id, name, phone) values ($1, 'Dewi', '0813')`, [id2]);
+    expect((await em.next((e) => e.new?.id === id2, 'the insert after the grant')).new).toEqual({ id: id2, name: 'Dewi', phone: '0813' });
+  });
+
   it('captures a table added to the publication while the stack runs', async () => {
     await t.stack.db.exec('alter publication supabase_realtime add table public.drafts');
     const c = t.client();
@@ -259,7 +288,8 @@ describe('postgres_changes', () => {
       { rel: 'announcements', n: '1' },
       { rel: 'drafts', n: '1' },
       { rel: 'messages', n: '1' },
-      { rel: 'notes', n: '1' }
+      { rel: 'notes', n: '1' },
+      { rel: 'people', n: '1' }
     ]);
   });
 

@@ -75,7 +75,7 @@ end $$;
 
 -- Tables added to the publication (or created, for FOR ALL TABLES) while the
 -- stack runs get their trigger at once, and the stack drops its cached table
--- descriptions when a table changes. Event triggers need a superuser; without
+-- descriptions when a table or its privileges change. Event triggers need a superuser; without
 -- one the sync above still runs at every start.
 create or replace function _stack.on_realtime_ddl() returns event_trigger
 language plpgsql set search_path = pg_catalog as $$
@@ -90,11 +90,10 @@ end $$;
 
 do $$
 begin
-  if not exists (select 1 from pg_event_trigger where evtname = '_stack_realtime_ddl') then
-    create event trigger _stack_realtime_ddl on ddl_command_end
-      when tag in ('CREATE TABLE', 'ALTER TABLE', 'DROP TABLE', 'CREATE PUBLICATION', 'ALTER PUBLICATION', 'DROP PUBLICATION')
-      execute function _stack.on_realtime_ddl();
-  end if;
+  drop event trigger if exists _stack_realtime_ddl;
+  create event trigger _stack_realtime_ddl on ddl_command_end
+    when tag in ('CREATE TABLE', 'ALTER TABLE', 'DROP TABLE', 'CREATE PUBLICATION', 'ALTER PUBLICATION', 'DROP PUBLICATION', 'GRANT', 'REVOKE')
+    execute function _stack.on_realtime_ddl();
 exception when insufficient_privilege then
   raise notice 'realtime: no event trigger without superuser; published tables are synced at start';
 end $$;
