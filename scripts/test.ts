@@ -5,6 +5,9 @@
  */
 import { spawn } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
+import { mkdtemp } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { findChromium } from './lib/chromium.ts';
 
@@ -23,6 +26,17 @@ function run(label: string, cmd: string, args: string[], env: NodeJS.ProcessEnv 
       done(1);
     });
     child.on('close', (code, signal) => done(code ?? (signal ? 1 : 0)));
+  });
+}
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const s = createServer();
+    s.once('error', fail);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => done(port));
+    });
   });
 }
 
@@ -69,9 +83,11 @@ if (process.env.STACK_TEST_POSTGRES === '1' && !process.env.DATABASE_URL) {
   const pgReport = join(reports, 'vitest-postgres.json');
   rmSync(pgReport, { force: true });
   const server = join(root, 'scripts', 'postgres-server.sh');
+  // Its own port and folder, so it never meets another server on the machine.
+  const pgEnv = { ...process.env, PG_TEST_PORT: String(await freePort()), PG_TEST_DIR: await mkdtemp(join(tmpdir(), 'selvara-pg-')) };
   const url = await new Promise<string | undefined>((done) => {
     console.log('\n=== PostgreSQL server for the stack suite');
-    const child = spawn('bash', [server, 'start'], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn('bash', [server, 'start'], { cwd: root, env: pgEnv, stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     child.stdout.on('data', (d) => (out += d));
     child.on('close', (code) => done(code === 0 ? out.trim().split('\n').pop() : undefined));
@@ -87,9 +103,10 @@ if (process.env.STACK_TEST_POSTGRES === '1' && !process.env.DATABASE_URL) {
       if (f > 0) failures.push(`stack on PostgreSQL: ${f} failed`);
       if (code !== 0 && f === 0) check('stack on PostgreSQL', code || 1);
     } finally {
-      await run('PostgreSQL server stop', 'bash', [server, 'stop']);
+      await run('PostgreSQL server stop', 'bash', [server, 'stop'], pgEnv);
     }
   }
+  rmSync(pgEnv.PG_TEST_DIR, { recursive: true, force: true });
 }
 
 let chromium: string | undefined;
