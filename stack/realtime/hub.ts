@@ -15,14 +15,14 @@ interface PresenceEntry {
   meta: Json & { phx_ref: string };
 }
 
-/** Connections without any message (heartbeats come every 25 s) for this long are closed, as the hosted socket does. */
+/** Connections silent for this long are dropped as dead (the client sends a heartbeat every 25 s). */
 export const IDLE_TIMEOUT_MS = 60_000;
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
 const authKeyOf = (auth: RequestAuth) => `${auth.role}\u0000${JSON.stringify(auth.claims)}`;
 const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/** Reads `exp` from a token whose signature already failed or succeeded; only used for messages. */
+/** The `exp` claim of a token, read without trusting it: only for the text of an error message. */
 function tokenExp(token: string | undefined): number | undefined {
   try {
     const body = JSON.parse(Buffer.from(String(token).split('.')[1] ?? '', 'base64url').toString('utf8'));

@@ -339,6 +339,11 @@ describe('broadcast', () => {
     await chA.send({ type: 'broadcast', event: 'fence', payload: {} });
     await rb.next((m) => m.event === 'fence', 'fence at B');
     expect(rb.list.map((m) => m.event)).toEqual(['hello', 'fence']); // B's own "hi" did not come back
+
+    // Bytes travel as bytes.
+    await chA.send({ type: 'broadcast', event: 'bytes', payload: new Uint8Array([0, 1, 254, 255]).buffer });
+    const bytes = await rb.next((m) => m.event === 'bytes', 'the binary payload');
+    expect([...new Uint8Array(bytes.payload)]).toEqual([0, 1, 254, 255]);
   });
 
   it('delivers broadcasts sent by server code and over HTTP', async () => {
