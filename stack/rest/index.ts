@@ -423,6 +423,8 @@ export function mount(ctx: StackContext): Module {
       try {
         const path = url.pathname.slice(PREFIX.length).replace(/^\/+/, '');
         auth = ctx.authenticate(req);
+        // Postgres text cannot hold NUL; refuse it before it reaches a query.
+        if (/%00/.test(url.pathname + url.search)) throw restError(400, 'PGRST100', 'NUL characters are not allowed in the request URL');
         checkProfile(req, method);
         const cat = await current();
         const st: RequestState = { req, res, url, method, auth, cat, prefer: parsePrefer(req.headers.prefer), accept: parseAccept(headerOf(req, 'accept')) };

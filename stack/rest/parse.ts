@@ -46,9 +46,12 @@ export interface OrderTerm {
 }
 
 const IDENT = /[\p{L}\p{N}_$ ]/u;
+/** Nesting limits for embeds and logic trees, far above what a client sends. */
+const MAX_DEPTH = 24;
 
 class Cursor {
   i = 0;
+  depth = 0;
   constructor(
     public s: string,
     public what: string
@@ -125,6 +128,7 @@ export function parseSelect(s: string): SelectItem[] {
 }
 
 function selectList(c: Cursor, nested: boolean): SelectItem[] {
+  if (nested && ++c.depth > MAX_DEPTH) c.fail(`at most ${MAX_DEPTH} levels of embedding`);
   const items: SelectItem[] = [];
   if (nested && c.peek() === ')') return items;
   if (!nested && c.done) return items;
@@ -168,6 +172,7 @@ function selectItem(c: Cursor): SelectItem {
     c.expect('(');
     const select = selectList(c, true);
     c.expect(')');
+    c.depth--;
     return { kind: 'embed', name, alias, hint, join, spread, select };
   }
   const json = jsonPath(c);
@@ -306,6 +311,7 @@ export function parseLogic(op: 'and' | 'or', negate: boolean, raw: string): Logi
 }
 
 function treeList(c: Cursor): LogicNode[] {
+  if (++c.depth > MAX_DEPTH) c.fail(`at most ${MAX_DEPTH} levels of nesting`);
   c.expect('(');
   const out: LogicNode[] = [];
   for (;;) {
@@ -315,6 +321,7 @@ function treeList(c: Cursor): LogicNode[] {
       continue;
     }
     c.expect(')');
+    c.depth--;
     return out;
   }
 }

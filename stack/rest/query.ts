@@ -90,9 +90,9 @@ class Aliases {
   }
 }
 
+/** Output names are quoted identifiers: Postgres would cut longer ones short. */
 function checkAlias(alias: string | undefined): void {
-  if (alias !== undefined && (Buffer.byteLength(alias) > 63 || alias.includes('\0')))
-    throw parseError('select parameter', alias, 'an alias is at most 63 bytes');
+  if (alias !== undefined && Buffer.byteLength(alias) > 63) throw parseError('select parameter', alias, 'an output name is at most 63 bytes');
 }
 
 /** Builds the read tree for `select`, resolving every column and relationship. */
@@ -118,6 +118,7 @@ export function buildNode(cat: Catalog, src: Source, items: SelectItem[], aliase
       if (it.cast && (!cat.types.has(it.cast) || !/^[a-z_][a-z0-9_]*( [a-z]+)?$/.test(it.cast))) throw restError(400, '42704', `type "${it.cast}" does not exist`);
       const last = it.field.json[it.field.json.length - 1];
       const name = it.alias ?? (last && !last.index ? last.key : it.field.name);
+      checkAlias(name);
       node.outputs.push({ kind: 'col', field: it.field, cast: it.cast, name });
     } else {
       checkAlias(it.alias);

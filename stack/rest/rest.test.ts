@@ -152,6 +152,13 @@ const cases: Case[] = [
       { room_id: ROOM2, rooms: { type: 'direct' } }
     ]
   },
+  {
+    name: 'an empty embed filters through !inner without appearing in the output',
+    as: 'ani',
+    run: (c) => c.from('room_members').select('room_id, rooms!inner()').eq('user_id', ANI).eq('rooms.type', 'direct'),
+    data: [{ room_id: ROOM2 }]
+  },
+  { name: 'count() of the whole result', as: 'anon', run: (c) => c.from('tasks').select('count()').eq('status', 'todo'), data: [{ count: 2 }] },
   { name: 'embedded count', as: 'ani', run: (c) => c.from('tasks').select('id, task_comments(count)').in('id', [1, 3]).order('id'), data: [{ id: 1, task_comments: [{ count: 2 }] }, { id: 3, task_comments: [{ count: 0 }] }] },
   { name: 'filter on a resource that is not embedded (PGRST108)', as: 'ani', run: (c) => c.from('tasks').select('id').eq('profiles.full_name', 'x'), error: { code: 'PGRST108', status: 400 } },
 
@@ -339,6 +346,8 @@ const cases: Case[] = [
   { name: 'malformed filter operator (PGRST100)', as: 'anon', run: (c) => c.from('tasks').select('id').filter('priority', 'eqq', 1), error: { code: 'PGRST100', status: 400 } },
   { name: 'malformed logic tree (PGRST100)', as: 'anon', run: (c) => c.from('tasks').select('id').or('status.eq.done,(priority'), error: { code: 'PGRST100', status: 400 } },
   { name: 'malformed select (PGRST100)', as: 'anon', run: (c) => c.from('tasks').select('id, profiles(full_name'), error: { code: 'PGRST100', status: 400 } },
+  { name: 'embeds nested beyond the limit (PGRST100)', as: 'anon', run: (c) => c.from('tasks').select(`id, ${'profiles('.repeat(40)}id${')'.repeat(40)}`), error: { code: 'PGRST100', status: 400 } },
+  { name: 'a NUL in the URL (PGRST100)', as: 'anon', run: (c) => c.from('tasks').select('id').eq('title', 'a\u0000b'), error: { code: 'PGRST100', status: 400 } },
   { name: 'malformed is value (PGRST100)', as: 'anon', run: (c) => c.from('tasks').select('id').filter('due_date', 'is', 'maybe'), error: { code: 'PGRST100', status: 400 } },
   { name: 'invalid value for the column type (22P02 → 400)', as: 'ani', run: (c) => c.from('profiles').select('id').eq('id', 'not-a-uuid'), error: { code: '22P02', status: 400 } },
   { name: 'a quote in a value is data, not SQL', as: 'anon', run: (c) => c.from('tasks').select('id').eq('title', "x'; drop table tasks; --"), data: [] }
@@ -393,11 +402,19 @@ describe('rest wire details', () => {
     expect(r.headers.get('location')).toMatch(/^\/notes\?id=eq\.\d+$/);
   });
 
-  it('reloads the schema cache on request', async () => {
+  it('reloads the schema cache on request and on NOTIFY pgrst', async () => {
     await db().exec(`create table public.late_table (id int primary key); grant select on public.late_table to anon; insert into public.late_table values (7)`);
     expect((await clients.anon.from('late_table').select('id')).error?.code).toBe('PGRST205');
     await (t.stack.ctx.services.restReloadSchema as () => Promise<void>)();
     expect((await clients.anon.from('late_table').select('id')).data).toEqual([{ id: 7 }]);
+
+    await db().exec(`create function public.late_fn() returns int language sql as 'select 8'; notify pgrst, 'reload schema'`);
+    let r = await clients.anon.rpc('late_fn');
+    for (let i = 0; i < 50 && r.error; i++) {
+      await new Promise((done) => setTimeout(done, 20));
+      r = await clients.anon.rpc('late_fn');
+    }
+    expect(r.data).toBe(8);
   });
 
   it('switches a function off and on in test mode', async () => {
@@ -419,7 +436,7 @@ describe('rest wire details', () => {
     const forged = token(t, ANI).replace(/\.[^.]+$/, '.AAAA');
     const r = await clientFor(t, forged).from('tasks').select('id');
     expect(r.status).toBe(401);
-    expect(r.error.code).toBe('PGRST301');
+    expect(r.error?.code).toBe('PGRST301');
     const other = await startTestStack({ migrationsDir: fixtures });
     try {
       const foreign = await clientFor(t, token(other, ANI)).from('notes').select('id');
@@ -472,7 +489,7 @@ describe('rest limits', () => {
     const c = clientFor(small, token(small, BUDI));
     const r = await c.from('notes').insert({ title: 'x'.repeat(10_000) });
     expect(r.status).toBe(413);
-    expect(r.error.message).toMatch(/too large/i);
+    expect(r.error?.message).toMatch(/too large/i);
     expect((await small.stack.db.query(`select count(*)::int as n from notes where length(title) > 100`)).rows[0].n).toBe('0');
     expect((await c.from('notes').insert({ title: 'kecil' }).select('title')).data).toEqual([{ title: 'kecil' }]);
   });
