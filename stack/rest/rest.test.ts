@@ -218,6 +218,8 @@ const cases: Case[] = [
   // --- rpc ---
   { name: 'rpc scalar with a default argument', as: 'anon', run: (c) => c.rpc('add_them', { a: 5 }), data: 15 },
   { name: 'rpc scalar through GET', as: 'anon', run: (c) => c.rpc('add_them', { a: 1, b: 2 }, { get: true }), data: 3 },
+  { name: 'rpc with an array argument (POST)', as: 'anon', run: (c) => c.rpc('sum_all', { p_values: [1, 2, 3] }), data: 6 },
+  { name: 'rpc with an array argument (GET)', as: 'anon', run: (c) => c.rpc('sum_all', { p_values: [4, 5] }, { get: true }), data: 9 },
   { name: 'rpc row is an object', as: 'ani', run: (c) => c.rpc('get_profile', { p_id: BUDI }).select('id, full_name'), data: { id: BUDI, full_name: 'Budi Santoso' } },
   {
     name: 'rpc set in the function order',
@@ -256,6 +258,15 @@ const cases: Case[] = [
     run: (c) => c.from('notes').insert({ title: 'Baru' }).select('title, user_id, is_pinned').single(),
     data: { title: 'Baru', user_id: BUDI, is_pinned: false },
     status: 201
+  },
+  {
+    name: 'insert converts JSON arrays, numbers and timestamps to the column types',
+    as: 'ani',
+    run: (c) => c.from('tasks').insert({ title: 'tmp-types', tags: ['a', 'b c'], estimate: 2.5, due_date: '2026-05-01T08:30:00', created_by: ANI }).select('tags, estimate, due_date, created_at').single(),
+    then: (r) => {
+      expect(r.data).toMatchObject({ tags: ['a', 'b c'], estimate: 2.5, due_date: '2026-05-01T08:30:00' });
+      expect(r.data.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?\+00:00$/);
+    }
   },
   { name: 'insert without select returns nothing (201)', as: 'budi', run: (c) => c.from('notes').insert({ title: 'Diam' }), data: null, status: 201 },
   {
@@ -326,7 +337,7 @@ const cases: Case[] = [
     name: 'delete with filters and select()',
     as: 'ani',
     run: (c) => c.from('tasks').delete().like('title', 'tmp-%').select('title').order('title'),
-    data: [{ title: 'tmp-keep' }, { title: 'tmp-upd-1' }, { title: 'tmp-upd-2' }]
+    data: [{ title: 'tmp-keep' }, { title: 'tmp-types' }, { title: 'tmp-upd-1' }, { title: 'tmp-upd-2' }]
   },
   { name: 'delete of rows RLS hides removes nothing', as: 'budi', run: (c) => c.from('messages').delete().eq('content', 'Selamat pagi').select('id'), data: [] },
   { name: 'delete counted (204)', as: 'budi', run: (c) => c.from('notes').delete({ count: 'exact' }).in('title', ['b1', 'b2']), status: 204, count: 2 },
