@@ -98,7 +98,7 @@ function selectItems(url: URL) {
 }
 
 /** Offset and limit of the top level: query parameters, the Range header, and the row cap. */
-function window(ctx: StackContext, st: RequestState, root: Node): { offset: number; limit: number } {
+function pageWindow(ctx: StackContext, st: RequestState, root: Node): { offset: number; limit: number } {
   let from = root.offset ?? 0;
   let to = root.limit !== undefined ? from + root.limit - 1 : Infinity;
   const range = st.method === 'GET' || st.method === 'HEAD' ? parseRange(headerOf(st.req, 'range')) : undefined;
@@ -116,7 +116,7 @@ function headerOf(req: IncomingMessage, name: string): string | undefined {
 }
 
 async function runRead(ctx: StackContext, st: RequestState, root: Node, opts: { with?: string[]; body: BodyShape; params: Params; readOnly?: boolean }): Promise<void> {
-  const { offset, limit } = window(ctx, st, root);
+  const { offset, limit } = pageWindow(ctx, st, root);
   const count = st.prefer.count !== undefined;
   if (count) st.prefer.applied.push(`count=${st.prefer.count}`);
   const head = st.method === 'HEAD';
@@ -274,7 +274,9 @@ async function update(ctx: StackContext, st: RequestState, rel: Relation): Promi
   const where = targetConditions(st, rep, p, 'UPDATE');
   if (cols.length === 0) {
     // Nothing to change: answer like an update that matched nothing.
-    send(st, st.prefer.return === 'representation' ? 200 : 204, st.prefer.return === 'representation' ? (st.accept.single ? undefined : '[]') : undefined, { 'content-range': '*/*' });
+    if (st.accept.single) throw notSingle(0);
+    const rows = st.prefer.return === 'representation';
+    send(st, rows ? 200 : 204, rows ? '[]' : undefined, { 'content-range': '*/*' });
     return;
   }
   const statement = `UPDATE ${t} AS t0 SET ${cols.map((c) => `${q(c)} = _p.${q(c)}`).join(', ')} FROM json_populate_record(null::${t}, ${p.add(JSON.stringify(body))}::json) _p WHERE ${where}`;

@@ -80,6 +80,8 @@ export interface Embed {
   inner: boolean;
   /** `name()`: used only for filtering, not in the output. */
   hidden: boolean;
+  /** `...name(cols)`: the columns of a to-one resource spread into the parent. */
+  spread: boolean;
   node: Node;
 }
 
@@ -122,7 +124,6 @@ export function buildNode(cat: Catalog, src: Source, items: SelectItem[], aliase
       node.outputs.push({ kind: 'col', field: it.field, cast: it.cast, name });
     } else {
       checkAlias(it.alias);
-      if (it.spread) throw parseError('select parameter', `...${it.name}`, 'spread embeds are not supported by this server');
       if (!src.rel) throw restError(400, 'PGRST200', `Could not find a relationship between '${src.label}' and '${it.name}' in the schema cache`, `Searched for a foreign key relationship between '${src.label}' and '${it.name}' in the schema 'public', but no matches were found.`);
       const rel = resolveRelationship(cat, src.rel, it.name, it.hint);
       const child = buildNode(cat, tableSource(rel.target), it.select, aliases);
@@ -134,8 +135,11 @@ export function buildNode(cat: Catalog, src: Source, items: SelectItem[], aliase
         toOne: rel.card === 'many-to-one' || rel.card === 'one-to-one',
         inner: it.join === 'inner',
         hidden: it.select.length === 0,
+        spread: it.spread,
         node: child
       };
+      if (embed.spread && !embed.toOne)
+        throw restError(400, 'PGRST119', `A spread operation on '${embed.outName}' is not possible`, `'${src.label}' and '${embed.outName}' do not form a many-to-one or one-to-one relationship`);
       node.embeds.push(embed);
       if (!embed.hidden) node.outputs.push({ kind: 'embed', embed });
     }
@@ -351,11 +355,16 @@ function render(node: Node, p: Params, aliases: Aliases, ownFilters = true): Ren
     }
     const r = embedded.get(o.embed)!;
     const x = aliases.next('_e');
+    if (o.embed.spread) return outputNames(o.embed.node).map((n) => `(SELECT ${x}.${q(n)} FROM (${r.inner}) ${x}) AS ${q(n)}`).join(', ');
     if (o.embed.toOne) return `(SELECT row_to_json(${x}) FROM (${r.inner}) ${x}) AS ${q(o.embed.outName)}`;
     return `COALESCE((SELECT json_agg(${x}) FROM (${r.inner}) ${x}), '[]') AS ${q(o.embed.outName)}`;
   });
   const orderBy = orderSql(node, p, aliases);
-  return { where, select: cols.join(', '), orderBy };
+  return { where, select: cols.filter(Boolean).join(', '), orderBy };
+}
+
+function outputNames(node: Node): string[] {
+  return node.outputs.flatMap((o) => (o.kind === 'col' ? [o.name] : o.embed.spread ? outputNames(o.embed.node) : [o.embed.outName]));
 }
 
 function orderSql(node: Node, p: Params, aliases: Aliases): string {

@@ -158,6 +158,16 @@ const cases: Case[] = [
     run: (c) => c.from('room_members').select('room_id, rooms!inner()').eq('user_id', ANI).eq('rooms.type', 'direct'),
     data: [{ room_id: ROOM2 }]
   },
+  {
+    name: 'spread of a to-one embed puts its columns into the row',
+    as: 'ani',
+    run: (c) => c.from('tasks').select('id, ...profiles(creator:full_name, role)').in('id', [3, 4]).order('id'),
+    data: [
+      { id: 3, creator: 'Budi Santoso', role: 'user' },
+      { id: 4, creator: null, role: null }
+    ]
+  },
+  { name: 'spread of a to-many embed (PGRST119)', as: 'ani', run: (c) => c.from('tasks').select('id, ...task_comments(content)'), error: { code: 'PGRST119', status: 400 } },
   { name: 'count() of the whole result', as: 'anon', run: (c) => c.from('tasks').select('count()').eq('status', 'todo'), data: [{ count: 2 }] },
   { name: 'embedded count', as: 'ani', run: (c) => c.from('tasks').select('id, task_comments(count)').in('id', [1, 3]).order('id'), data: [{ id: 1, task_comments: [{ count: 2 }] }, { id: 3, task_comments: [{ count: 0 }] }] },
   { name: 'filter on a resource that is not embedded (PGRST108)', as: 'ani', run: (c) => c.from('tasks').select('id').eq('profiles.full_name', 'x'), error: { code: 'PGRST108', status: 400 } },
