@@ -148,6 +148,11 @@ export function clientRunner(t: TestStack): Runner {
   };
 }
 
+/** The official client signed in as a person (a token from the stack's own signer). */
+export function clientAs(t: TestStack, p: Person): SupabaseClient {
+  return createClientWithToken(t, t.stack.ctx.signAccessToken({ sub: p.id, role: 'authenticated', email: p.email, aud: 'authenticated' }));
+}
+
 function createClientWithToken(t: TestStack, jwt: string): SupabaseClient {
   return createClient(t.url, t.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
@@ -166,4 +171,38 @@ export async function tookEffect(db: Database, a: Attempt, before: Record<string
   if (a.op === 'insert') return before === null && after !== null;
   if (a.op === 'delete') return before !== null && after === null;
   return before !== null && after !== null && JSON.stringify(before) !== JSON.stringify(after);
+}
+
+/**
+ * Storage requests through /storage/v1 with the official client: an insert
+ * is an upload, an update an upload with upsert, a select a listing of the
+ * file's folder, a delete a removal. The key is {bucket_id, name}.
+ */
+export function storageClientRunner(t: TestStack): Runner {
+  const clients = new Map<string, SupabaseClient>();
+  const clientFor = (who: Person | null) => {
+    const k = who?.id ?? 'anon';
+    let c = clients.get(k);
+    if (!c) {
+      c = who ? createClientWithToken(t, t.stack.ctx.signAccessToken({ sub: who.id, role: 'authenticated', email: who.email, aud: 'authenticated' })) : t.client();
+      clients.set(k, c);
+    }
+    return c;
+  };
+  return async (who, a) => {
+    const bucket = clientFor(who).storage.from(String(a.key.bucket_id));
+    const name = String(a.key.name);
+    const body = Buffer.from(`isi ${name} ${Date.now()}`);
+    if (a.op === 'insert' || a.op === 'update') {
+      const { data, error } = await bucket.upload(name, body, { contentType: 'image/jpeg', upsert: a.op === 'update' });
+      return { rows: data ? 1 : 0, error: error?.message ?? null };
+    }
+    if (a.op === 'select') {
+      const slash = name.lastIndexOf('/');
+      const { data, error } = await bucket.list(slash < 0 ? '' : name.slice(0, slash), { search: name.slice(slash + 1) });
+      return { rows: (data ?? []).filter((f) => f.name === name.slice(slash + 1)).length, error: error?.message ?? null };
+    }
+    const { data, error } = await bucket.remove([name]);
+    return { rows: data?.length ?? 0, error: error?.message ?? null };
+  };
 }

@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestStack, type TestStack } from '../../stack/testing.ts';
-import { addPerson, authFor, type Person } from './fixture.ts';
+import { addPerson, authFor, clientAs, type Person } from './fixture.ts';
 import { makeWorld, type World } from './world.ts';
 
 let t: TestStack;
@@ -279,5 +279,44 @@ describe('_wipe_transaction_data', () => {
       expect(await n(kept), kept).toBeGreaterThan(0);
     }
     expect(await q(`select deletion_scheduled_at from public.app_settings`)).toEqual([{ deletion_scheduled_at: null }]);
+  });
+});
+
+describe('through the official client', () => {
+  const as = (p: Person) => clientAs(t, p);
+
+  it('send_notification answers the new id, and a signed-out call is refused', async () => {
+    const { data, error } = await as(w.member).rpc('send_notification', { p_user_id: w.other.id, p_type: 'chat_message', p_title: 'Member Dua', p_message: 'Halo', p_data: { roomId: 'r' } });
+    expect(error).toBeNull();
+    expect(await q(`select user_id, type from public.notifications where id = $1`, [data])).toEqual([{ user_id: w.other.id, type: 'chat_message' }]);
+    const anon = await t.client().rpc('send_notification', { p_user_id: w.other.id, p_type: 'x', p_title: 't', p_message: 'm', p_data: {} });
+    expect(anon.error).not.toBeNull();
+  });
+
+  it("get_rooms_with_unread and mark_as_read answer an error for another user's id", async () => {
+    const c = as(w.other);
+    expect((await c.rpc('get_rooms_with_unread', { p_user_id: w.other.id })).error).toBeNull();
+    expect((await c.rpc('get_rooms_with_unread', { p_user_id: w.member.id })).error?.message).toMatch(/signed-in user/);
+    const room = await w.room(w.member, [w.member, w.other]);
+    expect((await c.rpc('mark_as_read', { p_room_id: room, p_user_id: w.other.id })).error).toBeNull();
+    expect((await c.rpc('mark_as_read', { p_room_id: room, p_user_id: w.member.id })).error?.message).toMatch(/own read mark/);
+    expect(await q(`select user_id from public.chat_participants where room_id = $1 and last_read_at is not null`, [room])).toEqual([{ user_id: w.other.id }]);
+  });
+
+  it('vote_poll answers the vote object', async () => {
+    const poll = await w.poll(await w.room(w.member, [w.member]), w.member);
+    const { data, error } = await as(w.member).rpc('vote_poll', { p_message_id: poll, p_option_id: 'opt_1' });
+    expect(error).toBeNull();
+    expect(data).toMatchObject({ removed: false, vote: { option_id: 'opt_1', user_id: w.member.id } });
+  });
+
+  it('the wipe answers members with an error and runs with the service key', async () => {
+    await w.row('notifications', { user_id: w.member.id, type: 'x' });
+    expect((await as(w.admin).rpc('_wipe_transaction_data')).error).not.toBeNull();
+    expect(Number((await q(`select count(*) as n from public.notifications`))[0].n)).toBeGreaterThan(0);
+    const { data, error } = await t.client(t.serviceRoleKey).rpc('_wipe_transaction_data');
+    expect(error).toBeNull();
+    expect((data as Record<string, number>).notifications).toBeGreaterThan(0);
+    expect(await q(`select count(*) as n from public.notifications`)).toEqual([{ n: '0' }]);
   });
 });

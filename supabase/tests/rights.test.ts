@@ -7,9 +7,8 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestStack, type TestStack } from '../../stack/testing.ts';
-import { addPerson, readAsOwner, tookEffect, type Attempt, type Person, type Runner } from './fixture.ts';
+import { addPerson, clientRunner, readAsOwner, sqlRunner, tookEffect, type Attempt, type Person, type Runner } from './fixture.ts';
 import { del, ins, makeWorld, newId, sel, upd, type World } from './world.ts';
-import { pickRunner } from './runner.ts';
 
 type Actor = 'anon' | 'member' | 'other' | 'admin';
 type Case = [Actor, string, 'allowed' | 'refused', (w: World) => Promise<Attempt>];
@@ -27,7 +26,7 @@ const cases: Case[] = [
   ['member', 'profiles: make oneself admin together with other fields', 'refused', async (w) => upd('profiles', { id: w.member.id }, { full_name: 'X', role: 'admin' })],
   ['other', "profiles: edit a colleague's details", 'refused', async (w) => upd('profiles', { id: w.member.id }, { full_name: 'Diubah' })],
   ['other', "profiles: change a colleague's role", 'refused', async (w) => upd('profiles', { id: w.member.id }, { role: 'admin' })],
-  ['admin', "profiles: edit a member's details", 'allowed', async (w) => upd('profiles', { id: w.member.id }, { position: 'Ketua Tim', joined_at: '2026-02-01' })],
+  ['admin', "profiles: edit a member's details", 'allowed', async (w) => upd('profiles', { id: w.member.id }, { position: `Ketua Tim ${newId().slice(0, 4)}`, joined_at: '2026-02-01' })],
   // (on a separate member, so the shared member stays a member)
   ['admin', "profiles: change a member's role", 'allowed', async (w) => upd('profiles', { id: (await addPerson(w.db, 'Calon Admin')).id }, { role: 'admin' })],
   ['member', 'profiles: create a profile', 'refused', async (w) => {
@@ -186,10 +185,10 @@ const cases: Case[] = [
   ['anon', 'special_rules: read', 'refused', async (w) => sel('special_rules', { id: (await w.row('special_rules', { date: uniqueDate(), type: 'wfa' })).id })],
   ['member', 'special_rules: add', 'refused', async () => ins('special_rules', { id: newId() }, { date: uniqueDate(), type: 'wfa' })],
   ['admin', 'special_rules: change directly', 'refused', async (w) => upd('special_rules', { id: (await w.row('special_rules', { date: uniqueDate(), type: 'wfa' })).id }, { type: 'normal' })],
-  ['member', 'custom_work_hours: read own', 'allowed', async (w) => sel('custom_work_hours', { id: (await w.row('custom_work_hours', { user_id: w.member.id, day_of_week: 1 })).id })],
-  ['other', "custom_work_hours: read a colleague's", 'refused', async (w) => sel('custom_work_hours', { id: (await w.row('custom_work_hours', { user_id: w.member.id, day_of_week: 2 })).id })],
+  ['member', 'custom_work_hours: read own', 'allowed', async (w) => sel('custom_work_hours', { id: await hours(w, 1) })],
+  ['other', "custom_work_hours: read a colleague's", 'refused', async (w) => sel('custom_work_hours', { id: await hours(w, 2) })],
   ['member', 'custom_work_hours: set own hours', 'refused', async (w) => ins('custom_work_hours', { id: newId() }, { user_id: w.member.id, day_of_week: 3 })],
-  ['admin', 'custom_work_hours: change directly', 'refused', async (w) => upd('custom_work_hours', { id: (await w.row('custom_work_hours', { user_id: w.member.id, day_of_week: 4 })).id }, { note: 'x' })],
+  ['admin', 'custom_work_hours: change directly', 'refused', async (w) => upd('custom_work_hours', { id: await hours(w, 4) }, { note: 'x' })],
 
   // --- tasks --------------------------------------------------------------
   ['member', 'tasks: read own task', 'allowed', async (w) => sel('tasks', { id: await w.task(w.member) })],
@@ -308,6 +307,11 @@ function uniqueDate(): string {
   const d = new Date(Date.UTC(2030, 0, 1) + dateSeq++ * 86_400_000);
   return d.toISOString().slice(0, 10);
 }
+/** The member's work-hours row of a weekday, laid down afresh. */
+async function hours(w: World, day: number): Promise<string> {
+  await w.db.query('delete from public.custom_work_hours where user_id = $1 and day_of_week = $2', [w.member.id, day]);
+  return (await w.row('custom_work_hours', { user_id: w.member.id, day_of_week: day })).id as string;
+}
 async function attachment(w: World, task: string, by: Person): Promise<string> {
   return (await w.row('task_attachments', { task_id: task, user_id: by.id, filename: 'f.pdf', file_url: 'u', file_type: 'application/pdf' })).id as string;
 }
@@ -315,40 +319,46 @@ async function comment(w: World, task: string, by: Person): Promise<string> {
   return (await w.row('task_comments', { task_id: task, user_id: by.id, content: 'Komentar', tag: 'general' })).id as string;
 }
 
+// Every case runs twice: through the official client against /rest/v1 (the
+// whole path the app takes), and straight through the database under the
+// same role and claims (the policies and triggers on their own).
+// RIGHTS_RUNNER=client|sql runs one of them.
+const runners = (['client', 'sql'] as const).filter((r) => !process.env.RIGHTS_RUNNER || process.env.RIGHTS_RUNNER === r);
+
 let t: TestStack;
 let w: World;
-let run: Runner;
-let runnerName: string;
 
 beforeAll(async () => {
   t = await startTestStack();
   w = await makeWorld(t.stack.db);
-  ({ run, name: runnerName } = await pickRunner(t));
 }, 60_000);
 afterAll(async () => {
   await t?.close();
 });
 
-describe('rights matrix', () => {
-  it('covers every table of the schema', async () => {
-    const tables = (await t.stack.db.query<{ tablename: string }>(`select tablename from pg_tables where schemaname = 'public'`)).rows.map((r) => r.tablename);
-    const covered = new Set(cases.map((c) => c[1].split(':')[0]));
-    expect(tables.filter((x) => !covered.has(x)).sort()).toEqual([]);
+it('the rights matrix covers every table of the schema', async () => {
+  const tables = (await t.stack.db.query<{ tablename: string }>(`select tablename from pg_tables where schemaname = 'public'`)).rows.map((r) => r.tablename);
+  const covered = new Set(cases.map((c) => c[1].split(':')[0]));
+  expect(tables.filter((x) => !covered.has(x)).sort()).toEqual([]);
+});
+
+describe.each(runners)('rights matrix through %s', (runnerName) => {
+  let run: Runner;
+  beforeAll(() => {
+    run = runnerName === 'client' ? clientRunner(t) : sqlRunner(t.stack.db);
   });
 
   it.each(cases)('%s — %s → %s', async (actor, what, expected, build) => {
     const who = actor === 'anon' ? null : w[actor];
     const attempt = await build(w);
+    expect(what.split(':')[0]).toBe(attempt.table);
     const checkKey = (attempt as Attempt & { check?: Record<string, unknown> }).check;
     const before = await readAsOwner(w.db, attempt.table, attempt.key);
     const result = await run(who, attempt);
-    let effect: boolean;
-    if (checkKey) effect = (await readAsOwner(w.db, attempt.table, checkKey)) !== null;
-    else effect = await tookEffect(w.db, attempt, before, result);
+    const effect = checkKey ? (await readAsOwner(w.db, attempt.table, checkKey)) !== null : await tookEffect(w.db, attempt, before, result);
     const outcome = effect ? 'allowed' : 'refused';
-    if (process.env.RIGHTS_DEBUG) console.log(`[${runnerName}] ${actor} ${what} => ${outcome} (${result.rows} rows) ${result.error ?? ""}`);
+    if (process.env.RIGHTS_DEBUG) console.log(`[${runnerName}] ${actor} ${what} => ${outcome} (${result.rows} rows) ${result.error ?? ''}`);
     expect(outcome, `${what} via ${runnerName}: ${result.error ?? 'no error'}`).toBe(expected);
     if (expected === 'allowed') expect(result.error).toBeNull();
-    expect(what.split(':')[0]).toBe(attempt.table);
   });
 });

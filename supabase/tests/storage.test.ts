@@ -5,7 +5,8 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestStack, type TestStack } from '../../stack/testing.ts';
-import { readAsOwner, sqlRunner, tookEffect, type Attempt, type Runner } from './fixture.ts';
+import type { StorageServiceApi } from '../../stack/storage/service.ts';
+import { readAsOwner, sqlRunner, storageClientRunner, tookEffect, type Attempt, type Runner } from './fixture.ts';
 import { del, ins, makeWorld, sel, upd, type World } from './world.ts';
 
 type Actor = 'anon' | 'member' | 'other' | 'admin';
@@ -15,8 +16,9 @@ let seq = 0;
 const ms = () => String(1_800_000_000_000 + seq++);
 const obj = (bucket: string, name: string) => ({ bucket_id: bucket, name });
 const put = (bucket: string, name: string) => ins('storage.objects', obj(bucket, name), { metadata: { mimetype: 'image/jpeg', size: 10 } });
-async function stored(w: World, bucket: string, name: string): Promise<Record<string, unknown>> {
-  return w.row('storage.objects', { bucket_id: bucket, name, metadata: { size: 1 } });
+/** A file already in the bucket, put there by the server. */
+async function stored(_w: World, bucket: string, name: string): Promise<void> {
+  await (t.stack.ctx.services.storage as StorageServiceApi).upload(bucket, name, Buffer.from('ada'), { contentType: 'image/jpeg' });
 }
 
 const cases: Case[] = [
@@ -129,21 +131,28 @@ const cases: Case[] = [
 
 let t: TestStack;
 let w: World;
-let run: Runner;
 
 beforeAll(async () => {
   t = await startTestStack();
   w = await makeWorld(t.stack.db);
-  run = sqlRunner(t.stack.db);
 }, 60_000);
 afterAll(async () => {
   await t?.close();
 });
 
-describe('storage', () => {
-  it('has the five buckets, all public', async () => {
-    const rows = (await t.stack.db.query<{ id: string; public: string }>(`select id, public::text as public from storage.buckets order by id`)).rows;
-    expect(rows).toEqual(['avatars', 'chat_media', 'releases', 'selfies', 'tasks'].map((id) => ({ id, public: 'true' })));
+it('has the five buckets, all public', async () => {
+  const rows = (await t.stack.db.query<{ id: string; public: string }>(`select id, public::text as public from storage.buckets order by id`)).rows;
+  expect(rows).toEqual(['avatars', 'chat_media', 'releases', 'selfies', 'tasks'].map((id) => ({ id, public: 'true' })));
+});
+
+// Through the official client against /storage/v1, and as the rows the
+// storage service writes, straight under the caller's role.
+const runners = (['client', 'sql'] as const).filter((r) => !process.env.RIGHTS_RUNNER || process.env.RIGHTS_RUNNER === r);
+
+describe.each(runners)('storage policies through %s', (runnerName) => {
+  let run: Runner;
+  beforeAll(() => {
+    run = runnerName === 'client' ? storageClientRunner(t) : sqlRunner(t.stack.db);
   });
 
   it.each(cases)('%s — %s → %s', async (actor, what, expected, build) => {
@@ -153,6 +162,7 @@ describe('storage', () => {
     const before = await readAsOwner(w.db, attempt.table, attempt.key);
     const result = await run(who, attempt);
     const outcome = (await tookEffect(w.db, attempt, before, result)) ? 'allowed' : 'refused';
-    expect(outcome, `${what}: ${result.error ?? 'no error'}`).toBe(expected);
+    if (process.env.RIGHTS_DEBUG) console.log(`[${runnerName}] ${actor} ${what} => ${outcome} (${result.rows} rows) ${result.error ?? ''}`);
+    expect(outcome, `${what} via ${runnerName}: ${result.error ?? 'no error'}`).toBe(expected);
   });
 });
