@@ -85,27 +85,57 @@ describe('send-push', () => {
     expect(log.at(-1)).toMatchObject({ userIds: userIds(), title, message, data: body().data, delivered: [] });
   });
 
-  it('names the newest inbox row of the push type from the last minute for each recipient', async () => {
-    const db = t.stack.db;
-    const insert = (user: string, type: string, ago: string) =>
-      db.query<{ id: string }>(
-        `insert into public.notifications (user_id, type, title, created_at) values ($1, $2, 'x', (now() at time zone 'utc') - $3::interval) returning id`,
-        [user, type, ago]
-      );
-    await insert(ids[0], 'leave_request', '5 minutes');
-    const older = await insert(ids[0], 'leave_request', '20 seconds');
-    const newest = await insert(ids[0], 'leave_request', '1 second');
-    await insert(ids[0], 'chat_message', '0 seconds');
-    const onlyOld = await insert(ids[1], 'leave_request', '2 minutes');
+  describe('the inbox row a push announces', () => {
+    type Row = { title: string; message: string; data: Record<string, unknown>; type?: string; ago?: string };
+    const insert = async (user: string, r: Row) =>
+      (
+        await t.stack.db.query<{ id: string }>(
+          `insert into public.notifications (user_id, type, title, message, data, created_at)
+           values ($1, $2, $3, $4, $5::jsonb, (now() at time zone 'utc') - $6::interval) returning id`,
+          [user, r.type ?? 'task_comment', r.title, r.message, JSON.stringify(r.data), r.ago ?? '0 seconds']
+        )
+      ).rows[0].id;
+    const push = async (body: Record<string, unknown>) => {
+      const { error } = await sender.functions.invoke('send-push', { body });
+      expect(error).toBeNull();
+      return (await pushLog()).at(-1)!;
+    };
 
-    const { error } = await sender.functions.invoke('send-push', {
-      body: { user_ids: [ids[0], ids[1]], title: 'Pengajuan cuti', message: 'Budi mengajukan cuti', data: { type: 'leave_request' } }
+    it('is the newest unannounced row of the last minute with the same title, message and data', async () => {
+      const text = { title: 'Pengajuan Izin Baru', message: 'Budi mengajukan izin', data: { leave_id: 'l-1', url: '/absensi' } };
+      await insert(ids[0], { ...text, type: 'leave_request', ago: '5 minutes' });
+      await insert(ids[0], { ...text, type: 'leave_request', ago: '20 seconds' });
+      const newest = await insert(ids[0], { ...text, type: 'leave_request', ago: '1 second' });
+      await insert(ids[0], { ...text, data: { leave_id: 'l-2', url: '/absensi' }, type: 'leave_request' });
+      await insert(ids[0], { ...text, message: 'Teks lain', type: 'leave_request' });
+      await insert(ids[1], { ...text, type: 'leave_request', ago: '2 minutes' });
+
+      const entry = await push({ user_ids: [ids[0], ids[1]], ...text });
+      expect(entry.notificationIds).toEqual({ [ids[0]]: newest });
     });
-    expect(error).toBeNull();
-    const entry = (await pushLog()).at(-1)!;
-    expect(entry.notificationIds).toEqual({ [ids[0]]: newest.rows[0].id });
-    expect(entry.notificationIds[ids[0]]).not.toBe(older.rows[0].id);
-    expect(Object.values(entry.notificationIds)).not.toContain(onlyOld.rows[0].id);
+
+    it('names a different row for a second message with the same text, so neither push hides the other', async () => {
+      const text = { title: 'Pesan baru', message: 'Oke', data: { url: '/chat/r1', roomId: 'r1', senderAvatarUrl: '' } };
+      const first = await insert(ids[2], { ...text, type: 'chat_message' });
+      const a = await push({ user_id: ids[2], ...text });
+      const second = await insert(ids[2], { ...text, type: 'chat_message' });
+      const b = await push({ user_id: ids[2], ...text });
+      expect([a.notificationIds[ids[2]], b.notificationIds[ids[2]]]).toEqual([first, second]);
+      // Both rows already written before either push: still one row each.
+      const c1 = await insert(ids[1], { ...text, type: 'chat_message' });
+      const c2 = await insert(ids[1], { ...text, type: 'chat_message' });
+      const both = await Promise.all([1, 2].map(() => sender.functions.invoke('send-push', { body: { user_id: ids[1], ...text } })));
+      expect(both.map((r) => r.error)).toEqual([null, null]);
+      const named = (await pushLog()).slice(-2);
+      expect(named.map((e) => e.notificationIds[ids[1]]).sort()).toEqual([c1, c2].sort());
+      // A third push of that text finds no row left to announce.
+      expect((await push({ user_id: ids[1], ...text })).notificationIds).toEqual({});
+    });
+
+    it('is never looked up for a push-only send', async () => {
+      await insert(ids[0], { title: '', message: '', data: { type: 'call_cancel', roomId: 'r9' }, type: 'call_cancel' });
+      expect((await push({ user_ids: [ids[0]], title: '', message: '', data: { type: 'call_cancel', roomId: 'r9' } })).notificationIds).toEqual({});
+    });
   });
 
   it.each([
@@ -164,18 +194,23 @@ describe('send-push', () => {
     await new Promise<void>((r) => svc.listen(0, '127.0.0.1', () => r()));
     t.stack.config.pushServiceUrl = `http://127.0.0.1:${(svc.address() as AddressInfo).port}/push`;
     try {
-      const row = await t.stack.db.query<{ id: string }>(`insert into public.notifications (user_id, type, title) values ($1, 'task_comment', 'x') returning id`, [ids[2]]);
+      const row = await t.stack.db.query<{ id: string }>(
+        `insert into public.notifications (user_id, type, title, message, data) values ($1, 'task_comment', 'Komentar', 'Ada komentar baru', '{"task_id": "t-1", "url": "/tasks?taskId=t-1"}') returning id`,
+        [ids[2]]
+      );
       const { data, error } = await sender.functions.invoke('send-push', {
-        body: { user_ids: [ids[1], ids[2]], title: 'Komentar', message: 'Ada komentar baru', data: { type: 'task_comment', url: '/tasks/1' } }
+        body: { user_ids: [ids[1], ids[2]], title: 'Komentar', message: 'Ada komentar baru', data: { task_id: 't-1', url: '/tasks?taskId=t-1' } }
       });
       expect(error).toBeNull();
       expect(data).toEqual({ ok: true, sent: 2 });
       const forRow = received.find((p) => p.user_ids.includes(ids[2]))!;
       expect(forRow.user_ids).toEqual([ids[2]]);
       expect(forRow.notification).toEqual({ title: 'Komentar', body: 'Ada komentar baru' });
-      expect(forRow.data).toMatchObject({ type: 'task_comment', title: 'Komentar', body: 'Ada komentar baru', notification_id: row.rows[0].id, notificationId: row.rows[0].id, url: '/tasks/1' });
+      // The row's type travels with the push even though the sender's data has none.
+      expect(forRow.data).toMatchObject({ type: 'task_comment', title: 'Komentar', body: 'Ada komentar baru', notification_id: row.rows[0].id, notificationId: row.rows[0].id, url: '/tasks?taskId=t-1' });
       const other = received.find((p) => p.user_ids.includes(ids[1]))!;
       expect(other.data.notification_id).toBeUndefined();
+      expect(other.data.type).toBeUndefined();
       expect((await pushLog()).at(-1)!.delivered.sort()).toEqual([ids[1], ids[2]].sort());
 
       // A data-only push goes out without a visible part and with the data as sent.
