@@ -5,7 +5,7 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestStack, type TestStack } from '../../stack/testing.ts';
-import type { Person } from './fixture.ts';
+import { clientAs, type Person } from './fixture.ts';
 import { makeWorld, type World } from './world.ts';
 
 const TABLES = ['notifications', 'chat_messages', 'chat_poll_votes', 'chat_participants', 'profiles', 'task_comments', 'attendance_leaves'];
@@ -14,7 +14,7 @@ const EVERYONE: Who[] = ['anon', 'member', 'other', 'admin'];
 
 let t: TestStack;
 let w: World;
-const events: Record<Who, { table: string; key: string }[]> = { anon: [], member: [], other: [], admin: [] };
+const events: Record<Who, { table: string; key: string; type: string; row: Record<string, unknown> }[]> = { anon: [], member: [], other: [], admin: [] };
 const clients: SupabaseClient[] = [];
 
 function joined(ch: RealtimeChannel): Promise<void> {
@@ -41,7 +41,7 @@ beforeAll(async () => {
       // Unfiltered on purpose: row-level security alone must keep rows away.
       ch = ch.on('postgres_changes', { event: '*', schema: 'public', table }, (e) => {
         const row = e.new as Record<string, unknown>;
-        events[who].push({ table, key: String(row.id ?? `${row.room_id}/${row.user_id}`) });
+        events[who].push({ table, key: String(row.id ?? `${row.room_id}/${row.user_id}`), type: e.eventType, row });
       });
     }
     await joined(ch);
@@ -97,4 +97,17 @@ it('delivers each published table\'s changes exactly to those who may read the r
   await new Promise((r) => setTimeout(r, 600));
   const seen = Object.fromEntries(changes.map((ch) => [ch.table, EVERYONE.filter((who) => got(who, ch))]));
   expect(seen).toEqual(Object.fromEntries(changes.map((ch) => [ch.table, ch.readers])));
+});
+
+it("mark_as_read reaches the partner's read ticks and the reader's other devices as an UPDATE", async () => {
+  const { member, other } = w;
+  const room = await w.room(member, [member, other], 'direct');
+  const { error } = await clientAs(t, other).rpc('mark_as_read', { p_room_id: room, p_user_id: other.id });
+  expect(error).toBeNull();
+  const isMark = (e: { table: string; key: string; type: string; row: Record<string, unknown> }) =>
+    e.table === 'chat_participants' && e.key === `${room}/${other.id}` && e.type === 'UPDATE' && e.row.last_read_at !== null;
+  await until(() => events.member.some(isMark) && events.other.some(isMark), 'the read mark on both sides');
+  await new Promise((r) => setTimeout(r, 300));
+  expect(events.anon.some(isMark)).toBe(false);
+  expect(events.admin.some(isMark)).toBe(false);
 });
