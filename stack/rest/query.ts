@@ -147,12 +147,27 @@ export function buildNode(cat: Catalog, src: Source, items: SelectItem[], aliase
   return node;
 }
 
-/** Candidate relationships from `parent` to the resource named in an embed, narrowed by the hint. */
+const relationshipCache = new WeakMap<Catalog, Map<string, Relationship>>();
+
+/** The relationship an embed names, remembered per catalog. */
 function resolveRelationship(cat: Catalog, parent: Relation, name: string, hint: string | undefined): Relationship {
+  let cache = relationshipCache.get(cat);
+  if (!cache) relationshipCache.set(cat, (cache = new Map()));
+  const key = JSON.stringify([parent.name, name, hint ?? null]);
+  let r = cache.get(key);
+  if (!r) cache.set(key, (r = findRelationship(cat, parent, name, hint)));
+  return r;
+}
+
+/** Candidate relationships from `parent` to the resource named in an embed, narrowed by the hint. */
+function findRelationship(cat: Catalog, parent: Relation, name: string, hint: string | undefined): Relationship {
   const all: Relationship[] = [];
   const target = cat.relations.get(name);
   if (target) {
-    for (const fk of parent.fksOut) if (fk.refTable === target.name) all.push({ card: 'many-to-one', fk, target, parentHolds: true });
+    // A table embedding itself by name gets its children (one-to-many); its parent
+    // row is embedded by the column or constraint name instead (`manager_id(*)`).
+    if (target.name !== parent.name)
+      for (const fk of parent.fksOut) if (fk.refTable === target.name) all.push({ card: 'many-to-one', fk, target, parentHolds: true });
     for (const fk of target.fksOut) {
       if (fk.refTable !== parent.name) continue;
       all.push({ card: isKey(target, fk.columns) ? 'one-to-one' : 'one-to-many', fk, target, parentHolds: false });

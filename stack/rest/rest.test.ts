@@ -138,6 +138,15 @@ const cases: Case[] = [
     data: [{ name: 'Umum', messages: [{ content: 'Selamat pagi', sender: { full_name: 'Ani Admin' } }, { content: 'Pagi juga', sender: { full_name: 'Budi Santoso' } }] }]
   },
   {
+    name: 'self reference: the parent row by column name, the children by table name and hint',
+    as: 'budi',
+    run: (c) => c.from('messages').select('content, parent:reply_to(content), replies:messages!reply_to(content)').eq('room_id', ROOM1).order('created_at'),
+    data: [
+      { content: 'Selamat pagi', parent: null, replies: [{ content: 'Pagi juga' }] },
+      { content: 'Pagi juga', parent: { content: 'Selamat pagi' }, replies: [] }
+    ]
+  },
+  {
     name: '!inner with a filter on the embedded column filters the parent rows',
     as: 'ani',
     run: (c) => c.from('room_members').select('room_id, rooms!inner(id, name, type)').eq('user_id', ANI).eq('rooms.type', 'direct'),
