@@ -1,7 +1,9 @@
 import { createClient } from '@supabase/supabase-js';
 import { env } from '$lib/config/env';
+import { authWatch, watchClient } from '$lib/auth-events';
 
 /** The one backend client of the app. */
 export const backend = createClient(env.PUBLIC_SUPABASE_URL, env.PUBLIC_SUPABASE_ANON_KEY, {
 	auth: { detectSessionInUrl: false, persistSession: true, autoRefreshToken: true }
 });
+watchClient(backend, authWatch);

@@ -1,0 +1,220 @@
+/**
+ * The account service against a fresh local stack (real SQL, policies and
+ * storage through the official client), and the fingerprint bridge over a
+ * fake wrapper.
+ */
+import { randomUUID } from 'node:crypto';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startTestStack, type TestStack } from '../../../stack/testing';
+import { BIOMETRIC_FLAG_KEY, createAuthService, createBiometricLogin } from './account';
+import { createFakeBridge } from './fake-bridge';
+
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 120_000 });
+
+let t: TestStack;
+
+interface Member {
+	id: string;
+	email: string;
+	password: string;
+	client: SupabaseClient;
+}
+
+async function addMember(name: string, signIn = true): Promise<Member> {
+	const email = `${name.toLowerCase()}.${randomUUID().slice(0, 8)}@test.local`;
+	const password = randomUUID();
+	const user = await (t.stack.ctx.services.auth as { createUser(i: object): Promise<{ id: string }> }).createUser({
+		email,
+		password,
+		email_confirm: true,
+		user_metadata: { full_name: name }
+	});
+	await t.stack.db.query('insert into public.profiles (id, full_name, role) values ($1, $2, $3)', [user.id, name, 'user']);
+	const client = t.client();
+	if (signIn) {
+		const { error } = await client.auth.signInWithPassword({ email, password });
+		if (error) throw error;
+	}
+	return { id: user.id, email, password, client };
+}
+
+beforeAll(async () => {
+	t = await startTestStack();
+});
+afterAll(async () => {
+	await t?.close();
+});
+
+describe('authService', () => {
+	it('getUser is null without a session and the user with one; getSession answers the pair', async () => {
+		const anon = createAuthService(t.client());
+		expect(await anon.getUser()).toBeNull();
+		const pair = await anon.getSession();
+		expect(pair).toEqual({ data: { session: null }, error: null });
+
+		const m = await addMember('Sari');
+		const user = await createAuthService(m.client).getUser();
+		expect(user).toMatchObject({ id: m.id, email: m.email });
+	});
+
+	it('getProfile answers the row, and data null with error null for an id without one', async () => {
+		const m = await addMember('Budi');
+		const svc = createAuthService(m.client);
+		const own = await svc.getProfile(m.id);
+		expect(own.error).toBeNull();
+		expect(own.data).toMatchObject({ id: m.id, full_name: 'Budi', role: 'user', avatar_url: null });
+		const none = await svc.getProfile(randomUUID());
+		expect(none.data).toBeNull();
+		expect(none.error).toBeNull();
+	});
+
+	it('updateLastSeen stamps the device time in UTC with milliseconds', async () => {
+		const m = await addMember('Citra');
+		const at = Date.UTC(2025, 2, 14, 6, 7, 8, 9);
+		const { error } = await createAuthService(m.client, { now: () => at }).updateLastSeen(m.id);
+		expect(error).toBeNull();
+		const r = await t.stack.db.query<{ last_seen: string }>(
+			`select to_char(last_seen at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as last_seen from public.profiles where id = $1`,
+			[m.id]
+		);
+		expect(r.rows[0].last_seen).toBe('2025-03-14T06:07:08.009Z');
+	});
+
+	it('updateProfile answers the backend pair: own row changes, a role change is refused by the database', async () => {
+		const m = await addMember('Dewi');
+		const svc = createAuthService(m.client);
+		const ok = await svc.updateProfile(m.id, { phone: '0812', address: null });
+		expect(ok.error).toBeNull();
+		const bad = await svc.updateProfile(m.id, { role: 'admin' });
+		expect(bad.error).not.toBeNull();
+		const r = await t.stack.db.query<{ phone: string; role: string }>('select phone, role from public.profiles where id = $1', [m.id]);
+		expect(r.rows[0]).toEqual({ phone: '0812', role: 'user' });
+	});
+
+	it('uploadAvatar stores <userId>/<ms>.jpg as JPEG and answers its public address; each time a new object', async () => {
+		const m = await addMember('Eko');
+		let ms = 1_700_000_000_000;
+		const svc = createAuthService(m.client, { now: () => ms });
+		const jpeg = new Blob([Uint8Array.from([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' });
+		const first = await svc.uploadAvatar(m.id, jpeg);
+		expect(first).toBe(`${t.url}/storage/v1/object/public/avatars/${m.id}/${ms}.jpg`);
+		ms += 1;
+		const second = await svc.uploadAvatar(m.id, jpeg);
+		expect(second).not.toBe(first);
+		const got = await fetch(first);
+		expect(got.status).toBe(200);
+		expect(got.headers.get('content-type')).toBe('image/jpeg');
+		const r = await t.stack.db.query<{ n: string }>(`select count(*) as n from storage.objects where bucket_id = 'avatars' and name like $1`, [`${m.id}/%`]);
+		expect(Number(r.rows[0].n)).toBe(2);
+	});
+
+	it('uploadAvatar throws the storage error for another user\'s folder and writes nothing', async () => {
+		const m = await addMember('Fajar');
+		const other = randomUUID();
+		const svc = createAuthService(m.client, { now: () => 5 });
+		await expect(svc.uploadAvatar(other, new Blob([Uint8Array.from([1])]))).rejects.toMatchObject({ message: expect.any(String) });
+		const r = await t.stack.db.query<{ n: string }>(`select count(*) as n from storage.objects where bucket_id = 'avatars' and name like $1`, [`${other}/%`]);
+		expect(Number(r.rows[0].n)).toBe(0);
+	});
+
+	it('getAllUsers lists id, full_name and avatar_url ordered by name', async () => {
+		const m = await addMember('Zaki');
+		await addMember('Agus', false);
+		const { data, error } = await createAuthService(m.client).getAllUsers();
+		expect(error).toBeNull();
+		const names = data!.map((u) => u.full_name);
+		expect(names).toEqual([...names].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
+		expect(Object.keys(data![0]).sort()).toEqual(['avatar_url', 'full_name', 'id']);
+	});
+
+	it('verifyPassword answers an error for a wrong password and none for the right one', async () => {
+		const m = await addMember('Gita');
+		const svc = createAuthService(m.client);
+		expect((await svc.verifyPassword(m.email, 'wrong-password')).error?.message).toContain('Invalid login credentials');
+		expect((await svc.verifyPassword(m.email, m.password)).error).toBeNull();
+	});
+
+	it('changePassword and updateAuthMetadata change the auth account; signOut answers { error: null }', async () => {
+		const m = await addMember('Hana');
+		const svc = createAuthService(m.client);
+		expect((await svc.changePassword('a-new-password')).error).toBeNull();
+		const meta = await svc.updateAuthMetadata({ full_name: 'Hana Baru' });
+		expect(meta.error).toBeNull();
+		expect(meta.data.user?.user_metadata.full_name).toBe('Hana Baru');
+		expect(await svc.signOut()).toEqual({ error: null });
+		expect(await svc.getUser()).toBeNull();
+		const again = await t.client().auth.signInWithPassword({ email: m.email, password: 'a-new-password' });
+		expect(again.error).toBeNull();
+	});
+
+	it('resetPasswordForEmail mails a link that lands on /auth/reset', async () => {
+		const m = await addMember('Indra', false);
+		const svc = createAuthService(t.client(), { resetRedirect: () => `${t.url}/auth/reset` });
+		expect((await svc.resetPasswordForEmail(m.email)).error).toBeNull();
+		const mails = await (await fetch(`${t.url}/__dev/outbox?to=${encodeURIComponent(m.email)}`)).json();
+		expect(mails).toHaveLength(1);
+		expect(new URL(mails[0].links[0]).searchParams.get('redirect_to')).toBe(`${t.url}/auth/reset`);
+	});
+});
+
+describe('biometricLogin', () => {
+	it.each([
+		['a browser', { isNativePlatform: () => false, getPlatform: () => 'web' }, {}, false],
+		['iOS inside the wrapper', { getPlatform: () => 'ios' }, {}, false],
+		['Android without a usable fingerprint', {}, { available: false }, false],
+		['Android with a fingerprint', {}, {}, true]
+	] as const)('isAvailable in %s is %s', (_where, envOver, bridgeOpts, want) => {
+		const fake = createFakeBridge(bridgeOpts);
+		expect(createBiometricLogin(() => fake.env(envOver)).isAvailable()).toBe(want);
+	});
+
+	it('isAvailable is false without a bridge object or without a window', () => {
+		const fake = createFakeBridge();
+		delete fake.host.NativeBridge;
+		expect(createBiometricLogin(() => fake.env()).isAvailable()).toBe(false);
+		expect(createBiometricLogin(() => undefined).isAvailable()).toBe(false);
+	});
+
+	it('enable stores the session and sets the device flag; a failed enable sets no flag', async () => {
+		const fake = createFakeBridge();
+		const bio = createBiometricLogin(() => fake.env());
+		expect(await bio.run('enable', '{"access_token":"a","refresh_token":"r"}')).toEqual({ success: true });
+		expect(fake.state.stored).toBe('{"access_token":"a","refresh_token":"r"}');
+		expect(fake.storage.get(BIOMETRIC_FLAG_KEY)).toBe('1');
+
+		const failing = createFakeBridge({ enableFails: 'Sensor error' });
+		const r = await createBiometricLogin(() => failing.env()).run('enable', '{}');
+		expect(r).toEqual({ success: false, message: 'Sensor error' });
+		expect(failing.storage.has(BIOMETRIC_FLAG_KEY)).toBe(false);
+	});
+
+	it('enable with an empty session text asks the wrapper to log in instead', async () => {
+		const fake = createFakeBridge();
+		const r = await createBiometricLogin(() => fake.env()).run('enable', '');
+		expect(fake.calls).toEqual(['login']);
+		expect(r.success).toBe(false);
+		expect(fake.storage.has(BIOMETRIC_FLAG_KEY)).toBe(false);
+	});
+
+	it('an answer raised later settles every waiting call, and each listener goes away', async () => {
+		const fake = createFakeBridge({ answerDuringCall: false });
+		const bio = createBiometricLogin(() => fake.env());
+		await bio.run('enable', 'S1');
+		const [a, b] = await Promise.all([bio.run('login'), bio.run('login')]);
+		expect(a).toEqual({ success: true, session: 'S1' });
+		expect(b).toEqual({ success: true, session: 'S1' });
+		// no listener is left behind: a stray event changes nothing and throws nothing
+		expect(() => fake.host.dispatchEvent(new CustomEvent('selvara-biometric-result', { detail: { success: true } }))).not.toThrow();
+	});
+
+	it('never rejects: no bridge, or a bridge that throws, answers success false', async () => {
+		const fake = createFakeBridge();
+		fake.bridge.loginWithBiometric = () => {
+			throw new Error('bridge gone');
+		};
+		expect(await createBiometricLogin(() => fake.env()).run('login')).toEqual({ success: false, message: 'bridge gone' });
+		delete fake.host.NativeBridge;
+		expect((await createBiometricLogin(() => fake.env()).run('login')).success).toBe(false);
+	});
+});

@@ -1,0 +1,218 @@
+/**
+ * The account service (`authService`): the signed-in user, `profiles` rows,
+ * avatars and the auth account; and the fingerprint bridge
+ * (`biometricLogin`) over the Android wrapper's fingerprint store.
+ *
+ * Every `authService` operation answers the backend client's own answer
+ * (`data` and `error`) unchanged, except `getUser` (the user or null) and
+ * `uploadAvatar` (throws the storage error, answers the public address).
+ */
+import { Capacitor } from '@capacitor/core';
+import type { SupabaseClient, User } from '@supabase/supabase-js';
+import { toAppUrl } from '$lib/config/app-url';
+import { BIOMETRIC_FLAG_KEY, type BiometricResult, type NativeBridge } from '$lib/auth-events';
+
+export type { BiometricResult, NativeBridge } from '$lib/auth-events';
+export { BIOMETRIC_FLAG_KEY } from '$lib/auth-events';
+
+export interface Profile {
+	id: string;
+	full_name: string;
+	avatar_url: string | null;
+	role: 'admin' | 'user';
+	position: string | null;
+	phone: string | null;
+	address: string | null;
+	joined_at: string | null;
+	birth_date: string | null;
+	last_seen: string | null;
+}
+
+/** Columns a profile editor may write (empty optional fields as null). */
+export type ProfileUpdate = Partial<Omit<Profile, 'id'>>;
+
+export interface UserSummary {
+	id: string;
+	full_name: string;
+	avatar_url: string | null;
+}
+
+export interface AuthServiceOptions {
+	/** the device clock in ms (presence stamps, avatar paths) */
+	now?: () => number;
+	/** the reset mail's landing address */
+	resetRedirect?: () => string;
+}
+
+/** A client, or a getter of one (the app's client is loaded on first use). */
+export type ClientSource = SupabaseClient | (() => SupabaseClient | Promise<SupabaseClient>);
+
+export function createAuthService(source: ClientSource, opts: AuthServiceOptions = {}) {
+	const now = opts.now ?? Date.now;
+	const resetRedirect = opts.resetRedirect ?? (() => toAppUrl('/auth/reset'));
+	const c = async () => (typeof source === 'function' ? await source() : source);
+
+	return {
+		async getSession() {
+			return (await c()).auth.getSession();
+		},
+
+		/** The current session's user, or null without a session. */
+		async getUser(): Promise<User | null> {
+			const { data } = await (await c()).auth.getSession();
+			return data.session?.user ?? null;
+		},
+
+		async getProfile(userId: string) {
+			return (await c()).from('profiles').select('*').eq('id', userId).maybeSingle<Profile>();
+		},
+
+		async signOut(): Promise<{ error: Error | null }> {
+			const { error } = await (await c()).auth.signOut();
+			return { error };
+		},
+
+		async updateProfile(userId: string, columns: ProfileUpdate) {
+			return (await c()).from('profiles').update(columns).eq('id', userId);
+		},
+
+		/** Stamps presence with the device time (UTC, milliseconds, "Z"). */
+		async updateLastSeen(userId: string) {
+			return (await c())
+				.from('profiles')
+				.update({ last_seen: new Date(now()).toISOString() })
+				.eq('id', userId);
+		},
+
+		/**
+		 * Uploads a finished JPEG to `avatars/<userId>/<ms>.jpg` and answers its
+		 * public address. A storage error is thrown; nothing else is written.
+		 */
+		async uploadAvatar(userId: string, image: Blob | File | ArrayBuffer | Uint8Array): Promise<string> {
+			const path = `${userId}/${now()}.jpg`;
+			const bucket = (await c()).storage.from('avatars');
+			const { error } = await bucket.upload(path, image, { contentType: 'image/jpeg', upsert: true });
+			if (error) throw error;
+			return bucket.getPublicUrl(path).data.publicUrl;
+		},
+
+		async getAllUsers() {
+			return (await c()).from('profiles').select('id, full_name, avatar_url').order('full_name', { ascending: true }).returns<UserSummary[]>();
+		},
+
+		/** A password sign-in; an error means the password is wrong. */
+		async verifyPassword(email: string, password: string) {
+			return (await c()).auth.signInWithPassword({ email, password });
+		},
+
+		async changeEmail(newEmail: string) {
+			return (await c()).auth.updateUser({ email: newEmail });
+		},
+
+		async changePassword(newPassword: string) {
+			return (await c()).auth.updateUser({ password: newPassword });
+		},
+
+		async resetPasswordForEmail(email: string) {
+			return (await c()).auth.resetPasswordForEmail(email, { redirectTo: resetRedirect() });
+		},
+
+		/** Replaces the given keys of the user's auth metadata. */
+		async updateAuthMetadata(data: Record<string, unknown>) {
+			return (await c()).auth.updateUser({ data });
+		}
+	};
+}
+
+export type AuthService = ReturnType<typeof createAuthService>;
+
+/** The app's account service over its one backend client. */
+export const authService: AuthService = createAuthService(async () => (await import('$lib/backend')).backend);
+
+// ---------------------------------------------------------------------------
+// Fingerprint bridge
+
+export const BIOMETRIC_RESULT_EVENT = 'selvara-biometric-result';
+
+export type BiometricMode = 'enable' | 'login';
+
+/** What the bridge runs on: the window (with the wrapper's `NativeBridge`), the platform and the device storage. */
+export interface BiometricEnv {
+	host: Pick<Window, 'addEventListener' | 'removeEventListener'> & { NativeBridge?: NativeBridge };
+	isNativePlatform(): boolean;
+	getPlatform(): string;
+	storage?: Pick<Storage, 'setItem'>;
+}
+
+function browserBiometricEnv(): BiometricEnv | undefined {
+	if (typeof window === 'undefined') return undefined;
+	let storage: Storage | undefined;
+	try {
+		storage = window.localStorage;
+	} catch {
+		storage = undefined;
+	}
+	return {
+		host: window,
+		isNativePlatform: () => Capacitor.isNativePlatform(),
+		getPlatform: () => Capacitor.getPlatform(),
+		storage
+	};
+}
+
+export function createBiometricLogin(getEnv: () => BiometricEnv | undefined = browserBiometricEnv) {
+	return {
+		/** Inside the Android wrapper, with a bridge whose device can use a fingerprint. */
+		isAvailable(): boolean {
+			const env = getEnv();
+			if (!env) return false;
+			try {
+				if (!env.isNativePlatform() || env.getPlatform() !== 'android') return false;
+				const bridge = env.host.NativeBridge;
+				return typeof bridge?.isBiometricAvailable === 'function' && bridge.isBiometricAvailable() === true;
+			} catch {
+				return false;
+			}
+		},
+
+		/**
+		 * Runs one wrapper operation and answers the result it raises next.
+		 * `enable` with a non-empty session text stores it; anything else asks
+		 * for a login. Never rejects: failures come back as `success: false`.
+		 */
+		run(mode: BiometricMode, sessionText?: string): Promise<BiometricResult> {
+			const env = getEnv();
+			const bridge = env?.host.NativeBridge;
+			if (!env || !bridge) return Promise.resolve({ success: false, message: 'Fingerprint bridge unavailable' });
+			const enabling = mode === 'enable' && !!sessionText;
+			return new Promise<BiometricResult>((resolve) => {
+				const onResult = (e: Event) => {
+					env.host.removeEventListener(BIOMETRIC_RESULT_EVENT, onResult);
+					const detail = (e as CustomEvent<BiometricResult>).detail;
+					const result: BiometricResult = detail && typeof detail === 'object' ? detail : { success: false };
+					if (enabling && result.success === true) {
+						try {
+							env.storage?.setItem(BIOMETRIC_FLAG_KEY, '1');
+						} catch {
+							// storage full or blocked: the session still was stored by the wrapper
+						}
+					}
+					resolve(result);
+				};
+				// In place before the call, so an answer raised during it is not lost.
+				env.host.addEventListener(BIOMETRIC_RESULT_EVENT, onResult);
+				try {
+					if (enabling) bridge.enableBiometricLogin(sessionText!);
+					else bridge.loginWithBiometric();
+				} catch (e) {
+					env.host.removeEventListener(BIOMETRIC_RESULT_EVENT, onResult);
+					resolve({ success: false, message: e instanceof Error ? e.message : String(e) });
+				}
+			});
+		}
+	};
+}
+
+export type BiometricLogin = ReturnType<typeof createBiometricLogin>;
+
+export const biometricLogin: BiometricLogin = createBiometricLogin();
