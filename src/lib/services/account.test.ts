@@ -7,8 +7,8 @@ import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestStack, type TestStack } from '../../../stack/testing';
-import { BIOMETRIC_FLAG_KEY, createAuthService, createBiometricLogin } from './account';
-import { createFakeBridge } from './fake-bridge';
+import { BIOMETRIC_FLAG_KEY, createAuthService, createBiometricLogin, type BiometricEnv } from './account';
+import { createFakeBridge, type FakeBridgeOptions } from './fake-bridge';
 
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 120_000 });
 
@@ -159,12 +159,13 @@ describe('authService', () => {
 });
 
 describe('biometricLogin', () => {
-	it.each([
+	const cases: [string, Partial<BiometricEnv>, FakeBridgeOptions, boolean][] = [
 		['a browser', { isNativePlatform: () => false, getPlatform: () => 'web' }, {}, false],
 		['iOS inside the wrapper', { getPlatform: () => 'ios' }, {}, false],
 		['Android without a usable fingerprint', {}, { available: false }, false],
 		['Android with a fingerprint', {}, {}, true]
-	] as const)('isAvailable in %s is %s', (_where, envOver, bridgeOpts, want) => {
+	];
+	it.each(cases)('isAvailable in %s is %s', (_where, envOver, bridgeOpts, want) => {
 		const fake = createFakeBridge(bridgeOpts);
 		expect(createBiometricLogin(() => fake.env(envOver)).isAvailable()).toBe(want);
 	});
