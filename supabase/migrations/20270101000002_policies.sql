@@ -216,12 +216,10 @@ create policy profiles_update on public.profiles for update to authenticated
   using (id = auth.uid() or public.is_admin())
   with check (id = auth.uid() or public.is_admin());
 
--- app_settings: written only by the server. Members read the row. The
--- sign-in screen reads the row signed out with select *, for the admin
--- contact and the current app version; column grants would make that select
--- fail, so anon may read the one row, which then also shows the office
--- point and radius, the uniform schedule and the deletion schedule (no
--- personal data). Nothing else in the database is readable signed out.
+-- app_settings: written only by the server. Members read the row. Signed
+-- out, only row 1 and (by the column grants of a later migration) only the
+-- admin contact and the announced app version, which the sign-in screen
+-- shows. Nothing else in the database is readable signed out.
 create policy app_settings_select on public.app_settings for select to authenticated using (true);
 create policy app_settings_select_signed_out on public.app_settings for select to anon using (id = 1);
 

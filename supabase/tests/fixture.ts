@@ -65,6 +65,8 @@ export interface Attempt {
   /** The row's key (select, update, delete) or the new row (insert). */
   key: Record<string, unknown>;
   values?: Record<string, unknown>;
+  /** The columns a select asks for (all when absent). */
+  columns?: string[];
 }
 
 export interface AttemptResult {
@@ -89,7 +91,8 @@ export function sqlRunner(db: Database): Runner {
     try {
       return await db.asRole(authFor(who), async (sql) => {
         if (a.op === 'select') {
-          const r = await sql.query(`select x.* from ${t} x, ${keyFrom} where ${keyMatch}`, [JSON.stringify(a.key)]);
+          const cols = a.columns ? a.columns.map((c) => `x.${ident(c)}`).join(', ') : 'x.*';
+          const r = await sql.query(`select ${cols} from ${t} x, ${keyFrom} where ${keyMatch}`, [JSON.stringify(a.key)]);
           return { rows: r.rows.length, error: null };
         }
         if (a.op === 'insert') {
@@ -139,7 +142,7 @@ export function clientRunner(t: TestStack): Runner {
     const [schema, table] = a.table.includes('.') ? a.table.split('.') : ['public', a.table];
     const from = schema === 'public' ? c.from(table) : c.schema(schema).from(table);
     let res: { data: unknown; error: { message: string } | null; count?: number | null };
-    if (a.op === 'select') res = await from.select('*').match(a.key);
+    if (a.op === 'select') res = await from.select(a.columns?.join(',') ?? '*').match(a.key);
     else if (a.op === 'insert') res = await from.insert({ ...a.key, ...a.values });
     else if (a.op === 'update') res = await from.update(a.values ?? {}).match(a.key);
     else res = await from.delete().match(a.key);

@@ -38,7 +38,9 @@ const cases: Case[] = [
   ['admin', 'profiles: delete a profile', 'refused', async (w) => del('profiles', { id: w.other.id })],
 
   // --- app_settings -------------------------------------------------------
-  ['anon', 'app_settings: read the row signed out', 'allowed', async () => sel('app_settings', { id: 1 })],
+  ['anon', 'app_settings: read the contact and version signed out', 'allowed', async () => sel('app_settings', { id: 1 }, ['admin_contact', 'apk_version_name'])],
+  ['anon', 'app_settings: read the whole row signed out', 'refused', async () => sel('app_settings', { id: 1 })],
+  ['anon', 'app_settings: read the office geofence signed out', 'refused', async () => sel('app_settings', { id: 1 }, ['office_lat', 'office_lng', 'office_radius'])],
   ['member', 'app_settings: read the row', 'allowed', async () => sel('app_settings', { id: 1 })],
   ['anon', 'app_settings: change the row', 'refused', async () => upd('app_settings', { id: 1 }, { admin_contact: '0000' })],
   ['member', 'app_settings: change the office', 'refused', async () => upd('app_settings', { id: 1 }, { office_radius: 5000 })],

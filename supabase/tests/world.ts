@@ -61,7 +61,7 @@ export async function makeWorld(db: Database): Promise<World> {
 
 export const newId = () => randomUUID();
 
-export const sel = (table: string, key: Record<string, unknown>): Attempt => ({ table, op: 'select', key });
+export const sel = (table: string, key: Record<string, unknown>, columns?: string[]): Attempt => ({ table, op: 'select', key, columns });
 export const ins = (table: string, key: Record<string, unknown>, values: Record<string, unknown> = {}): Attempt => ({ table, op: 'insert', key, values });
 export const upd = (table: string, key: Record<string, unknown>, values: Record<string, unknown>): Attempt => ({ table, op: 'update', key, values });
 export const del = (table: string, key: Record<string, unknown>): Attempt => ({ table, op: 'delete', key });
