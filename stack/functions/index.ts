@@ -4,10 +4,14 @@ import type { RequestAuth } from '../db.ts';
 import { HttpError, bearer, readBody, sendJson } from '../http.ts';
 import type { EdgeFunction, FunctionResult } from './registry.ts';
 import { sendPush } from './send-push.ts';
+import { uniformReminderAck } from './uniform-reminder-ack.ts';
+import { attendanceReminderAck } from './attendance-reminder-ack.ts';
 
 /** The deployed functions, by the name the client invokes. */
 export const functions: Record<string, EdgeFunction> = {
-  'send-push': sendPush
+  'send-push': sendPush,
+  'uniform-reminder-ack': uniformReminderAck,
+  'attendance-reminder-ack': attendanceReminderAck
 };
 
 const DEFAULT_ALLOW = ['authenticated', 'service_role'];
