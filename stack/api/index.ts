@@ -1,11 +1,13 @@
 import type { Module, StackContext } from '../context.ts';
 import { sendJson } from '../http.ts';
 import * as health from './health.ts';
+import * as chat from './chat.ts';
+import * as location from './location.ts';
 import * as admin from './admin.ts';
 import { Router, TEXT, apiError, makeRequest } from './router.ts';
 
 /** Endpoint areas: each registers its `METHOD /api/…` handlers. */
-const areas: { register(r: Router, ctx: StackContext): void }[] = [health, admin];
+const areas: { register(r: Router, ctx: StackContext): void }[] = [health, admin, chat, location];
 
 /**
  * The organisation's `/api/` server. Handlers check the caller themselves with
