@@ -13,6 +13,13 @@ export interface ApiRequest {
   headers?: Record<string, string>;
   /** refresh the session and retry once when the server answers 401 */
   retryOn401?: boolean;
+  /** with `retryOn401`: retry only when the refresh gave an access token other than the one refused */
+  retryOnlyWithNewToken?: boolean;
+  /**
+   * Without a session token, refresh the session first; when there is still
+   * none, send nothing and answer `noSession` (status 0).
+   */
+  requireSession?: boolean;
   /** leave the Authorization header out (the forgotten-password request) */
   anonymous?: boolean;
 }
@@ -25,6 +32,8 @@ export interface ApiResult<T = unknown> {
   data: T | null;
   /** the answer's `error` text, or the network error's message; null on success */
   error: string | null;
+  /** set when `requireSession` found no session token: nothing was sent */
+  noSession?: true;
 }
 
 export type ApiFetch = <T = unknown>(path: string, request?: ApiRequest) => Promise<ApiResult<T>>;
@@ -61,13 +70,10 @@ export function createApiFetch({ client, fetch: fetchImpl, baseUrl = '' }: ApiFe
     return data.session?.access_token;
   }
 
-  async function send<T>(url: string, req: ApiRequest, refresh: boolean): Promise<ApiResult<T>> {
+  async function send<T>(url: string, req: ApiRequest, accessToken: string | undefined): Promise<ApiResult<T>> {
     const headers: Record<string, string> = { ...(req.headers ?? {}) };
     if (req.body !== undefined) headers['Content-Type'] = 'application/json';
-    if (!req.anonymous) {
-      const t = await token(refresh);
-      if (t) headers.Authorization = `Bearer ${t}`;
-    }
+    if (accessToken) headers.Authorization = `Bearer ${accessToken}`;
     const res = await (fetchImpl ?? fetch)(url, {
       method: req.method ?? (req.body !== undefined ? 'POST' : 'GET'),
       headers,
@@ -88,9 +94,16 @@ export function createApiFetch({ client, fetch: fetchImpl, baseUrl = '' }: ApiFe
   return async function apiFetch<T = unknown>(path: string, request: ApiRequest = {}): Promise<ApiResult<T>> {
     const url = /^[a-z][a-z0-9+.-]*:/i.test(path) ? path : baseUrl + path;
     try {
-      const first = await send<T>(url, request, false);
-      if (first.status === 401 && request.retryOn401 && !request.anonymous) return await send<T>(url, request, true);
-      return first;
+      let used = request.anonymous ? undefined : await token(false);
+      if (!used && !request.anonymous && request.requireSession) {
+        used = await token(true);
+        if (!used) return { ok: false, status: 0, data: null, error: 'no session', noSession: true };
+      }
+      const first = await send<T>(url, request, used);
+      if (first.status !== 401 || !request.retryOn401 || request.anonymous) return first;
+      const fresh = await token(true);
+      if (request.retryOnlyWithNewToken && (!fresh || fresh === used)) return first;
+      return await send<T>(url, request, fresh);
     } catch (err) {
       return { ok: false, status: 0, data: null, error: err instanceof Error ? err.message : String(err) };
     }
