@@ -87,17 +87,11 @@ async function cleanupOldData(ctx: StackContext, days: number) {
  * passed and clears the mark. The job is checked at start and every minute,
  * and published as `ctx.services.deletionJob`.
  */
-export function register(r: Router, ctx: StackContext): void {
+export function register(r: Router, ctx: StackContext): () => void {
   const job: DeletionJob = createDeletionJob(ctx);
   ctx.services.deletionJob = job;
   job.start();
   job.check().catch((e) => console.error('[deletion-job] check at start failed:', e instanceof Error ? e.message : e));
-  // The api module has no close hook for its areas: stop the timer with the database.
-  const close = ctx.db.close.bind(ctx.db);
-  ctx.db.close = async () => {
-    job.stop();
-    await close();
-  };
 
   r.post('/api/admin/system', async (req) => {
     await requireAdmin(req);
@@ -138,4 +132,5 @@ export function register(r: Router, ctx: StackContext): void {
         throw badRequest(ADMIN_TEXT.unknownAction);
     }
   });
+  return () => job.stop();
 }

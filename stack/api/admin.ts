@@ -10,9 +10,9 @@ import * as system from './admin-system.ts';
  * checks on the server that the caller's profile is an admin (403 `{error}`
  * otherwise), then writes as the database owner with parameterised SQL.
  */
-export function register(r: Router, ctx: StackContext): void {
+export function register(r: Router, ctx: StackContext): () => void {
   users.register(r, ctx);
   calendar.register(r, ctx);
   workHours.register(r, ctx);
-  system.register(r, ctx);
+  return system.register(r, ctx);
 }

@@ -6,8 +6,12 @@ import * as location from './location.ts';
 import * as admin from './admin.ts';
 import { Router, TEXT, apiError, makeRequest } from './router.ts';
 
-/** Endpoint areas: each registers its `METHOD /api/…` handlers. */
-const areas: { register(r: Router, ctx: StackContext): void }[] = [health, admin, chat, location];
+/**
+ * Endpoint areas: each registers its `METHOD /api/…` handlers, and may hand
+ * back a function that stops what it started (timers) when the stack closes.
+ */
+type Area = { register(r: Router, ctx: StackContext): void | (() => void | Promise<void>) };
+const areas: Area[] = [health, admin, chat, location];
 
 /**
  * The organisation's `/api/` server. Handlers check the caller themselves with
@@ -16,7 +20,11 @@ const areas: { register(r: Router, ctx: StackContext): void }[] = [health, admin
  */
 export function mount(ctx: StackContext): Module {
   const router = new Router();
-  for (const a of areas) a.register(router, ctx);
+  const closers: (() => void | Promise<void>)[] = [];
+  for (const a of areas) {
+    const close = a.register(router, ctx);
+    if (close) closers.push(close);
+  }
   ctx.services.api = router;
   return {
     async handle(req, res, url) {
@@ -33,6 +41,9 @@ export function mount(ctx: StackContext): Module {
         return;
       }
       sendJson(res, status, out.body, { 'cache-control': 'no-store', ...out.headers });
+    },
+    async close() {
+      for (const c of closers) await c();
     }
   };
 }
