@@ -15,7 +15,8 @@ import { BIOMETRIC_FLAG_KEY, type BiometricResult, type NativeBridge } from '$li
 export type { BiometricResult, NativeBridge } from '$lib/auth-events';
 export { BIOMETRIC_FLAG_KEY } from '$lib/auth-events';
 
-export interface Profile {
+/** A row of `profiles` (a type alias, so it also fits record types keyed by column). */
+export type Profile = {
 	id: string;
 	full_name: string;
 	avatar_url: string | null;
@@ -26,7 +27,7 @@ export interface Profile {
 	joined_at: string | null;
 	birth_date: string | null;
 	last_seen: string | null;
-}
+};
 
 /** Columns a profile editor may write (empty optional fields as null). */
 export type ProfileUpdate = Partial<Omit<Profile, 'id'>>;
