@@ -1,0 +1,95 @@
+/**
+ * The attendance screen's page cache: the last snapshot of the day's data and
+ * of the last successful location check, kept for the running app so that a
+ * return to the screen paints at once and refreshes behind.
+ *
+ * Two writers share the snapshot: the screen's load writes the data keys and
+ * keeps the location keys; the location check writes the location keys and
+ * keeps the data keys. Neither drops the other's keys, whichever runs last.
+ */
+import type {
+	AppSettings,
+	AttendanceLeave,
+	AttendancePenalty,
+	AttendanceRecord,
+	CustomWorkHours,
+	Holiday,
+	SpecialRule
+} from '$lib/attendance/types';
+
+/** The member's `profiles` row as the screen keeps it. */
+export interface AttendanceProfile {
+	id: string;
+	full_name: string | null;
+	role?: string | null;
+	[column: string]: unknown;
+}
+
+export interface AttendanceDataKeys {
+	profile: AttendanceProfile | null;
+	attendance: AttendanceRecord[];
+	leaves: AttendanceLeave[];
+	penalties: AttendancePenalty[];
+	appSettings: AppSettings | null;
+	todayHoliday: Holiday | null;
+	specialRule: SpecialRule | null;
+	customHours: CustomWorkHours[];
+}
+
+export interface AttendanceLocationKeys {
+	/** only a successful check is stored */
+	locStatus: 'success';
+	locDistance: number;
+	locName: string;
+	locMaxRadius: number;
+	isLocValid: boolean;
+}
+
+export type AttendanceSnapshot = Partial<AttendanceDataKeys> & Partial<AttendanceLocationKeys>;
+
+export interface PageCache<T> {
+	/** the last snapshot, or undefined */
+	get(): T | undefined;
+	/** replaces the snapshot */
+	set(snapshot: T): void;
+}
+
+function pageCache<T>(): PageCache<T> {
+	let snapshot: T | undefined;
+	return {
+		get: () => snapshot,
+		set: (next) => {
+			snapshot = next;
+		}
+	};
+}
+
+export const attendancePageCache: PageCache<AttendanceSnapshot> = pageCache<AttendanceSnapshot>();
+
+const DATA_KEYS = ['profile', 'attendance', 'leaves', 'penalties', 'appSettings', 'todayHoliday', 'specialRule', 'customHours'] as const;
+
+/** Whether a snapshot holds the day's data (not only a location result). */
+export function hasDayData(snapshot: AttendanceSnapshot | undefined): snapshot is AttendanceSnapshot & AttendanceDataKeys {
+	return !!snapshot && DATA_KEYS.every((k) => k in snapshot);
+}
+
+/** Writes the data keys, keeping the stored location keys. */
+export function storeAttendanceData(data: AttendanceDataKeys, cache: PageCache<AttendanceSnapshot> = attendancePageCache): void {
+	const prev = cache.get() ?? {};
+	const location: Partial<AttendanceLocationKeys> = {};
+	if (prev.locStatus === 'success') {
+		location.locStatus = prev.locStatus;
+		location.locDistance = prev.locDistance;
+		location.locName = prev.locName;
+		location.locMaxRadius = prev.locMaxRadius;
+		location.isLocValid = prev.isLocValid;
+	}
+	const next: AttendanceSnapshot = { ...location };
+	for (const k of DATA_KEYS) (next as Record<string, unknown>)[k] = data[k];
+	cache.set(next);
+}
+
+/** Writes the location keys, keeping the stored data keys. */
+export function storeAttendanceLocation(location: AttendanceLocationKeys, cache: PageCache<AttendanceSnapshot> = attendancePageCache): void {
+	cache.set({ ...(cache.get() ?? {}), ...location });
+}
