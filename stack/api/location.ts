@@ -11,15 +11,14 @@
  *                                        → {distanceMeters, durationSeconds, steps: [{instruction, distanceMeters}]}
  *
  * Answers are checked and reduced to those fields before they go to the app.
- * Without a map service, or when it fails, the endpoints answer an `{error}`
- * (503 or 502), which the app takes as "no places", "no address" and "no
- * route".
+ * Without a map service (503) or when it fails (502) the endpoints answer
+ * `{error}` with the app's own failure text, which the app takes as "no
+ * places", "no address" and "no route" ("Rute belum tersedia").
  */
 import type { StackContext } from '../context.ts';
 import { apiError, requireUser, type Router } from './router.ts';
 
 export const LOCATION_API_TEXT = {
-  noService: 'Layanan peta belum diatur di server',
   badQuery: 'Kata kunci pencarian harus 1 sampai 200 karakter',
   badPoint: 'Koordinat tidak valid',
   searchFailed: 'Pencarian tempat gagal',
@@ -48,7 +47,7 @@ const text = (v: unknown): string | null => (typeof v === 'string' ? v.slice(0, 
 /** Asks the map service; its JSON answer, or a 502/503 `{error}` with `failText`. */
 async function askMapService(ctx: StackContext, path: string, init: RequestInit, failText: string): Promise<unknown> {
   const base = ctx.config.mapServiceUrl;
-  if (!base) throw apiError(503, LOCATION_API_TEXT.noService);
+  if (!base) throw apiError(503, failText);
   let res: Response;
   try {
     res = await fetch(new URL(path, base.endsWith('/') ? base : `${base}/`), { ...init, signal: AbortSignal.timeout(TIMEOUT_MS) });
