@@ -69,6 +69,8 @@ export function createAuthService(source: ClientSource, opts: AuthServiceOptions
 		},
 
 		async signOut(): Promise<{ error: Error | null }> {
+			// First this device's push registration goes, so it stops receiving the user's pushes (never fails).
+			await import('$lib/services/notification').then((m) => m.unregisterPushToken()).catch(() => {});
 			const { error } = await (await c()).auth.signOut();
 			return { error };
 		},
