@@ -2,8 +2,6 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestStack, type TestStack } from '../testing.ts';
 import type { AuthServiceApi } from '../auth/service.ts';
-import * as notifications from './notifications.ts';
-import type { Router } from './router.ts';
 
 let t: TestStack;
 const users: Record<'ana' | 'budi', { id: string; token: string }> = {} as never;
@@ -33,9 +31,6 @@ const rows = async () =>
 
 beforeAll(async () => {
   t = await startTestStack();
-  const router = t.stack.ctx.services.api as Router;
-  // Added here while the router does not list the area itself.
-  if (!('handler' in router.match('POST', '/api/notifications/token'))) notifications.register(router, t.stack.ctx);
   users.ana = await member('ana@example.test');
   users.budi = await member('budi@example.test');
 });
