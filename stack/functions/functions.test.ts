@@ -181,7 +181,12 @@ describe('send-push', () => {
   });
 
   it('forwards to the push service when one is configured', async () => {
-    const received: { user_ids: string[]; notification?: { title: string; body: string }; data: Record<string, unknown> }[] = [];
+    const received: {
+      user_ids: string[];
+      registrations: { user_id: string; platform: string; token: string }[];
+      notification?: { title: string; body: string };
+      data: Record<string, unknown>;
+    }[] = [];
     const svc: Server = createServer((req, res) => {
       const chunks: Buffer[] = [];
       req.on('data', (c) => chunks.push(c));
@@ -194,6 +199,7 @@ describe('send-push', () => {
     await new Promise<void>((r) => svc.listen(0, '127.0.0.1', () => r()));
     t.stack.config.pushServiceUrl = `http://127.0.0.1:${(svc.address() as AddressInfo).port}/push`;
     try {
+      await t.stack.db.query(`insert into public.push_tokens (device_key, user_id, platform, token) values ('web:forward-test', $1, 'web', 'tok-2')`, [ids[2]]);
       const row = await t.stack.db.query<{ id: string }>(
         `insert into public.notifications (user_id, type, title, message, data) values ($1, 'task_comment', 'Komentar', 'Ada komentar baru', '{"task_id": "t-1", "url": "/tasks?taskId=t-1"}') returning id`,
         [ids[2]]
@@ -205,6 +211,8 @@ describe('send-push', () => {
       expect(data).toEqual({ ok: true, sent: 2 });
       const forRow = received.find((p) => p.user_ids.includes(ids[2]))!;
       expect(forRow.user_ids).toEqual([ids[2]]);
+      // The service gets the recipients' stored device tokens with the push.
+      expect(forRow.registrations).toEqual([{ user_id: ids[2], platform: 'web', token: 'tok-2' }]);
       expect(forRow.notification).toEqual({ title: 'Komentar', body: 'Ada komentar baru' });
       // The row's type travels with the push even though the sender's data has none.
       expect(forRow.data).toMatchObject({ type: 'task_comment', title: 'Komentar', body: 'Ada komentar baru', notification_id: row.rows[0].id, notificationId: row.rows[0].id, url: '/tasks?taskId=t-1' });
@@ -216,8 +224,9 @@ describe('send-push', () => {
       // A data-only push goes out without a visible part and with the data as sent.
       received.length = 0;
       await sender.functions.invoke('send-push', { body: { user_ids: [ids[0]], title: '', message: '', data: { type: 'call_cancel', roomId: 'r' } } });
-      expect(received).toEqual([{ user_ids: [ids[0]], data: { type: 'call_cancel', roomId: 'r' } }]);
+      expect(received).toEqual([{ user_ids: [ids[0]], registrations: [], data: { type: 'call_cancel', roomId: 'r' } }]);
     } finally {
+      await t.stack.db.query(`delete from public.push_tokens where device_key = 'web:forward-test'`);
       t.stack.config.pushServiceUrl = undefined;
       await new Promise((r) => svc.close(r));
     }
