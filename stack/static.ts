@@ -35,7 +35,7 @@ async function isFile(p: string): Promise<boolean> {
 /**
  * Serves the built single-page app: a file when one matches, otherwise the
  * app shell, so that a link into any route opens the app there. Missing
- * build assets are a plain 404, never the shell.
+ * files (build assets, scripts, images) are a plain 404, never the shell.
  */
 export function mount(appDir: string): Module {
   const root = normalize(appDir + sep);
@@ -53,7 +53,8 @@ export function mount(appDir: string): Module {
       let file: string | undefined;
       if (target.startsWith(root) && (await isFile(target))) file = target;
       else if (target.startsWith(root) && (await isFile(join(target, 'index.html')))) file = join(target, 'index.html');
-      else if (!rel.startsWith('/_app/')) for (const s of shell) if (!file && (await isFile(s))) file = s;
+      // Routes get the shell; a missing asset (a script, an image) is a 404, not a page.
+      else if (!rel.startsWith('/_app/') && !/\.[a-z0-9]+$/i.test(rel)) for (const s of shell) if (!file && (await isFile(s))) file = s;
       if (!file) throw new HttpError(404, 'Not found');
       const immutable = rel.startsWith('/_app/immutable/');
       const isSw = rel === '/sw.js';

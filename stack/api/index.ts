@@ -5,6 +5,7 @@ import * as chat from './chat.ts';
 import * as location from './location.ts';
 import * as admin from './admin.ts';
 import * as notifications from './notifications.ts';
+import * as auth from './auth.ts';
 import { Router, TEXT, apiError, makeRequest } from './router.ts';
 
 /**
@@ -12,7 +13,7 @@ import { Router, TEXT, apiError, makeRequest } from './router.ts';
  * back a function that stops what it started (timers) when the stack closes.
  */
 type Area = { register(r: Router, ctx: StackContext): void | (() => void | Promise<void>) };
-const areas: Area[] = [health, admin, chat, location, notifications];
+const areas: Area[] = [health, auth, admin, chat, location, notifications];
 
 /**
  * The organisation's `/api/` server. Handlers check the caller themselves with
