@@ -1,7 +1,5 @@
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { register as registerAuthApi } from '../../stack/api/auth.ts';
-import type { Router } from '../../stack/api/router.ts';
 import { createUser, expect, signedInContext, test, useStack, type TestUser } from './fixtures.ts';
 import { E2E_ANON_KEY, E2E_ORIGIN } from './settings.ts';
 
@@ -9,12 +7,6 @@ const stack = useStack();
 
 const EXPIRED_ON_RESET = 'Link reset password sudah kedaluwarsa atau pernah digunakan. Silakan minta link baru.';
 const EXPIRED_ON_AUTH = 'Link reset password sudah kedaluwarsa atau pernah digunakan. Silakan minta link reset baru.';
-
-test.beforeAll(() => {
-  // The forgotten-password endpoint, unless the /api/ server already has it.
-  const router = stack.stack.ctx.services.api as Router;
-  if (!('handler' in router.match('POST', '/api/auth/forgot-password'))) registerAuthApi(router, stack.stack.ctx);
-});
 
 /** A member as the admin makes one: an auth account and its profile row. */
 async function member(name = 'Anggota Uji'): Promise<TestUser> {

@@ -24,7 +24,7 @@ test.describe('signed out', () => {
     test(`${path} lands on /auth`, async ({ page }) => {
       await page.goto(path);
       await expect(page).toHaveURL(`${E2E_ORIGIN}/auth`);
-      await expect(page.getByRole('heading', { name: 'Masuk' })).toBeVisible();
+      await expect(page.getByRole('heading', { name: 'Selamat datang' })).toBeVisible();
     });
   }
 
@@ -37,8 +37,8 @@ test.describe('signed out', () => {
     ['/docs/chat', 'Panduan Chat'],
     ['/docs/profile', 'Panduan Profil'],
     ['/docs/faq', 'FAQ'],
-    ['/auth', 'Masuk'],
-    ['/auth/reset', 'Atur Ulang Kata Sandi']
+    ['/auth', 'Selamat datang'],
+    ['/auth/reset', 'Password Baru']
   ];
   for (const [path, heading] of open) {
     test(`${path} stays open`, async ({ page }) => {
@@ -65,7 +65,7 @@ test.describe('signed out', () => {
       a.click();
     });
     await expect(page).toHaveURL(`${E2E_ORIGIN}/auth`);
-    await expect(page.getByRole('heading', { name: 'Masuk' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Selamat datang' })).toBeVisible();
   });
 });
 
@@ -78,7 +78,7 @@ test.describe('signed in', () => {
   const cases: [asked: string, lands: string, heading: string][] = [
     ['/auth', '/', 'Beranda'],
     ['/auth?next=/tasks', '/', 'Beranda'],
-    ['/auth/reset', '/auth/reset', 'Atur Ulang Kata Sandi'],
+    ['/auth/reset', '/auth/reset', 'Password Baru'],
     ['/panduan', '/docs/intro', 'Pengenalan'],
     ['/tasks?taskId=abc', '/tasks?taskId=abc', 'Tugas'],
     ['/chat/history', '/chat/history', 'Riwayat Panggilan'],

@@ -5,7 +5,7 @@ const stack = useStack();
 
 test('with the server stopped the worker answers navigations with the shell, never /api', async ({ page }) => {
   await page.goto('/auth');
-  await expect(page.getByRole('heading', { name: 'Masuk' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Selamat datang' })).toBeVisible();
   await workerControls(page);
 
   await stack.stop();
@@ -17,7 +17,7 @@ test('with the server stopped the worker answers navigations with the shell, nev
   expect(res?.fromServiceWorker()).toBe(true);
   // The router starts from the stored files; signed out, the guard goes on to /auth.
   await expect(page).toHaveURL(`${E2E_ORIGIN}/auth`);
-  await expect(page.getByRole('heading', { name: 'Masuk' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Selamat datang' })).toBeVisible();
 
   const api = await page.evaluate(() =>
     fetch('/api/notifications/token', { method: 'POST', body: '{}' }).then(

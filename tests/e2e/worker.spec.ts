@@ -61,7 +61,7 @@ test('the worker precaches the build with MD5 revisions of the listed files', as
 
 test('the root layout registers the worker, which takes control at once', async ({ page }) => {
   await page.goto('/auth');
-  await expect(page.getByRole('heading', { name: 'Masuk' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Selamat datang' })).toBeVisible();
   await workerControls(page);
   const scope = await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.scope);
   expect(scope).toBe(`${E2E_ORIGIN}/`);
