@@ -202,6 +202,30 @@ describe('channel rebuilds and the popup timer', () => {
     expect(b.client.getChannels()).toEqual(before);
   });
 
+  it('stopping closes the channels and empties the stores; a load still under way applies nothing', async () => {
+    const [a, b] = await Promise.all([addPerson(t, 'Oki Setiawan'), addPerson(t, 'Putu Ayu')]);
+    const room = await ownerRoom(t, [a, b], 'direct');
+    const { store } = storeFor(b);
+    await store.initGlobalChat(b.id);
+    await connected(store);
+    expect(rooms(store)).toHaveLength(1);
+
+    const pending = store.refreshGlobalRooms(b.id);
+    await store.stopGlobalChat();
+    await pending;
+    expect(b.client.getChannels()).toEqual([]);
+    expect([rooms(store), get(store.isChatLoaded), get(store.isRealtimeConnected), get(store.globalUnreadChatCount)]).toEqual([[], false, false, 0]);
+    await a.chat.sendTextMessage(room, a.id, 'setelah berhenti');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(rooms(store)).toEqual([]);
+    expect(get(store.latestIncomingChat)).toBeNull();
+
+    await store.initGlobalChat(b.id);
+    await connected(store);
+    expect(rooms(store).map((r) => [r.id, r.unread_count])).toEqual([[room, 1]]);
+    expect(b.client.getChannels()).toHaveLength(2);
+  });
+
   it('resuming with no message starts no timer; showing restarts it; dismissing stops it', async () => {
     const b = await addPerson(t, 'Maya Sari');
     const { store, liveTimers } = storeFor(b);

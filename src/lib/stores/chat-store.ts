@@ -65,6 +65,8 @@ export function createGlobalChatStore(options: GlobalChatStoreOptions) {
   let rebuilds: Promise<void> = Promise.resolve();
   let incoming: Promise<void> = Promise.resolve();
   let popupTimer: unknown = null;
+  /** Raised by `stopGlobalChat`; work started before it applies nothing. */
+  let epoch = 0;
 
   function applyGlobalRooms(rooms: ChatRoomSummary[]): void {
     const read = get(locallyReadRoomIds);
@@ -105,8 +107,11 @@ export function createGlobalChatStore(options: GlobalChatStoreOptions) {
     if (get(latestIncomingChat)) startPopupTimer();
   }
 
-  async function loadRooms(userId: string): Promise<ChatRoomSummary[]> {
+  /** Loads and applies the rooms; answers null when the store was stopped meanwhile (nothing applied). */
+  async function loadRooms(userId: string): Promise<ChatRoomSummary[] | null> {
+    const started = epoch;
     const rooms = await getRooms(userId);
+    if (started !== epoch) return null;
     applyGlobalRooms(rooms);
     isChatLoaded.set(true);
     return rooms;
@@ -122,8 +127,9 @@ export function createGlobalChatStore(options: GlobalChatStoreOptions) {
     }
   }
 
-  async function applyIncoming(row: ChatMessageRow, userId: string): Promise<void> {
+  async function applyIncoming(row: ChatMessageRow, userId: string, started: number): Promise<void> {
     const sender = await senderOf(row.sender_id);
+    if (started !== epoch) return;
     const message: LiveChatMessage = sender ? { ...row, sender } : { ...row };
     const fromOther = row.sender_id !== userId;
     const rooms = get(globalRooms);
@@ -145,7 +151,7 @@ export function createGlobalChatStore(options: GlobalChatStoreOptions) {
     }
     // A room the list does not hold yet (just joined): load the list again.
     try {
-      await loadRooms(userId);
+      if (!(await loadRooms(userId))) return;
       const room = get(globalRooms).find((r) => r.id === row.room_id);
       if (room && fromOther) showLatestIncomingChat(room, message);
     } catch {
@@ -155,7 +161,8 @@ export function createGlobalChatStore(options: GlobalChatStoreOptions) {
 
   /** Applies one new message; messages are applied one after another in arrival order. */
   function handleIncomingChatMessage(row: ChatMessageRow, userId: string): Promise<void> {
-    const run = incoming.then(() => applyIncoming(row, userId));
+    const started = epoch;
+    const run = incoming.then(() => applyIncoming(row, userId, started));
     incoming = run.catch(() => undefined);
     return run;
   }
@@ -179,17 +186,19 @@ export function createGlobalChatStore(options: GlobalChatStoreOptions) {
    */
   function subscribeRoomChannels(userId: string, roomIds: string[]): Promise<void> {
     const gen = ++generation;
+    const started = epoch;
     const run = rebuilds.then(async () => {
-      if (gen !== generation) return;
+      if (gen !== generation || started !== epoch) return;
       if (memberChannel) {
         const old = memberChannel;
         memberChannel = null;
         await client.removeChannel(old);
       }
-      if (gen !== generation) return;
+      if (gen !== generation || started !== epoch) return;
       const open = registry._chatChannels ?? [];
       registry._chatChannels = open;
       while (open.length) await client.removeChannel(open.shift()!);
+      if (gen !== generation || started !== epoch) return;
       builtFor = { userId, roomIds: [...roomIds] };
 
       const messages = client
@@ -217,6 +226,7 @@ export function createGlobalChatStore(options: GlobalChatStoreOptions) {
   /** Loads the rooms and opens the channels. Fails with the room list's error, changing nothing. */
   async function initGlobalChat(userId: string): Promise<void> {
     const rooms = await loadRooms(userId);
+    if (!rooms) return;
     await subscribeRoomChannels(
       userId,
       rooms.map((r) => r.id)
@@ -229,6 +239,7 @@ export function createGlobalChatStore(options: GlobalChatStoreOptions) {
    */
   async function refreshGlobalRooms(userId: string): Promise<void> {
     const rooms = await loadRooms(userId);
+    if (!rooms) return;
     if (builtFor?.userId !== userId) {
       await subscribeRoomChannels(
         userId,
@@ -237,6 +248,28 @@ export function createGlobalChatStore(options: GlobalChatStoreOptions) {
     } else {
       builtFor = { userId, roomIds: rooms.map((r) => r.id) };
     }
+  }
+
+  /**
+   * Closes the store's channels and empties its stores, for a sign-out or a
+   * change of user without a page load; work still under way applies
+   * nothing. `initGlobalChat` starts it again.
+   */
+  async function stopGlobalChat(): Promise<void> {
+    epoch++;
+    generation++;
+    builtFor = null;
+    stopPopupTimer();
+    latestIncomingChat.set(null);
+    globalRooms.set([]);
+    locallyReadRoomIds.set(new Set());
+    isChatLoaded.set(false);
+    isRealtimeConnected.set(false);
+    const member = memberChannel;
+    memberChannel = null;
+    const open = registry._chatChannels ?? [];
+    const closing = [...(member ? [member] : []), ...open.splice(0)];
+    await Promise.all(closing.map((ch) => client.removeChannel(ch).catch(() => undefined)));
   }
 
   return {
@@ -254,7 +287,8 @@ export function createGlobalChatStore(options: GlobalChatStoreOptions) {
     applyGlobalRooms,
     showLatestIncomingChat,
     subscribeRoomChannels,
-    handleIncomingChatMessage
+    handleIncomingChatMessage,
+    stopGlobalChat
   };
 }
 

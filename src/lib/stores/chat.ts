@@ -26,5 +26,6 @@ export const {
   refreshGlobalRooms,
   markRoomReadLocally,
   dismissLatestIncomingChat,
-  resumeLatestIncomingChatTimer
+  resumeLatestIncomingChatTimer,
+  stopGlobalChat
 } = globalChatStore;

@@ -71,6 +71,7 @@ export function createRoomOps({ client, now, log }: ChatContext) {
           .eq('user_id', userId)
           .order('room_id')
           .range(from, to)
+          .overrideTypes<MemberRow[], { merge: false }>()
       )
     ).filter((m) => m.chat_rooms);
 

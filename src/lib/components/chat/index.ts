@@ -1,0 +1,33 @@
+/**
+ * The shared chat helpers of the app: the mention toolkit, the delete
+ * confirmation dialog, and the direct-chat opener bound to the app's chat
+ * service, device storage, page loads and toasts.
+ */
+import { toast } from 'svelte-sonner';
+import { chatService } from '$lib/services/chat';
+import { createDirectChatOpener } from './direct-chat';
+import { extractMentionIds, filterMentionCandidates, getMentionQuery, insertMention, splitMentionSegments } from './mentions';
+
+export * from './mentions';
+export { createDirectChatOpener, PENDING_PRIVATE_REPLY_KEY, type PendingPrivateReply, type ReplyContext, type OpenDirectChatOptions } from './direct-chat';
+export { default as DeleteConfirmDialog } from './DeleteConfirmDialog.svelte';
+export type { MessagePart } from './delete-confirm';
+
+export const openDirectChat = createDirectChatOpener({
+  getOrCreateDirectMessage: (a, b) => chatService.getOrCreateDirectMessage(a, b),
+  storage: { setItem: (k, v) => localStorage.setItem(k, v) },
+  async loadPage(path) {
+    if (typeof window !== 'undefined') window.location.assign(path);
+    else await (await import('$app/navigation')).goto(path);
+  },
+  showError: (text) => toast.error(text)
+});
+
+export const mentionHelpers = {
+  getMentionQuery,
+  filterMentionCandidates,
+  insertMention,
+  extractMentionIds,
+  splitMentionSegments,
+  openDirectChat
+};
