@@ -91,7 +91,8 @@ rows.push(auth.row);
 
 for (const [file, fn] of [
   ['rest.ts', 'benchRest'],
-  ['realtime.ts', 'benchRealtime']
+  ['realtime.ts', 'benchRealtime'],
+  ['chat.ts', 'benchChat']
 ] as const) {
   const path = join(import.meta.dirname, file);
   if (!existsSync(path)) continue;
