@@ -218,7 +218,7 @@ describe('small texts', () => {
 	});
 
 	it('the leave summary names the date, the scope, or falls back', () => {
-		const sessions = [{ id: 1, name: 'Sesi Pagi' }];
+		const sessions = [{ id: 1 as const, name: 'Sesi Pagi' }];
 		expect(leaveSummary('sakit', '2027-03-05', 1, sessions)).toBe('Sakit · Jumat, 5 Maret 2027 · Sesi Pagi');
 		expect(leaveSummary('izin', '2027-03-05', null, sessions)).toBe('Izin · Jumat, 5 Maret 2027 · Semua Sesi');
 		expect(leaveSummary('izin', 'besok', 7, sessions)).toBe('Izin · besok · Sesi');
