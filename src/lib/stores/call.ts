@@ -43,27 +43,42 @@ export interface CallReaction {
   peerName: string;
 }
 
-export const callState: Writable<CallState> = writable<CallState>({ ...IDLE_CALL });
+/** One set of call stores (the app has one; tests make more for several devices in one process). */
+export function createCallStores() {
+  return {
+    callState: writable<CallState>({ ...IDLE_CALL }),
+    /** identity → stream, in the order the participants first sent a live track; a new map on every change */
+    remoteCallStreams: writable(new Map<string, RemoteCallStream>()),
+    /** ms time at which the call became connected; null without a call */
+    callStartedAt: writable<number | null>(null),
+    /**
+     * Whether this device's microphone is on in the current call: set when
+     * the media room connects, by the microphone button and by the host's
+     * mute. Both call screens show and flip this, so a remount never
+     * disagrees with the microphone.
+     */
+    callMicEnabled: writable(false),
+    /** identity of the loudest participant other than the user, or null */
+    activeSpeakerId: writable<string | null>(null),
+    raisedHands: writable(new Set<string>()),
+    screenSharers: writable(new Set<string>()),
+    callReactions: writable<CallReaction[]>([])
+  };
+}
 
-/** identity → stream, in the order the participants first sent a live track; a new map on every change. */
-export const remoteCallStreams: Writable<Map<string, RemoteCallStream>> = writable(new Map());
+export type CallStores = ReturnType<typeof createCallStores>;
 
-/** ms time at which the call became connected; null without a call. */
-export const callStartedAt: Writable<number | null> = writable(null);
+/** The app's call stores. */
+export const appCallStores: CallStores = createCallStores();
 
-/**
- * Whether this device's microphone is on in the current call: set when the
- * media room connects, by the microphone button and by the host's mute. Both
- * call screens show and flip this, so a remount never disagrees with the
- * microphone.
- */
-export const callMicEnabled: Writable<boolean> = writable(false);
-
-/** Identity of the loudest participant other than the user, or null. */
-export const activeSpeakerId: Writable<string | null> = writable(null);
-export const raisedHands: Writable<Set<string>> = writable(new Set());
-export const screenSharers: Writable<Set<string>> = writable(new Set());
-export const callReactions: Writable<CallReaction[]> = writable([]);
+export const callState: Writable<CallState> = appCallStores.callState;
+export const remoteCallStreams: Writable<Map<string, RemoteCallStream>> = appCallStores.remoteCallStreams;
+export const callStartedAt: Writable<number | null> = appCallStores.callStartedAt;
+export const callMicEnabled: Writable<boolean> = appCallStores.callMicEnabled;
+export const activeSpeakerId: Writable<string | null> = appCallStores.activeSpeakerId;
+export const raisedHands: Writable<Set<string>> = appCallStores.raisedHands;
+export const screenSharers: Writable<Set<string>> = appCallStores.screenSharers;
+export const callReactions: Writable<CallReaction[]> = appCallStores.callReactions;
 
 /** The minimise control of the call screens (also the back button, and leaving a chat room). */
 export function minimizeCall(): void {

@@ -1,0 +1,112 @@
+/** Rules of the incoming chat popup. */
+import type { CallState } from '$lib/stores/call';
+
+export interface PopupRoom {
+	id: string;
+	name?: string | null;
+	type?: string | null;
+	partner_avatar?: string | null;
+}
+
+export interface PopupSender {
+	id?: string;
+	full_name?: string | null;
+	avatar_url?: string | null;
+}
+
+export interface PopupMessage {
+	id: string;
+	room_id: string;
+	sender_id: string | null;
+	type: string;
+	content: string | null;
+	sender?: PopupSender | null;
+}
+
+export interface IncomingChat {
+	room: PopupRoom;
+	message: PopupMessage;
+}
+
+/**
+ * The card shows for a message from someone else, while the user is not in
+ * that room and no call rings or runs.
+ */
+export function shouldShowIncomingChat(
+	latest: IncomingChat | null | undefined,
+	userId: string | null | undefined,
+	path: string,
+	call: Pick<CallState, 'status'>
+): boolean {
+	if (!latest || !userId) return false;
+	if (latest.message.sender_id === userId) return false;
+	if (path === `/chat/${latest.message.room_id}`) return false;
+	return call.status === 'idle';
+}
+
+export function incomingChatTitle({ room, message }: IncomingChat): string {
+	const sender = message.sender?.full_name;
+	if (room.type === 'group') return `${sender || 'Anggota'} · ${room.name || 'Grup'}`;
+	return room.name || sender || 'Obrolan';
+}
+
+export function incomingChatPreview(message: Pick<PopupMessage, 'type' | 'content'>): string {
+	switch (message.type) {
+		case 'text':
+			return message.content ?? '';
+		case 'image':
+			return 'Mengirim foto';
+		case 'audio':
+			return 'Mengirim pesan suara';
+		case 'file':
+			return 'Mengirim berkas';
+		default:
+			return 'Mengirim pesan';
+	}
+}
+
+/** First letters of the first two words, upper case. */
+function initials(name: string): string {
+	const words = name.trim().split(/\s+/).filter(Boolean);
+	return (words.slice(0, 2).map((w) => [...w][0] ?? '').join('') || '?').toUpperCase();
+}
+
+/**
+ * A generated initials picture for a name (80 px, white letters on a colour
+ * picked from the name), drawn in the client so it needs no outside service.
+ */
+export function initialsAvatar(name: string): string {
+	let hash = 0;
+	for (const ch of name) hash = (hash * 31 + (ch.codePointAt(0) ?? 0)) >>> 0;
+	const hue = hash % 360;
+	const text = initials(name).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+	const svg =
+		`<svg xmlns="http://www.w3.org/2000/svg" width="80" height="80" viewBox="0 0 80 80">` +
+		`<rect width="80" height="80" fill="hsl(${hue} 55% 50%)"/>` +
+		`<text x="40" y="40" dy=".35em" text-anchor="middle" font-family="sans-serif" font-size="32" fill="#fff">${text}</text></svg>`;
+	return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
+}
+
+export function incomingChatAvatar({ room, message }: IncomingChat): string {
+	return message.sender?.avatar_url || room.partner_avatar || initialsAvatar(message.sender?.full_name || room.name || 'C');
+}
+
+/** A swipe further left than this (the offset, 0.8 × the finger's way) dismisses the card. */
+export const SWIPE_DISMISS_OFFSET = 70;
+const SWIPE_FACTOR = 0.8;
+
+/**
+ * One pointer move of the swipe: whether it is a horizontal swipe (which
+ * keeps the page from scrolling) and the card's offset then (0.8 × the way
+ * to the left, 0 to the right). A mostly vertical move changes nothing.
+ */
+export function swipeMove(start: { x: number; y: number }, point: { x: number; y: number }): { horizontal: false } | { horizontal: true; offset: number } {
+	const dx = point.x - start.x;
+	const dy = point.y - start.y;
+	if (Math.abs(dx) <= Math.abs(dy)) return { horizontal: false };
+	return { horizontal: true, offset: dx < 0 ? dx * SWIPE_FACTOR : 0 };
+}
+
+export function swipeDismisses(offset: number): boolean {
+	return Math.abs(offset) > SWIPE_DISMISS_OFFSET;
+}
