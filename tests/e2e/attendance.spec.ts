@@ -42,6 +42,10 @@ function lastTuesday(): string {
 
 const TUESDAY = lastTuesday();
 const at = (time: string) => new Date(`${TUESDAY}T${time}+07:00`);
+/** The Tuesday a week earlier: a holiday there leaves the other tests' day alone. */
+const HOLIDAY = new Date(Date.parse(`${TUESDAY}T00:00:00Z`) - 7 * 86_400_000).toISOString().slice(0, 10);
+/** An 8 × 8 orange PNG. */
+const PICTURE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEUlEQVR4nGP4WSyGFTEMLQkA7bNggdHW5fAAAAAASUVORK5CYII=', 'base64');
 
 const sql = async (text: string, params: unknown[] = []) => (await stack.stack.db.query(text, params)).rows as Record<string, string | null>[];
 
@@ -61,6 +65,12 @@ const records = (userId: string) =>
 	);
 
 const selfies = (userId: string) => sql(`select name from storage.objects where bucket_id = 'selfies' and name like $1`, [`${userId}/%`]);
+
+async function readAll(stream: NodeJS.ReadableStream): Promise<Buffer> {
+	const parts: Buffer[] = [];
+	for await (const chunk of stream) parts.push(Buffer.from(chunk as Buffer));
+	return Buffer.concat(parts);
+}
 
 interface Opened {
 	context: BrowserContext;
@@ -470,9 +480,149 @@ test.describe('automatic clock-out and leave', () => {
 		}
 		expect(await sql('select id from public.notifications where user_id = $1', [user.id])).toHaveLength(0);
 
-		// A second request for the same session is refused before it is stored.
+		// A second request for the same session cannot be chosen.
 		await page.getByRole('button', { name: 'Izin' }).click();
 		await expect(form.getByRole('button', { name: 'Sesi Pagi (sudah izin)' })).toBeDisabled();
+		await form.getByRole('button', { name: 'Batal' }).click();
+
+		// An administrator approves it while the screen is open: the next poll tells the member.
+		await sql(`update public.attendance_leaves set status = 'approved', approved_by = $1 where id = $2`, [admins[0].id, leaves[0].id]);
+		await page.clock.fastForward('00:16');
+		await expect(page.getByText('Pengajuan sakit Anda telah disetujui')).toBeVisible();
+		await expect(list.getByText('Disetujui')).toBeVisible();
+		await expect(page.locator('#session-1').getByText('Sakit', { exact: true })).toBeVisible();
+		await context.close();
+	});
+});
+
+test.describe('holiday and page cache', () => {
+	test('on a holiday only the listed sessions show, a regular session is refused, and a return shows the snapshot before the load answers', async ({ browser }) => {
+		const user = await member('Anggota Libur');
+		await sql(`insert into public.holidays (date, name) values ($1, 'Cuti Bersama')`, [HOLIDAY]);
+		await sql(`insert into public.special_rules (date, type, active_sessions) values ($1, 'normal', '{2}')`, [HOLIDAY]);
+		const { context, page } = await openAttendance(browser, user, new Date(`${HOLIDAY}T13:40:00+07:00`));
+		const box = page.getByRole('note').filter({ hasText: 'Hari Libur' });
+		await expect(box).toHaveText(/Hari ini adalah hari libur\s*"Cuti Bersama"\s*\. Sesi reguler dinonaktifkan, namun\s*Lembur\s*tetap tersedia\./);
+		await expect(page.locator('[id^="session-"]')).toHaveCount(2);
+		await expect(page.locator('#session-2').getByRole('button', { name: 'Clock In' })).toBeEnabled();
+		await page.locator('#session-2').getByRole('button', { name: 'Clock In' }).click();
+		await expect(page.getByText('Tidak dapat absen. Hari ini libur: Cuti Bersama')).toBeVisible();
+		await expect(cameraDialog(page)).toBeHidden();
+		await expect(page.getByText('Area Absensi Valid')).toBeVisible();
+
+		// Away and back inside the app, with the day's reads held: the cached day shows at once.
+		await page.getByRole('link', { name: 'Seragam' }).click();
+		await expect(page.getByRole('heading', { name: 'Seragam Hari Ini' })).toBeVisible();
+		let release!: () => void;
+		const held = new Promise<void>((r) => (release = r));
+		await page.route('**/rest/v1/{attendance,attendance_leaves,holidays,special_rules,custom_work_hours}?**', async (route) => {
+			await held;
+			await route.continue();
+		});
+		await page.getByRole('link', { name: 'Kembali' }).click();
+		await expect(box).toBeVisible();
+		await expect(page.getByText('Area Absensi Valid')).toBeVisible();
+		await expect(page.getByText('Memuat jadwal absensi...')).toHaveCount(0);
+		await expect(page.locator('[id^="session-"]')).toHaveCount(2);
+		release();
+		await page.unrouteAll({ behavior: 'wait' });
+		await context.close();
+	});
+});
+
+test.describe('photo viewer', () => {
+	test('both photos of a record: arrows and dots wrap, the reason shows with the clock-in, both downloads, a refused read opens a tab', async ({ browser }) => {
+		const user = await member('Anggota Foto');
+		const admin = stack.admin();
+		const inPath = `${user.id}/1700000000000_in.jpg`;
+		const { error } = await admin.storage.from('selfies').upload(inPath, PICTURE, { contentType: 'image/png' });
+		expect(error).toBeNull();
+		const base = `${E2E_ORIGIN}/storage/v1/object/public/selfies`;
+		const missing = `${base}/${user.id}/1700000000001_out.jpg`;
+		await sql(
+			`insert into public.attendance (user_id, session_id, date, clock_in, clock_out, photo_in_url, photo_out_url, late, late_reason, location_in_name)
+			 values ($1, 1, $2, $3, $4, $5, $6, true, 'Macet di tol', $7)`,
+			[user.id, TUESDAY, at('08:25:00').toISOString(), at('11:35:00').toISOString(), `${base}/${inPath}`, missing, OFFICE.name]
+		);
+		const { context, page } = await openAttendance(browser, user, at('12:10:00'));
+		const history = page.getByRole('region', { name: 'Riwayat Foto' });
+		await expect(history.getByText('Terlambat')).toBeVisible();
+		await history.getByRole('button', { name: 'Lihat foto Clock Out' }).click();
+
+		const viewer = page.getByRole('dialog', { name: 'Foto absensi' });
+		await expect(viewer.getByRole('img', { name: 'Sesi Pagi — Clock Out' })).toBeVisible();
+		await expect(viewer.getByText('Lokasi tidak tercatat')).toBeVisible();
+		await expect(viewer.getByText('Alasan:')).toHaveCount(0);
+		await viewer.getByRole('button', { name: 'Foto berikutnya' }).click();
+		await expect(viewer.getByRole('img', { name: 'Sesi Pagi — Clock In' })).toBeVisible();
+		await expect(viewer.getByText('Macet di tol')).toBeVisible();
+		await expect(viewer.getByText(OFFICE.name)).toBeVisible();
+		await viewer.getByRole('button', { name: 'Foto sebelumnya' }).click();
+		await expect(viewer.getByRole('img', { name: 'Sesi Pagi — Clock Out' })).toBeVisible();
+		await viewer.getByRole('button', { name: 'Lihat Sesi Pagi — Clock In' }).click();
+		await expect(viewer.getByRole('img', { name: 'Sesi Pagi — Clock In' })).toBeVisible();
+
+		// The photo as stored.
+		await viewer.getByRole('button', { name: 'Unduh foto absensi' }).click();
+		const original = page.waitForEvent('download');
+		await viewer.getByRole('menuitem', { name: /Foto Asli/ }).click();
+		const file = await original;
+		expect(file.suggestedFilename()).toBe('bukti-absensi.jpg');
+		expect((await readAll(await file.createReadStream())).equals(PICTURE)).toBe(true);
+		await expect(page.getByText('Foto diunduh')).toBeVisible();
+
+		// A picture of the card, without its buttons.
+		await viewer.getByRole('button', { name: 'Unduh foto absensi' }).click();
+		const cardShot = page.waitForEvent('download');
+		await viewer.getByRole('menuitem', { name: /Foto dengan Modal/ }).click();
+		const png = await cardShot;
+		expect(png.suggestedFilename()).toBe('bukti-absensi-lengkap.png');
+		const bytes = await readAll(await png.createReadStream());
+		expect(bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))).toBe(true);
+		await expect(viewer.getByRole('button', { name: 'Tutup modal' })).toBeVisible();
+
+		// The stored clock-out photo is gone: the read fails and the address opens in a new tab, without a way back to this page.
+		await viewer.getByRole('button', { name: 'Foto berikutnya' }).click();
+		await viewer.getByRole('button', { name: 'Unduh foto absensi' }).click();
+		const popup = page.waitForEvent('popup');
+		await viewer.getByRole('menuitem', { name: /Foto Asli/ }).click();
+		const tab = await popup;
+		expect(tab.url()).toBe(missing);
+		expect(await tab.evaluate(() => window.opener)).toBeNull();
+		await expect(page.getByText(/Gagal/)).toHaveCount(0);
+		await context.close();
+	});
+
+	test('a photo address outside this backend\'s selfies is neither fetched nor opened', async ({ browser }) => {
+		const user = await member('Anggota Alamat');
+		await sql(
+			`insert into public.attendance (user_id, session_id, date, clock_in, photo_in_url, photo_out_url, late)
+			 values ($1, 1, $2, $3, 'javascript:alert(document.domain)', $4, false)`,
+			[user.id, TUESDAY, at('07:50:00').toISOString(), `${E2E_ORIGIN}/storage/v1/object/public/avatars/${user.id}/1.jpg`]
+		);
+		const { context, page } = await openAttendance(browser, user, at('09:00:00'));
+		const popups: string[] = [];
+		const requests: string[] = [];
+		page.on('popup', (p) => popups.push(p.url()));
+		page.on('request', (r) => requests.push(r.url()));
+		let dialogs = 0;
+		page.on('dialog', (d) => {
+			dialogs++;
+			void d.dismiss();
+		});
+		await page.getByRole('region', { name: 'Riwayat Foto' }).getByRole('button', { name: 'Lihat foto Clock In' }).click();
+		const viewer = page.getByRole('dialog', { name: 'Foto absensi' });
+		for (const label of ['Sesi Pagi — Clock In', 'Sesi Pagi — Clock Out']) {
+			await viewer.getByRole('button', { name: `Lihat ${label}` }).click();
+			await viewer.getByRole('button', { name: 'Unduh foto absensi' }).click();
+			const before = requests.length;
+			await viewer.getByRole('menuitem', { name: /Foto Asli/ }).click();
+			await page.waitForTimeout(500);
+			expect(requests.slice(before).filter((u) => u.includes('/storage/v1/') || u.startsWith('javascript:'))).toEqual([]);
+			await expect(page.getByText('Menyiapkan unduhan...')).toHaveCount(0);
+		}
+		expect(popups).toEqual([]);
+		expect(dialogs).toBe(0);
 		await context.close();
 	});
 });
