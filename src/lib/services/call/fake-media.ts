@@ -1,8 +1,10 @@
 /**
  * A media room without a media server, for the browser tests: the members of
  * a call meet on a realtime channel (`fake-media-<room>`) whose presence says
- * who is in the room and whether their microphone and camera are on, and
- * whose broadcasts carry the data messages. It connects at once, reports a
+ * who is in the room, and whose broadcasts carry whether each one's
+ * microphone and camera are on, and the data messages. (Presence is tracked
+ * once per connection: the realtime client keeps a stale entry when the same
+ * key tracks again.) It connects at once, reports a
  * participant when the other side joins or leaves, and pushes a connection
  * out when the same identity joins later elsewhere, as a media server does.
  * Tracks are generated (a silent tone, a painted canvas) where the page can
@@ -27,6 +29,9 @@ interface Meta {
   name: string;
   conn: string;
   at: number;
+}
+
+interface MediaState {
   mic: boolean;
   cam: boolean;
 }
@@ -156,7 +161,7 @@ class FakeRoom implements MediaRoom {
           room.handlers?.localTrackUnpublished(pub);
         } else pub.isMuted = true;
       }
-      await room.announce();
+      await room.sendState();
     };
     this.localParticipant = {
       get identity() {
@@ -182,16 +187,20 @@ class FakeRoom implements MediaRoom {
     this.handlers = h;
   }
 
-  private meta(): Meta {
+  private remoteStates = new Map<string, MediaState>();
+
+  private mediaState(): MediaState {
     const on = (s: TrackSource) => {
       const p = this.local.pubs.get(s);
       return !!p && !p.isMuted;
     };
-    return { name: this.me.name, conn: this.me.conn, at: this.me.at, mic: on('microphone'), cam: on('camera') };
+    return { mic: on('microphone'), cam: on('camera') };
   }
 
-  private async announce(): Promise<void> {
-    if (this.channel) await this.channel.track(this.meta());
+  /** Tells the room whether this connection's microphone and camera are on. */
+  private async sendState(): Promise<void> {
+    const ch = this.channel;
+    if (ch) await ch.send({ type: 'broadcast', event: 'state', payload: { from: this.me.identity, ...this.mediaState() } });
   }
 
   async connect(_url: string, token: string): Promise<void> {
@@ -220,6 +229,13 @@ class FakeRoom implements MediaRoom {
         firstSync();
       }
     });
+    channel.on('broadcast', { event: 'state' }, ({ payload }) => {
+      const from = typeof payload?.from === 'string' ? payload.from : '';
+      if (!from || from === this.me.identity) return;
+      this.remoteStates.set(from, { mic: payload.mic === true, cam: payload.cam === true });
+      const p = this.remotes.get(from);
+      if (p) this.applyState(p, false);
+    });
     channel.on('broadcast', { event: 'data' }, ({ payload }) => {
       const from = typeof payload?.from === 'string' ? payload.from : '';
       const data = typeof payload?.data === 'string' ? payload.data : '';
@@ -244,7 +260,7 @@ class FakeRoom implements MediaRoom {
         }
       });
     });
-    await this.announce();
+    await channel.track({ name: this.me.name, conn: this.me.conn, at: this.me.at } satisfies Meta);
     await Promise.race([synced, new Promise((r) => setTimeout(r, 2_000))]);
     initial = false;
   }
@@ -267,36 +283,44 @@ class FakeRoom implements MediaRoom {
     for (const [identity, metas] of Object.entries(state)) {
       if (identity === this.me.identity || !metas.length) continue;
       const meta = metas.reduce((a, b) => (b.at > a.at ? b : a));
-      let p = this.remotes.get(identity);
-      const isNew = !p;
-      if (!p) {
-        p = new FakeParticipant(identity, meta.name);
-        this.remotes.set(identity, p);
-        if (!initial) h?.participantConnected(p);
-      }
-      let muteChanged = false;
-      for (const [source, on] of [
-        ['microphone', meta.mic],
-        ['camera', meta.cam]
-      ] as const) {
-        const pub = p.pubs.get(source);
-        if (on && !pub) {
-          const np = new FakePublication(source, makeTrack(source === 'microphone' ? 'audio' : 'video'));
-          p.pubs.set(source, np);
-          if (np.track) h?.trackSubscribed(np.track, np, p);
-        } else if (pub && pub.isMuted === on) {
-          pub.isMuted = !on;
-          muteChanged = true;
-        }
-      }
-      if (muteChanged && !isNew) h?.remoteTrackMuteChanged(p);
+      if (this.remotes.has(identity)) continue;
+      const p = new FakeParticipant(identity, meta.name);
+      this.remotes.set(identity, p);
+      if (!initial) h?.participantConnected(p);
+      this.applyState(p, true);
+      // The newcomer learns this connection's microphone and camera.
+      void this.sendState();
     }
     for (const [identity, p] of [...this.remotes]) {
       if (state[identity]?.length) continue;
       this.remotes.delete(identity);
+      this.remoteStates.delete(identity);
       for (const pub of p.pubs.values()) if (pub.track) h?.trackUnsubscribed(pub.track, pub, p);
       h?.participantDisconnected(p);
     }
+  }
+
+  /** Brings a participant's tracks in line with the state it last sent. */
+  private applyState(p: FakeParticipant, isNew: boolean): void {
+    const state = this.remoteStates.get(p.identity);
+    if (!state) return;
+    const h = this.handlers;
+    let muteChanged = false;
+    for (const [source, on] of [
+      ['microphone', state.mic],
+      ['camera', state.cam]
+    ] as const) {
+      const pub = p.pubs.get(source);
+      if (on && !pub) {
+        const np = new FakePublication(source, makeTrack(source === 'microphone' ? 'audio' : 'video'));
+        p.pubs.set(source, np);
+        if (np.track) h?.trackSubscribed(np.track, np, p);
+      } else if (pub && pub.isMuted === on) {
+        pub.isMuted = !on;
+        muteChanged = true;
+      }
+    }
+    if (muteChanged && !isNew) h?.remoteTrackMuteChanged(p);
   }
 
   private async leave(reason: 'client' | 'duplicate'): Promise<void> {

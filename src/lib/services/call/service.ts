@@ -11,17 +11,7 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { get } from 'svelte/store';
 import type { ApiFetch } from '$lib/api';
-import {
-  activeSpeakerId,
-  callMicEnabled,
-  callReactions,
-  callStartedAt,
-  callState,
-  raisedHands,
-  remoteCallStreams,
-  screenSharers,
-  type CallState
-} from '$lib/stores/call';
+import { appCallStores, type CallState, type CallStores } from '$lib/stores/call';
 import {
   initialMachine,
   PERSISTED_CALL_KEY,
@@ -111,6 +101,8 @@ export interface CallServiceDeps {
   /** addresses of the one-shot sounds (a deployment setting; a sound without one stays silent) */
   soundUrls?: Partial<Record<OneShotSound, string>>;
   log?: Pick<Console, 'warn' | 'error'>;
+  /** the stores this service writes (the app's by default) */
+  stores?: CallStores;
 }
 
 const realClock: CallClock = {
@@ -162,6 +154,7 @@ export class CallService {
   private readonly clock: CallClock;
   private readonly toast: CallToasts;
   private readonly log: Pick<Console, 'warn' | 'error'>;
+  readonly stores: CallStores;
   private readonly timers = new Map<TimerName, unknown>();
   private channel: RealtimeChannel | null = null;
   private channelPending: Promise<void> | null = null;
@@ -181,13 +174,14 @@ export class CallService {
     this.clock = deps.clock ?? realClock;
     this.toast = deps.toast ?? silentToasts;
     this.log = deps.log ?? console;
+    this.stores = deps.stores ?? appCallStores;
   }
 
   // ---- state --------------------------------------------------------------
 
   /** The machine as it stands (a copy; for tests and diagnostics). */
   snapshot(): Machine {
-    return { ...this.m, call: get(callState), participantIds: [...this.m.participantIds] };
+    return { ...this.m, call: get(this.stores.callState), participantIds: [...this.m.participantIds] };
   }
 
   get currentUserId(): string {
@@ -210,11 +204,11 @@ export class CallService {
   /** Runs one event through the reducer, writes the stores and runs the effects in order. */
   private async dispatch(e: MachineEvent): Promise<void> {
     const before = this.m;
-    const current = get(callState);
+    const current = get(this.stores.callState);
     const step = reduce({ ...before, call: current }, e, this.clock.now());
     this.m = step.machine;
-    if (step.machine.call !== current) callState.set(step.machine.call);
-    if (step.machine.callStartedAt !== before.callStartedAt) callStartedAt.set(step.machine.callStartedAt);
+    if (step.machine.call !== current) this.stores.callState.set(step.machine.call);
+    if (step.machine.callStartedAt !== before.callStartedAt) this.stores.callStartedAt.set(step.machine.callStartedAt);
     for (const fx of step.effects) await this.exec(fx);
   }
 
@@ -661,9 +655,9 @@ export class CallService {
     this.stopLocalStream();
     try {
       await room.localParticipant.setMicrophoneEnabled(true);
-      callMicEnabled.set(true);
+      this.stores.callMicEnabled.set(true);
     } catch (err) {
-      callMicEnabled.set(false);
+      this.stores.callMicEnabled.set(false);
       this.log.warn(`${TAG} Mikrofon gagal dibuka saat menyambung:`, err);
       this.toast.plain(MEDIA_TEXT.micLate);
     }
@@ -705,7 +699,7 @@ export class CallService {
       },
       localTrackUnpublished: (pub) => {
         if (!live()) return;
-        if (pub.source === 'screen_share') this.dropFromSet(screenSharers, this.m.userId);
+        if (pub.source === 'screen_share') this.dropFromSet(this.stores.screenSharers, this.m.userId);
         this.syncLocalStream();
       },
       participantConnected: (p) => {
@@ -720,7 +714,7 @@ export class CallService {
         this.fire({ type: 'peer-left', remaining });
       },
       activeSpeakersChanged: (ids) => {
-        if (live()) activeSpeakerId.set(ids.find((id) => id !== this.m.userId) ?? null);
+        if (live()) this.stores.activeSpeakerId.set(ids.find((id) => id !== this.m.userId) ?? null);
       },
       dataReceived: (bytes, p) => {
         if (live() && p) this.handleDataMessage(bytes, p);
@@ -752,10 +746,10 @@ export class CallService {
     const stream = new MediaStream(tracks);
     const name = p.name || p.identity;
     this.onRemoteStream?.(p.identity, name, stream);
-    remoteCallStreams.update((map) => new Map(map).set(p.identity, { name, stream }));
+    this.stores.remoteCallStreams.update((map) => new Map(map).set(p.identity, { name, stream }));
   }
 
-  private dropFromSet(store: typeof raisedHands, id: string): void {
+  private dropFromSet(store: CallStores['raisedHands'], id: string): void {
     const s = get(store);
     if (!s.has(id)) return;
     const next = new Set(s);
@@ -764,14 +758,14 @@ export class CallService {
   }
 
   private removePeer(identity: string): void {
-    const map = get(remoteCallStreams);
+    const map = get(this.stores.remoteCallStreams);
     if (map.has(identity)) {
       const next = new Map(map);
       next.delete(identity);
-      remoteCallStreams.set(next);
+      this.stores.remoteCallStreams.set(next);
     }
-    this.dropFromSet(raisedHands, identity);
-    this.dropFromSet(screenSharers, identity);
+    this.dropFromSet(this.stores.raisedHands, identity);
+    this.dropFromSet(this.stores.screenSharers, identity);
     this.onPeerLeft?.(identity);
   }
 
@@ -808,12 +802,12 @@ export class CallService {
       }
     }
     this.stopLocalStream();
-    activeSpeakerId.set(null);
-    remoteCallStreams.set(new Map());
-    raisedHands.set(new Set());
-    screenSharers.set(new Set());
-    callReactions.set([]);
-    callMicEnabled.set(false);
+    this.stores.activeSpeakerId.set(null);
+    this.stores.remoteCallStreams.set(new Map());
+    this.stores.raisedHands.set(new Set());
+    this.stores.screenSharers.set(new Set());
+    this.stores.callReactions.set([]);
+    this.stores.callMicEnabled.set(false);
     this.clearPersistedActiveCall();
   }
 
@@ -822,7 +816,7 @@ export class CallService {
     await this.cleanupMedia();
     const m = this.m;
     this.m = { ...initialMachine(), call: m.call, roomId: m.roomId, userId: m.userId, userName: m.userName, hasLoggedCall: m.hasLoggedCall };
-    if (m.callStartedAt !== null) callStartedAt.set(null);
+    if (m.callStartedAt !== null) this.stores.callStartedAt.set(null);
   }
 
   // ---- microphone, camera, screen -------------------------------------------------------
@@ -854,11 +848,11 @@ export class CallService {
   toggleAudio(enabled: boolean): void {
     const room = this.room;
     if (room) {
-      const before = get(callMicEnabled);
-      callMicEnabled.set(enabled);
+      const before = get(this.stores.callMicEnabled);
+      this.stores.callMicEnabled.set(enabled);
       room.localParticipant.setMicrophoneEnabled(enabled).catch((err) => {
         this.log.warn(`${TAG} Gagal mengubah mikrofon:`, err);
-        callMicEnabled.set(before);
+        this.stores.callMicEnabled.set(before);
       });
     }
     this.playSound(enabled ? 'unmute' : 'mute');
@@ -909,14 +903,14 @@ export class CallService {
     const room = this.room;
     if (!room || this.isSharingScreen()) return;
     await room.localParticipant.setScreenShareEnabled(true);
-    screenSharers.update((s) => new Set(s).add(this.m.userId));
+    this.stores.screenSharers.update((s) => new Set(s).add(this.m.userId));
   }
 
   async stopScreenShare(): Promise<void> {
     const room = this.room;
     if (!room || !this.isSharingScreen()) return;
     await room.localParticipant.setScreenShareEnabled(false);
-    this.dropFromSet(screenSharers, this.m.userId);
+    this.dropFromSet(this.stores.screenSharers, this.m.userId);
   }
 
   // ---- data messages --------------------------------------------------------------------
@@ -939,8 +933,8 @@ export class CallService {
     const fromHost = !!this.m.hostId && sender.identity === this.m.hostId;
     switch (msg.type) {
       case 'raise-hand':
-        if (msg.raised === true) raisedHands.update((s) => new Set(s).add(sender.identity));
-        else this.dropFromSet(raisedHands, sender.identity);
+        if (msg.raised === true) this.stores.raisedHands.update((s) => new Set(s).add(sender.identity));
+        else this.dropFromSet(this.stores.raisedHands, sender.identity);
         return;
       case 'reaction':
         if (typeof msg.emoji === 'string' && msg.emoji) this.spawnReaction(sender.identity, sender.name || sender.identity, msg.emoji);
@@ -948,7 +942,7 @@ export class CallService {
       case 'mute-remote':
         if (msg.to !== this.m.userId || !fromHost) return;
         this.room?.localParticipant.setMicrophoneEnabled(false).catch((err) => this.log.warn(`${TAG} Gagal mengubah mikrofon:`, err));
-        callMicEnabled.set(false);
+        this.stores.callMicEnabled.set(false);
         this.playSound('mute');
         this.toast.error(MEDIA_TEXT.mutedByHost);
         return;
@@ -961,8 +955,8 @@ export class CallService {
   }
 
   raiseHand(raised: boolean): void {
-    if (raised) raisedHands.update((s) => new Set(s).add(this.m.userId));
-    else this.dropFromSet(raisedHands, this.m.userId);
+    if (raised) this.stores.raisedHands.update((s) => new Set(s).add(this.m.userId));
+    else this.dropFromSet(this.stores.raisedHands, this.m.userId);
     this.publishData({ type: 'raise-hand', raised });
   }
 
@@ -981,8 +975,8 @@ export class CallService {
 
   spawnReaction(identity: string, name: string, emoji: string): void {
     const id = `${identity}-${this.clock.now()}-${Math.random().toString(36).slice(2, 6).padEnd(4, '0')}`;
-    callReactions.update((list) => [...list, { id, emoji, peerId: identity, peerName: name }]);
-    this.clock.setTimeout(() => callReactions.update((list) => list.filter((r) => r.id !== id)), 3_000);
+    this.stores.callReactions.update((list) => [...list, { id, emoji, peerId: identity, peerName: name }]);
+    this.clock.setTimeout(() => this.stores.callReactions.update((list) => list.filter((r) => r.id !== id)), 3_000);
   }
 }
 

@@ -6,7 +6,6 @@
  * `createCallShell` takes what it needs; `callShell` is bound to the app.
  */
 import { get, writable, type Readable, type Writable } from 'svelte/store';
-import { callState } from '$lib/stores/call';
 import type { CallService } from './service';
 
 export const CALL_LINK_KEYS = [
@@ -100,7 +99,7 @@ export function createCallShell(deps: CallShellDeps) {
   async function acceptIncomingCall(user: SignedInUser | null, roomId: string, roomName: string, voiceOnly: boolean): Promise<void> {
     if (!user) return;
     const name = get(ownProfile)?.full_name || SHELL_TEXT.defaultUser;
-    const state = get(callState);
+    const state = get(service.stores.callState);
     const partnerAvatar = state.status === 'incoming' ? state.callerAvatar : undefined;
     try {
       await service.getLocalStream(!voiceOnly, true);
@@ -132,7 +131,7 @@ export function createCallShell(deps: CallShellDeps) {
     if (!link || link.callerId === user.id) return;
     linkTaken = true;
     const ringingInvite = () => {
-      const s = get(callState);
+      const s = get(service.stores.callState);
       return s.status === 'incoming' && s.roomId === link.roomId && service.snapshot().incomingSource === 'invite';
     };
     const invited = ringingInvite();
@@ -141,13 +140,13 @@ export function createCallShell(deps: CallShellDeps) {
     if (link.autoAccept) {
       later(() => {
         if (ringingInvite()) {
-          const s = get(callState);
+          const s = get(service.stores.callState);
           void acceptIncomingCall(user, link.roomId, s.roomName ?? link.roomName, s.voiceOnly === true);
         }
       }, 0);
     } else if (link.decline) {
       later(() => {
-        const s = get(callState);
+        const s = get(service.stores.callState);
         if (s.status === 'incoming' && s.roomId === link.roomId) void service.declineCall();
       }, LINK_DECLINE_DELAY_MS);
     }
@@ -159,7 +158,7 @@ export function createCallShell(deps: CallShellDeps) {
     const saved = service.getPersistedActiveCall();
     if (!saved) return;
     restoreAttempted = true;
-    if (get(callState).status !== 'idle') return;
+    if (get(service.stores.callState).status !== 'idle') return;
     let name = SHELL_TEXT.defaultUser as string;
     try {
       const { data } = await deps.getProfile(user.id);
