@@ -495,6 +495,21 @@ test.describe('automatic clock-out and leave', () => {
 	});
 });
 
+test.describe('screen', () => {
+	test('a link to a session lands on its card', async ({ browser }) => {
+		const user = await member('Anggota Tautan');
+		const { context, page } = await signedInContext(browser, user);
+		await page.setViewportSize({ width: 390, height: 360 });
+		await page.clock.install({ time: at('20:10:00') });
+		await page.goto('/absensi#session-4');
+		const card = page.locator('#session-4');
+		await expect(card.getByRole('heading', { name: 'Lembur' })).toBeInViewport();
+		await expect(page.locator('#session-1').getByRole('heading', { name: 'Sesi Pagi' })).not.toBeInViewport();
+		expect(await page.evaluate(() => window.scrollY)).toBeGreaterThan(0);
+		await context.close();
+	});
+});
+
 test.describe('holiday and page cache', () => {
 	test('on a holiday only the listed sessions show, a regular session is refused, and a return shows the snapshot before the load answers', async ({ browser }) => {
 		const user = await member('Anggota Libur');
