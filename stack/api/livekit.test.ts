@@ -3,7 +3,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestStack, type TestStack } from '../testing.ts';
 import type { AuthServiceApi } from '../auth/service.ts';
 import * as livekit from './livekit.ts';
-import type { Router } from './router.ts';
 
 let t: TestStack;
 const users: Record<'ana' | 'budi' | 'cici', { id: string; token: string }> = {} as never;
@@ -40,9 +39,6 @@ function verifyHs256(jwt: string, secret: string): Record<string, any> {
 
 beforeAll(async () => {
   t = await startTestStack();
-  const router = t.stack.ctx.services.api as Router;
-  // Added here while the router does not list the area itself.
-  if (!('handler' in router.match('POST', '/api/livekit/token'))) livekit.register(router, t.stack.ctx);
   users.ana = await member('ana@example.test', 'Ana Lestari');
   users.budi = await member('budi@example.test', 'Budi Santoso');
   users.cici = await member('cici@example.test', 'Cici');

@@ -10,7 +10,6 @@ import { get } from 'svelte/store';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestStack, type TestStack } from '../../../../stack/testing';
 import * as livekitApi from '../../../../stack/api/livekit';
-import type { Router } from '../../../../stack/api/router';
 import { createApiFetch } from '../../api';
 import { createCallStores } from '../../stores/call';
 import { createFakeMediaClient } from './fake-media';
@@ -136,8 +135,6 @@ const answer = (d: Device, roomId: string) => {
 
 beforeAll(async () => {
   t = await startTestStack();
-  const router = t.stack.ctx.services.api as Router;
-  if (!('handler' in router.match('POST', '/api/livekit/token'))) livekitApi.register(router, t.stack.ctx);
   t.stack.config.livekit = LK;
   ana = await addMember('Ana');
   budi = await addMember('Budi');
