@@ -1,0 +1,172 @@
+/**
+ * The signed-in user's app-wide services, started by the root layout when it
+ * first has a user and restarted only when the user's id changes:
+ * (A) call signalling (the call hooks: ringtone unlock, `workspace-calls`,
+ *     own profile, saved call); (B) the reminder links, the incoming-call link and presence every
+ *     30 s; (C) fresh chat rooms whenever the app becomes visible; (D) the
+ *     unread count, the chat rooms and their channels, the notification
+ *     channel (chime, toast, count) and push registration.
+ * `startSession` answers the clean-up. It closes everything this user
+ * opened (channels, timers and listeners, including the chat store's
+ * channels and a first-tap push listener that has not fired), so that a
+ * later user's services start from nothing.
+ */
+import { Capacitor } from '@capacitor/core';
+import { toast } from 'svelte-sonner';
+import { backend } from '$lib/backend';
+import { authService } from '$lib/services/account';
+import { notificationService, type NotificationRow } from '$lib/services/notification';
+import { fetchUnreadCount, incrementUnread } from '$lib/stores/unread';
+import { dismissLatestIncomingChat, globalRooms, initGlobalChat, refreshGlobalRooms } from '$lib/stores/chat';
+import { banners } from '$lib/stores/install';
+import { callHooks, type CallHookContext } from './calls/hooks';
+import { playChime } from './chime';
+import { isIosDevice, isStandaloneApp } from './device';
+import { reminderAcks, setAckUser } from './reminder-acks';
+
+export const PRESENCE_INTERVAL_MS = 30_000;
+export const NOTIFICATION_TOAST_MS = 5_000;
+
+export interface SessionOptions {
+	routeParams(): Record<string, string | undefined>;
+}
+
+type Cleanup = () => void;
+
+/** Listens once on the document for the first of several events; answers the removal. */
+function onFirst(events: readonly (keyof DocumentEventMap)[], run: () => void, options?: AddEventListenerOptions): Cleanup {
+	let done = false;
+	const handler = () => {
+		remove();
+		run();
+	};
+	const remove = () => {
+		if (done) return;
+		done = true;
+		for (const e of events) document.removeEventListener(e, handler, options);
+	};
+	for (const e of events) document.addEventListener(e, handler, options);
+	return remove;
+}
+
+/** Effect A: call signalling (the call hooks). */
+function startCalls(ctx: CallHookContext): Cleanup {
+	return callHooks.start(ctx);
+}
+
+/** Effect B: reminder links, the incoming-call link, presence now and every 30 s. */
+function startLinksAndPresence(userId: string, ctx: CallHookContext): Cleanup {
+	// Started in this order; each guards itself against the after-navigation hook's run.
+	void reminderAcks.acknowledgeUniformReminder();
+	void reminderAcks.acknowledgeAttendanceReminder();
+	void Promise.resolve()
+		.then(() => callHooks.handleIncomingCallLink(ctx))
+		.catch((e) => console.error('[Layout]', 'incoming-call link failed', e));
+	const stamp = () => void authService.updateLastSeen(userId).catch(() => {});
+	stamp();
+	const timer = setInterval(stamp, PRESENCE_INTERVAL_MS);
+	return () => clearInterval(timer);
+}
+
+/** Effect C: the chat rooms are read again whenever the app comes back into view. */
+function startRoomsOnReturn(userId: string): Cleanup {
+	const onVisibility = () => {
+		if (document.visibilityState !== 'visible') return;
+		refreshGlobalRooms(userId).catch((e: unknown) => console.error('[Layout]', 'chat rooms refresh failed', e));
+	};
+	document.addEventListener('visibilitychange', onVisibility);
+	return () => document.removeEventListener('visibilitychange', onVisibility);
+}
+
+/** What a new inbox row does: it always chimes; with a title it also toasts and counts. */
+export function onNotificationRow(row: Pick<NotificationRow, 'title' | 'message'>): void {
+	playChime();
+	if (!row.title) return;
+	toast.success(`${row.title}\n${row.message ?? ''}`, {
+		duration: NOTIFICATION_TOAST_MS,
+		position: 'top-center',
+		style: 'font-family: var(--app-font-family); font-size: 13px; font-weight: 500; white-space: pre-line;'
+	});
+	incrementUnread();
+}
+
+/** The push attempt in a browser, by the platform's rules. */
+function attemptWebPush(userId: string, alive: () => boolean): void {
+	if (!alive()) return;
+	const ios = isIosDevice(navigator);
+	const standalone = isStandaloneApp(window);
+	if (ios && !standalone) {
+		console.log('[Layout] FCM skipped: iOS requires PWA Mode for Push Notifications.');
+		return;
+	}
+	const hasNotifications = typeof Notification !== 'undefined';
+	if (ios && hasNotifications && Notification.permission === 'default') {
+		banners.update((b) => ({ ...b, iosPush: true }));
+		return;
+	}
+	if (!hasNotifications) return;
+	if (Notification.permission === 'denied') {
+		console.warn('[Layout] FCM skipped: Notification permission denied.');
+		return;
+	}
+	void notificationService.requestPermissionAndGetToken(userId);
+}
+
+/**
+ * Closes the previous user's global chat channels (found by their names,
+ * `global-chat-<user id>-…`) and clears what the store showed for that user.
+ * The store itself has no stop; its next build closes whatever is left.
+ */
+function closeGlobalChat(userId: string): void {
+	dismissLatestIncomingChat();
+	globalRooms.set([]);
+	const prefix = `realtime:global-chat-${userId}-`;
+	// Each removal sends its leave at once, before the next user's channels can open.
+	for (const channel of backend.getChannels()) if (channel.topic.startsWith(prefix)) void backend.removeChannel(channel).catch(() => {});
+}
+
+/** Effect D: unread count, chat rooms, the notification channel, push registration. */
+function startNotificationsAndPush(userId: string, alive: () => boolean): Cleanup {
+	void fetchUnreadCount(userId);
+	initGlobalChat(userId).catch((e: unknown) => console.error('[Layout]', 'chat rooms failed to load', e));
+	const closeChannel = notificationService.subscribeRealtime(userId, (row) => {
+		if (alive()) onNotificationRow(row);
+	});
+
+	let removeFirstTap: Cleanup = () => {};
+	if (Capacitor.isNativePlatform()) {
+		void notificationService.requestPermissionAndGetToken(userId);
+	} else {
+		const granted = typeof Notification !== 'undefined' && Notification.permission === 'granted';
+		if (granted) attemptWebPush(userId, alive);
+		else if (isIosDevice(navigator) && isStandaloneApp(window)) banners.update((b) => ({ ...b, iosPush: true }));
+		// Permission prompts need a user gesture.
+		else removeFirstTap = onFirst(['click', 'touchstart'], () => attemptWebPush(userId, alive), { passive: true });
+	}
+
+	return () => {
+		closeChannel();
+		removeFirstTap();
+		closeGlobalChat(userId);
+	};
+}
+
+/** Starts effects A to D for `userId`, in that order; answers the clean-up of all four. */
+export function startSession(userId: string, opts: SessionOptions): Cleanup {
+	let running = true;
+	const alive = () => running;
+	const ctx: CallHookContext = { userId, routeParams: opts.routeParams };
+	setAckUser(userId);
+	const stops = [startCalls(ctx), startLinksAndPresence(userId, ctx), startRoomsOnReturn(userId), startNotificationsAndPush(userId, alive)];
+	return () => {
+		running = false;
+		setAckUser(null);
+		for (const stop of stops.reverse()) {
+			try {
+				stop();
+			} catch (e) {
+				console.error('[Layout]', 'clean-up failed', e);
+			}
+		}
+	};
+}
