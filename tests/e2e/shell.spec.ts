@@ -1,0 +1,338 @@
+import { createClient, type RealtimePostgresInsertPayload, type SupabaseClient } from '@supabase/supabase-js';
+import type { Page } from '@playwright/test';
+import WebSocket from 'ws';
+import { createUser, expect, signedInContext, test, useStack, type StackHandle, type TestUser } from './fixtures.ts';
+import { E2E_ANON_KEY, E2E_ORIGIN } from './settings.ts';
+
+const stack = useStack();
+
+/** A profile row for an account (the app reads names and roles from it). */
+async function withProfile(h: StackHandle, user: TestUser, fullName: string, role: 'admin' | 'user' = 'user'): Promise<TestUser> {
+  const { error } = await h.admin().from('profiles').insert({ id: user.id, full_name: fullName, role });
+  if (error) throw new Error(`profile of ${fullName}: ${error.message}`);
+  return user;
+}
+
+/** The official client in this process, signed in as `user`, with realtime over a real socket. */
+async function nodeClient(user: TestUser): Promise<SupabaseClient> {
+  const c = createClient(E2E_ORIGIN, E2E_ANON_KEY, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never }
+  });
+  const { error } = await c.auth.signInWithPassword({ email: user.email, password: user.password });
+  if (error) throw new Error(`sign-in of ${user.email}: ${error.message}`);
+  return c;
+}
+
+/** The realtime channel frames of a page, over every socket it opens (set up before the page loads). */
+function realtime(page: Page) {
+  const sent: { event: string; topic: string }[] = [];
+  const subscribedTopics: string[] = [];
+  const parse = (payload: string | Buffer): unknown[] | null => {
+    if (typeof payload !== 'string') return null;
+    try {
+      const frame = JSON.parse(payload) as unknown;
+      return Array.isArray(frame) ? frame : null;
+    } catch {
+      return null;
+    }
+  };
+  page.on('websocket', (ws) => {
+    ws.on('framesent', ({ payload }) => {
+      const f = parse(payload);
+      if (f && (f[3] === 'phx_join' || f[3] === 'phx_leave')) sent.push({ event: f[3] as string, topic: f[2] as string });
+    });
+    ws.on('framereceived', ({ payload }) => {
+      const f = parse(payload);
+      const body = f?.[4] as { extension?: string; status?: string } | undefined;
+      if (f && f[3] === 'system' && body?.extension === 'postgres_changes' && body.status === 'ok') subscribedTopics.push(f[2] as string);
+    });
+  });
+  return {
+    /** every join and leave sent, in order */
+    sent,
+    /** waits until a postgres_changes subscription on a topic starting with `prefix` was confirmed */
+    async subscribed(prefix: string): Promise<void> {
+      await expect.poll(() => subscribedTopics.some((t) => t.startsWith(prefix)), { timeout: 10_000 }).toBe(true);
+    }
+  };
+}
+
+/** The local-storage entries in which the app's client keeps `user`'s session. */
+async function storedSession(user: TestUser): Promise<[string, string][]> {
+  const stored = new Map<string, string>();
+  const c = createClient(E2E_ORIGIN, E2E_ANON_KEY, {
+    auth: {
+      persistSession: true,
+      autoRefreshToken: false,
+      detectSessionInUrl: false,
+      storage: { getItem: (k) => stored.get(k) ?? null, setItem: (k, v) => void stored.set(k, v), removeItem: (k) => void stored.delete(k) }
+    },
+    realtime: { transport: WebSocket as never }
+  });
+  const { error } = await c.auth.signInWithPassword({ email: user.email, password: user.password });
+  if (error) throw new Error(`sign-in of ${user.email}: ${error.message}`);
+  return [...stored];
+}
+
+/** Counts the chime: every play() of a media element on the page. */
+async function countPlays(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __plays: number };
+    w.__plays = 0;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      w.__plays++;
+      return play.call(this);
+    };
+  });
+}
+const plays = (page: Page) => page.evaluate(() => (window as unknown as { __plays: number }).__plays);
+
+test.describe('incoming chat popup and bottom navigation', () => {
+  let a: TestUser;
+  let b: TestUser;
+  let roomId: string;
+
+  test.beforeAll(async () => {
+    a = await withProfile(stack, await createUser(stack), 'Ayu Lestari');
+    b = await withProfile(stack, await createUser(stack), 'Bima Saputra');
+    const admin = stack.admin();
+    const room = await admin.from('chat_rooms').insert({ type: 'direct', created_by: b.id }).select('id').single();
+    if (room.error) throw room.error;
+    roomId = room.data.id as string;
+    const members = await admin.from('chat_participants').insert([
+      { room_id: roomId, user_id: a.id },
+      { room_id: roomId, user_id: b.id }
+    ]);
+    if (members.error) throw members.error;
+  });
+
+  test("B's message pops up on A's /tasks; A's quick reply reaches B's room; the badge counts and clears", async ({ browser }) => {
+    const { context, page } = await signedInContext(browser, a);
+    const rt = realtime(page);
+    await page.goto('/tasks');
+    await expect(page.getByRole('heading', { name: 'Tugas' })).toBeVisible();
+    const nav = page.getByRole('navigation', { name: 'Navigasi utama' });
+    await expect(nav.getByRole('link', { name: 'Tugas' })).toHaveAttribute('aria-current', 'page');
+    await expect(nav.getByTestId('chat-badge')).toHaveCount(0);
+    await rt.subscribed(`realtime:global-chat-${a.id}-`);
+
+    // B's room, heard from B's own client.
+    const bClient = await nodeClient(b);
+    const seenByB: Record<string, unknown>[] = [];
+    const bReady = new Promise<void>((done) => {
+      bClient
+        .channel(`chat_${roomId}`)
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'chat_messages', filter: `room_id=eq.${roomId}` }, (p: RealtimePostgresInsertPayload<Record<string, unknown>>) => {
+          seenByB.push(p.new);
+        })
+        .subscribe((status) => status === 'SUBSCRIBED' && done());
+    });
+    await bReady;
+
+    const sent = await bClient.from('chat_messages').insert({ room_id: roomId, sender_id: b.id, type: 'text', content: 'Rapat jam 3 jadi?' }).select('id').single();
+    expect(sent.error).toBeNull();
+    const popup = page.getByRole('dialog', { name: 'Pesan Masuk' });
+    await expect(popup).toBeVisible({ timeout: 1_000 });
+    await expect(popup).toContainText('Bima Saputra');
+    await expect(popup).toContainText('Rapat jam 3 jadi?');
+    await expect(nav.getByTestId('chat-badge')).toHaveText('1');
+
+    // Enter twice sends one reply.
+    const input = popup.getByPlaceholder('Balas cepat...');
+    await input.fill('  Jadi, di ruang rapat  ');
+    await input.press('Enter');
+    await page.keyboard.press('Enter');
+    await expect(page.getByText('Balasan terkirim')).toBeVisible();
+    await expect(popup).toBeHidden();
+
+    await expect.poll(() => seenByB.filter((m) => m.sender_id === a.id).length).toBe(1);
+    await page.waitForTimeout(500);
+    expect(seenByB.filter((m) => m.sender_id === a.id)).toHaveLength(1);
+    const reply = seenByB.find((m) => m.sender_id === a.id)!;
+    expect(reply).toMatchObject({ room_id: roomId, type: 'text', content: 'Jadi, di ruang rapat' });
+    expect(reply.metadata).toMatchObject({ reply_to: sent.data!.id, reply_name: 'Bima Saputra', reply_content: 'Rapat jam 3 jadi?' });
+    // A quick reply notifies nobody.
+    const bInbox = await stack.admin().from('notifications').select('id', { count: 'exact', head: true }).eq('user_id', b.id);
+    expect(bInbox.count).toBe(0);
+
+    // Read on another device of A: the member-row change clears the badge.
+    const aClient = await nodeClient(a);
+    const read = await aClient.rpc('mark_as_read', { p_room_id: roomId, p_user_id: a.id });
+    expect(read.error).toBeNull();
+    await expect(nav.getByTestId('chat-badge')).toHaveCount(0);
+
+    await bClient.removeAllChannels();
+    await context.close();
+  });
+
+  test('no popup inside that room, nor for own messages; the bar hides inside a room', async ({ browser }) => {
+    const { context, page } = await signedInContext(browser, a);
+    const bClient = await nodeClient(b);
+    const aClient = await nodeClient(a);
+    const popup = page.getByRole('dialog', { name: 'Pesan Masuk' });
+
+    const rt = realtime(page);
+    await page.goto(`/chat/${roomId}`);
+    await rt.subscribed(`realtime:global-chat-${a.id}-`);
+    await expect(page.getByRole('navigation', { name: 'Navigasi utama' })).toHaveCount(0);
+    await bClient.from('chat_messages').insert({ room_id: roomId, sender_id: b.id, type: 'image', content: 'https://example.test/p.jpg' });
+    await page.waitForTimeout(1_000);
+    await expect(popup).toHaveCount(0);
+
+    // On the room list: a message from A's own other device shows nothing; one from B does.
+    const again = realtime(page);
+    await page.goto('/chat');
+    await again.subscribed(`realtime:global-chat-${a.id}-`);
+    await aClient.from('chat_messages').insert({ room_id: roomId, sender_id: a.id, type: 'text', content: 'dari HP lain' });
+    await page.waitForTimeout(1_000);
+    await expect(popup).toHaveCount(0);
+    await bClient.from('chat_messages').insert({ room_id: roomId, sender_id: b.id, type: 'file', content: 'laporan.pdf' });
+    await expect(popup).toContainText('Mengirim berkas');
+    await popup.getByRole('button', { name: 'Tutup' }).click();
+    await expect(popup).toHaveCount(0);
+    await context.close();
+  });
+});
+
+test.describe('notification channel', () => {
+  test('a titled row toasts at the top and counts; a row without a title only chimes', async ({ browser }) => {
+    const a = await withProfile(stack, await createUser(stack), 'Citra Anggraini');
+    const { context, page } = await signedInContext(browser, a);
+    await countPlays(page);
+    const rt = realtime(page);
+    await page.goto('/');
+    await rt.subscribed(`realtime:public:notifications:user_id=eq.${a.id}`);
+    const nav = page.getByRole('navigation', { name: 'Navigasi utama' });
+    await expect(nav).toHaveAttribute('data-unread-notifications', '0');
+    const admin = stack.admin();
+
+    const titled = await admin.rpc('send_notification', {
+      p_user_id: a.id,
+      p_type: 'task_assigned',
+      p_title: 'Tugas baru',
+      p_message: 'Susun laporan mingguan',
+      p_data: {}
+    });
+    expect(titled.error).toBeNull();
+    const top = page.locator('[data-sonner-toaster][data-y-position="top"]');
+    await expect(top.getByText('Tugas baru')).toBeVisible();
+    await expect(top).toContainText('Susun laporan mingguan');
+    await expect(nav).toHaveAttribute('data-unread-notifications', '1');
+    expect(await plays(page)).toBe(1);
+
+    const untitled = await admin.from('notifications').insert({ user_id: a.id, type: 'chat_message', title: '', message: 'tanpa judul' });
+    expect(untitled.error).toBeNull();
+    await expect.poll(() => plays(page)).toBe(2);
+    await page.waitForTimeout(500);
+    await expect(page.getByText('tanpa judul')).toHaveCount(0);
+    await expect(nav).toHaveAttribute('data-unread-notifications', '1');
+    await context.close();
+  });
+});
+
+test.describe('reminder acknowledgement links', () => {
+  test('a clock-out link makes one call, shows one toast and leaves the address', async ({ browser }) => {
+    const a = await withProfile(stack, await createUser(stack), 'Dewi Kartika');
+    const { context, page } = await signedInContext(browser, a);
+    const calls: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/functions/v1/')) calls.push(`${new URL(r.url()).pathname} ${r.postData() ?? ''}`);
+    });
+    await page.goto('/tasks?attendance_reminder_ack=1&attendance_session_id=2');
+    const toast = page.getByText('Pengingat Clock Out sudah dikonfirmasi.');
+    await expect(toast).toBeVisible();
+    await expect(page).toHaveURL(`${E2E_ORIGIN}/tasks`);
+    await page.waitForTimeout(800);
+    await expect(toast).toHaveCount(1);
+    expect(calls).toEqual(['/functions/v1/attendance-reminder-ack {"session_id":2}']);
+    const rows = await stack.stack.db.query<{ session_id: string }>('select session_id::text from public.attendance_reminder_acks where user_id = $1', [a.id]);
+    expect(rows.rows).toEqual([{ session_id: '2' }]);
+
+    // A later navigation finds no keys and sends nothing.
+    await page.getByRole('link', { name: 'Beranda' }).click();
+    await expect(page).toHaveURL(`${E2E_ORIGIN}/`);
+    await page.waitForTimeout(300);
+    expect(calls).toHaveLength(1);
+    await context.close();
+  });
+
+  test('a bad session id shows the failure and keeps the link', async ({ browser }) => {
+    const a = await withProfile(stack, await createUser(stack), 'Eka Pratama');
+    const { context, page } = await signedInContext(browser, a);
+    await page.goto('/tasks?attendance_reminder_ack=1&attendance_session_id=dua');
+    await expect(page.getByText('Gagal mengonfirmasi pengingat Clock Out.').first()).toBeVisible();
+    expect(new URL(page.url()).searchParams.get('attendance_reminder_ack')).toBe('1');
+    await context.close();
+  });
+});
+
+test.describe('start-up', () => {
+  test('signed out on /auth nothing of the signed-in shell runs; signing in starts it without a page load', async ({ page }) => {
+    const u = await withProfile(stack, await createUser(stack), 'Fajar Nugroho');
+    const sockets: string[] = [];
+    page.on('websocket', (ws) => sockets.push(ws.url()));
+    const rt = realtime(page);
+    await page.goto('/auth');
+    await expect(page.getByRole('button', { name: 'Masuk ke Workspace' })).toBeVisible();
+    await page.waitForTimeout(500);
+    expect(sockets).toEqual([]);
+    await expect(page.getByRole('navigation', { name: 'Navigasi utama' })).toHaveCount(0);
+
+    let loads = 0;
+    page.on('load', () => loads++);
+    await page.getByPlaceholder('nama@perusahaan.com').fill(u.email);
+    await page.getByPlaceholder('Masukkan password').fill(u.password);
+    await page.getByRole('button', { name: 'Masuk ke Workspace' }).click();
+    await expect(page).toHaveURL(`${E2E_ORIGIN}/`);
+    await expect(page.getByRole('navigation', { name: 'Navigasi utama' })).toBeVisible();
+    await rt.subscribed(`realtime:public:notifications:user_id=eq.${u.id}`);
+    expect(loads).toBe(0);
+    expect(rt.sent.filter((t) => t.event === 'phx_join').map((t) => t.topic)).toEqual(
+      expect.arrayContaining([`realtime:public:notifications:user_id=eq.${u.id}`, expect.stringMatching(`^realtime:global-chat-${u.id}-`)])
+    );
+  });
+
+  test("when the signed-in user changes without a reload, the previous user's channels close before the next user's open", async ({ browser }) => {
+    const first = await withProfile(stack, await createUser(stack), 'Gita Purnama');
+    const second = await withProfile(stack, await createUser(stack), 'Hadi Wijaya');
+    const { context, page } = await signedInContext(browser, first);
+    const rt = realtime(page);
+    const traffic = rt.sent;
+    await page.goto('/tasks');
+    await rt.subscribed(`realtime:public:notifications:user_id=eq.${first.id}`);
+    await rt.subscribed(`realtime:global-chat-${first.id}-`);
+
+    // Another tab signs in as someone else: it stores the new session and tells this page's
+    // client on the auth client's tab channel (named by the storage key), as a sign-in there does.
+    const entries = await storedSession(second);
+    await page.evaluate((kv) => {
+      for (const [k, v] of kv) {
+        localStorage.setItem(k, v);
+        new BroadcastChannel(k).postMessage({ event: 'SIGNED_IN', session: JSON.parse(v) });
+      }
+    }, entries);
+    await page.getByRole('link', { name: 'Beranda' }).click();
+    await expect(page).toHaveURL(`${E2E_ORIGIN}/`);
+    await rt.subscribed(`realtime:public:notifications:user_id=eq.${second.id}`);
+    await rt.subscribed(`realtime:global-chat-${second.id}-`);
+
+    const isFirst = (topic: string) => topic.includes(first.id);
+    const firstJoined = new Set(traffic.filter((t) => t.event === 'phx_join' && isFirst(t.topic)).map((t) => t.topic));
+    expect(firstJoined.size).toBeGreaterThanOrEqual(3);
+    // Each of the first user's channels was left before any channel of the second user was joined.
+    const firstNewJoin = traffic.findIndex((t) => t.event === 'phx_join' && t.topic.includes(second.id));
+    expect(firstNewJoin).toBeGreaterThan(0);
+    const leftBefore = new Set(traffic.slice(0, firstNewJoin).filter((t) => t.event === 'phx_leave').map((t) => t.topic));
+    expect([...firstJoined].filter((topic) => !leftBefore.has(topic))).toEqual([]);
+
+    // The new user's notification channel works; the previous user's rows no longer reach this page.
+    const admin = stack.admin();
+    await admin.rpc('send_notification', { p_user_id: first.id, p_type: 'task_assigned', p_title: 'Untuk Gita', p_message: 'lama', p_data: {} });
+    await admin.rpc('send_notification', { p_user_id: second.id, p_type: 'task_assigned', p_title: 'Untuk Hadi', p_message: 'baru', p_data: {} });
+    await expect(page.getByText('Untuk Hadi')).toBeVisible();
+    await expect(page.getByText('Untuk Gita')).toHaveCount(0);
+    await context.close();
+  });
+});
