@@ -1,7 +1,8 @@
 /**
  * `npm run bench`: the speed and size figures, one row each
- * (name, p50, p95, target). The app figure comes first; the service figures
- * come from the benches beside this file when they are present.
+ * (name, p50, p95, target). The app's first-load sizes come first (`--files`
+ * lists each file, `--app` stops after them); the service figures come from
+ * the benches beside this file when they are present.
  */
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -9,8 +10,11 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 import { startStack } from '../../stack/server.ts';
+import { seedDemo, type DemoAccount } from '../../stack/seed.ts';
 import { DEFAULT_ANON_KEY } from '../../stack/config.ts';
 import { buildApp } from '../lib/build.ts';
 import { findChromium } from '../lib/chromium.ts';
@@ -25,6 +29,7 @@ export interface BenchRow {
 
 const root = resolve(import.meta.dirname, '..', '..');
 const AUTH_BUDGET_KB = 120;
+const HOME_BUDGET_KB = 200;
 
 function print(row: BenchRow): void {
   const unit = row.unit ?? 'ms';
@@ -45,37 +50,85 @@ async function freePort(): Promise<number> {
   });
 }
 
+interface LoadedFile {
+  url: string;
+  gzip: number;
+}
+
+/** Every script and stylesheet a page fetched until the network went quiet, each body gzip-compressed here. */
+async function firstLoad(context: BrowserContext, url: string): Promise<LoadedFile[]> {
+  const page = await context.newPage();
+  const pending: Promise<LoadedFile | undefined>[] = [];
+  page.on('response', (res) => {
+    const type = res.request().resourceType();
+    const path = new URL(res.url()).pathname;
+    if (type !== 'script' && type !== 'stylesheet' && !/\.(m?js|css)$/.test(path)) return;
+    pending.push(res.body().then((b) => ({ url: path, gzip: gzipSync(b).length }), () => undefined));
+  });
+  await page.goto(url, { waitUntil: 'networkidle' });
+  const files = (await Promise.all(pending)).filter((f) => f !== undefined);
+  await page.close();
+  return files;
+}
+
+const totalKb = (files: LoadedFile[]) => files.reduce((s, f) => s + f.gzip, 0) / 1024;
+
 /**
- * First visit of /auth with service workers blocked: every script and
- * stylesheet the page fetched, each body gzip-compressed here, added up.
+ * A browser context signed in as `account`: the password sign-in runs through
+ * the stack's auth and its session goes where the app's client keeps it.
  */
-async function authFirstLoad(): Promise<{ row: BenchRow; files: { url: string; gzip: number }[] }> {
+async function signedInContext(browser: Browser, origin: string, anonKey: string, account: DemoAccount): Promise<BrowserContext> {
+  const stored = new Map<string, string>();
+  const client = createClient(origin, anonKey, {
+    auth: {
+      persistSession: true,
+      autoRefreshToken: false,
+      detectSessionInUrl: false,
+      storage: { getItem: (k) => stored.get(k) ?? null, setItem: (k, v) => void stored.set(k, v), removeItem: (k) => void stored.delete(k) }
+    },
+    realtime: { transport: WebSocket as never }
+  });
+  const { error } = await client.auth.signInWithPassword({ email: account.email, password: account.password });
+  if (error) throw new Error(`bench sign-in of ${account.email}: ${error.message}`);
+  return browser.newContext({
+    serviceWorkers: 'block',
+    storageState: { cookies: [], origins: [{ origin, localStorage: [...stored].map(([name, value]) => ({ name, value })) }] }
+  });
+}
+
+/**
+ * First visits with service workers blocked: /auth signed out, and / for a
+ * signed-in member of the demo organisation (the shell's signed-in parts,
+ * which load lazily, count, as they load on that first visit).
+ */
+async function appFirstLoads(): Promise<{ name: string; row: BenchRow; files: LoadedFile[] }[]> {
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
+  const anonKey = process.env.ANON_KEY ?? DEFAULT_ANON_KEY;
   const appDir = join(root, '.svelte-kit', 'bench', 'app');
   await buildApp({
     buildDir: appDir,
     kitOutDir: '.svelte-kit/bench/kit',
     quiet: true,
-    env: { PUBLIC_SUPABASE_URL: origin, PUBLIC_APP_ORIGIN: origin, PUBLIC_SUPABASE_ANON_KEY: process.env.ANON_KEY ?? DEFAULT_ANON_KEY }
+    env: { PUBLIC_SUPABASE_URL: origin, PUBLIC_APP_ORIGIN: origin, PUBLIC_SUPABASE_ANON_KEY: anonKey }
   });
   const dataDir = await mkdtemp(join(tmpdir(), 'selvara-bench-'));
-  const stack = await startStack({ mode: 'test', host: '127.0.0.1', port, appDir, dataDir });
+  const stack = await startStack({ mode: 'test', host: '127.0.0.1', port, appDir, dataDir, anonKey });
   const browser = await chromium.launch({ executablePath: findChromium() });
   try {
-    const context = await browser.newContext({ serviceWorkers: 'block' });
-    const page = await context.newPage();
-    const pending: Promise<{ url: string; gzip: number } | undefined>[] = [];
-    page.on('response', (res) => {
-      const type = res.request().resourceType();
-      const path = new URL(res.url()).pathname;
-      if (type !== 'script' && type !== 'stylesheet' && !/\.(m?js|css)$/.test(path)) return;
-      pending.push(res.body().then((b) => ({ url: path, gzip: gzipSync(b).length }), () => undefined));
-    });
-    await page.goto(`${origin}/auth`, { waitUntil: 'networkidle' });
-    const files = (await Promise.all(pending)).filter((f) => f !== undefined);
-    const kb = files.reduce((s, f) => s + f.gzip, 0) / 1024;
-    return { row: { name: '/auth first load JS+CSS (gzip)', p50: kb, target: `≤ ${AUTH_BUDGET_KB} KB`, unit: 'KB' }, files };
+    const out: { name: string; row: BenchRow; files: LoadedFile[] }[] = [];
+    const signedOut = await browser.newContext({ serviceWorkers: 'block' });
+    const auth = await firstLoad(signedOut, `${origin}/auth`);
+    await signedOut.close();
+    out.push({ name: '/auth', files: auth, row: { name: '/auth first load JS+CSS (gzip)', p50: totalKb(auth), target: `≤ ${AUTH_BUDGET_KB} KB`, unit: 'KB' } });
+
+    const member = (await seedDemo(stack)).find((a) => a.role === 'member');
+    if (!member) throw new Error('bench: the demo organisation has no member');
+    const signedIn = await signedInContext(browser, origin, anonKey, member);
+    const home = await firstLoad(signedIn, `${origin}/`);
+    await signedIn.close();
+    out.push({ name: '/', files: home, row: { name: '/ first load JS+CSS, member (gzip)', p50: totalKb(home), target: `≤ ${HOME_BUDGET_KB} KB`, unit: 'KB' } });
+    return out;
   } finally {
     await browser.close();
     await stack.close();
@@ -84,16 +137,22 @@ async function authFirstLoad(): Promise<{ row: BenchRow; files: { url: string; g
 }
 
 const rows: BenchRow[] = [];
-const auth = await authFirstLoad();
-if (process.argv.includes('--files')) for (const f of auth.files) console.log(`  ${(f.gzip / 1024).toFixed(1).padStart(7)} KB  ${f.url}`);
-print(auth.row);
-rows.push(auth.row);
+const loads = await appFirstLoads();
+for (const load of loads) {
+  if (process.argv.includes('--files')) {
+    console.log(`${load.name}:`);
+    for (const f of [...load.files].sort((a, b) => b.gzip - a.gzip)) console.log(`  ${(f.gzip / 1024).toFixed(1).padStart(7)} KB  ${f.url}`);
+  }
+  print(load.row);
+  rows.push(load.row);
+}
 
-for (const [file, fn] of [
+// `--app`: the app's size figures only.
+for (const [file, fn] of (process.argv.includes('--app') ? [] : [
   ['rest.ts', 'benchRest'],
   ['realtime.ts', 'benchRealtime'],
   ['chat.ts', 'benchChat']
-] as const) {
+] as const)) {
   const path = join(import.meta.dirname, file);
   if (!existsSync(path)) continue;
   const mod = (await import(path)) as Record<string, () => Promise<BenchRow[] | BenchRow | void>>;
@@ -108,8 +167,14 @@ for (const [file, fn] of [
   }
 }
 
-const over = typeof auth.row.p50 === 'number' && auth.row.p50 > AUTH_BUDGET_KB;
-if (over) {
-  console.log(`/auth first load is over its ${AUTH_BUDGET_KB} KB budget`);
-  process.exitCode = 1;
+const budgets: [name: string, kb: number][] = [
+  ['/auth', AUTH_BUDGET_KB],
+  ['/', HOME_BUDGET_KB]
+];
+for (const [name, kb] of budgets) {
+  const row = loads.find((l) => l.name === name)?.row;
+  if (row && typeof row.p50 === 'number' && row.p50 > kb) {
+    console.log(`${name} first load is over its ${kb} KB budget`);
+    process.exitCode = 1;
+  }
 }
