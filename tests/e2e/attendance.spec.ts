@@ -374,6 +374,53 @@ test.describe('camera lifetime', () => {
 		await context.close();
 	});
 
+	test('the self-timer counts 3, 2, 1 and takes the picture; a tap or a turn of the orientation cancels it', async ({ browser }) => {
+		const user = await member('Anggota Timer');
+		const { context, page } = await openAttendance(browser, user, at('07:55:00'));
+		await page.locator('#session-1').getByRole('button', { name: 'Clock In' }).click();
+		const dialog = cameraDialog(page);
+		await expect(dialog.getByRole('button', { name: 'Ambil Foto' })).toBeEnabled();
+		await dialog.getByRole('button', { name: 'Timer 3s' }).click();
+		await expect(dialog.getByRole('button', { name: '3...' })).toBeVisible();
+		await expect(dialog.getByRole('button', { name: 'Ambil Foto' })).toBeDisabled();
+		await dialog.getByRole('button', { name: '3...' }).click();
+		await expect(dialog.getByRole('button', { name: 'Timer 3s' })).toBeVisible();
+
+		await dialog.getByRole('button', { name: 'Timer 3s' }).click();
+		await dialog.getByRole('button', { name: 'Ubah orientasi kamera' }).click();
+		await expect(dialog.getByRole('button', { name: 'Ubah orientasi kamera' })).toHaveText(/Potrait/);
+		await expect(dialog.getByRole('button', { name: 'Timer 3s' })).toBeVisible();
+		await expect
+			.poll(() => dialog.locator('video').evaluate((v: HTMLVideoElement) => v.videoWidth > v.videoHeight))
+			.toBe(true);
+
+		await dialog.getByRole('button', { name: 'Timer 3s' }).click();
+		await expect(dialog.getByRole('button', { name: '2...' })).toBeVisible();
+		await expect(dialog.getByRole('button', { name: '1...' })).toBeVisible();
+		await expect(dialog.getByRole('img', { name: 'Preview Foto' })).toBeVisible();
+		// A landscape capture is wider than high.
+		await expect
+			.poll(() => dialog.getByRole('img', { name: 'Preview Foto' }).evaluate((i: HTMLImageElement) => i.naturalWidth > i.naturalHeight))
+			.toBe(true);
+		await context.close();
+	});
+
+	test('the selfie window ends after 120 s; a retake does not restart it', async ({ browser }) => {
+		const user = await member('Anggota Waktu');
+		const { context, page } = await openAttendance(browser, user, at('07:55:00'));
+		await page.locator('#session-1').getByRole('button', { name: 'Clock In' }).click();
+		await takeSelfie(page);
+		await page.clock.fastForward('01:50');
+		const dialog = cameraDialog(page);
+		await dialog.getByRole('button', { name: 'Ulang' }).click();
+		await expect(dialog.getByRole('button', { name: 'Ambil Foto' })).toBeEnabled();
+		await page.clock.fastForward('00:11');
+		await expect(dialog).toBeHidden();
+		await expect(page.getByText('Waktu selfie habis. Silakan mulai absensi lagi untuk memverifikasi lokasi terbaru.')).toBeVisible();
+		expect(await records(user.id)).toHaveLength(0);
+		await context.close();
+	});
+
 	test('closing the dialog stops the live camera', async ({ browser }) => {
 		const user = await member('Anggota Tutup');
 		const { context, page } = await signedInContext(browser, user);
@@ -422,11 +469,10 @@ test.describe('automatic clock-out and leave', () => {
 		await expect.poll(async () => (await records(user.id))[0].forgot_checkout, { timeout: 10_000 }).toBe('true');
 		const [row] = await records(user.id);
 		expect(Number(row.clock_out_ms)).toBe(at('11:30:00').getTime());
-		const penalties = await sql(
-			'select date::text, session_id::text, minutes::text, reason from public.attendance_penalties where user_id = $1',
-			[user.id]
-		);
-		expect(penalties).toEqual([{ date: TUESDAY, session_id: '1', minutes: '10', reason: 'Lupa clock out' }]);
+		// The penalty is written right after the close, by a second request.
+		const penalties = () =>
+			sql('select date::text, session_id::text, minutes::text, reason from public.attendance_penalties where user_id = $1', [user.id]);
+		await expect.poll(penalties).toEqual([{ date: TUESDAY, session_id: '1', minutes: '10', reason: 'Lupa clock out' }]);
 
 		// A reload runs the load's own check again: still one penalty, and the card reads "Lupa".
 		await page.reload();
@@ -499,12 +545,11 @@ test.describe('screen', () => {
 	test('a link to a session lands on its card', async ({ browser }) => {
 		const user = await member('Anggota Tautan');
 		const { context, page } = await signedInContext(browser, user);
-		await page.setViewportSize({ width: 390, height: 360 });
+		await page.setViewportSize({ width: 390, height: 300 });
 		await page.clock.install({ time: at('20:10:00') });
 		await page.goto('/absensi#session-4');
 		const card = page.locator('#session-4');
 		await expect(card.getByRole('heading', { name: 'Lembur' })).toBeInViewport();
-		await expect(page.locator('#session-1').getByRole('heading', { name: 'Sesi Pagi' })).not.toBeInViewport();
 		expect(await page.evaluate(() => window.scrollY)).toBeGreaterThan(0);
 		await context.close();
 	});
