@@ -1,5 +1,5 @@
 import { createClient, type RealtimePostgresInsertPayload, type SupabaseClient } from '@supabase/supabase-js';
-import type { Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import WebSocket from 'ws';
 import { createUser, expect, signedInContext, test, useStack, type StackHandle, type TestUser } from './fixtures.ts';
 import { E2E_ANON_KEY, E2E_ORIGIN } from './settings.ts';
@@ -334,5 +334,97 @@ test.describe('start-up', () => {
     await expect(page.getByText('Untuk Hadi')).toBeVisible();
     await expect(page.getByText('Untuk Gita')).toHaveCount(0);
     await context.close();
+  });
+});
+
+test.describe('install and push banners', () => {
+  const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1';
+  const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
+
+  /** A context signed in as `user` that reports another device's user agent. */
+  async function deviceContext(browser: Browser, user: TestUser, userAgent: string): Promise<BrowserContext> {
+    const signed = await signedInContext(browser, user);
+    const storageState = await signed.context.storageState();
+    await signed.context.close();
+    return browser.newContext({ userAgent, storageState });
+  }
+
+  /** The browser's install offer, as the page would get it: answers whether its default was prevented. */
+  const offerInstall = (page: Page) =>
+    page.evaluate(() => {
+      const e = new Event('beforeinstallprompt', { cancelable: true }) as Event & { prompt(): Promise<void>; userChoice: Promise<{ outcome: string }> };
+      e.prompt = async () => {};
+      e.userChoice = Promise.resolve({ outcome: 'dismissed' });
+      window.dispatchEvent(e);
+      return e.defaultPrevented;
+    });
+
+  test('a desktop browser that offers installation gets the banner until the app is installed', async ({ browser }) => {
+    const u = await withProfile(stack, await createUser(stack), 'Maya Sari');
+    const { context, page } = await signedInContext(browser, u);
+    await page.goto('/tasks');
+    await expect(page.getByRole('navigation', { name: 'Navigasi utama' })).toBeVisible();
+    expect(await offerInstall(page)).toBe(true);
+    const banner = page.getByRole('region', { name: 'Instal Selvara Workspace' });
+    await expect(banner).toBeVisible();
+    await expect(banner).toContainText('Akses lebih cepat & mudah');
+    // "Instal" with a dismissed choice keeps the banner.
+    await banner.getByRole('button', { name: 'Instal' }).click();
+    await expect(banner).toBeVisible();
+    await page.evaluate(() => window.dispatchEvent(new Event('appinstalled')));
+    await expect(banner).toHaveCount(0);
+    await context.close();
+  });
+
+  test("an Android browser's offer is suppressed and shows no banner", async ({ browser }) => {
+    const u = await withProfile(stack, await createUser(stack), 'Nanda Putri');
+    const c = await deviceContext(browser, u, ANDROID);
+    const p = await c.newPage();
+    await p.goto('/tasks');
+    await expect(p.getByRole('navigation', { name: 'Navigasi utama' })).toBeVisible();
+    expect(await offerInstall(p)).toBe(true);
+    await p.waitForTimeout(300);
+    await expect(p.getByRole('region', { name: 'Instal Selvara Workspace' })).toHaveCount(0);
+    await c.close();
+  });
+
+  test('iPhone in a browser tab: the home-screen explanation on /, none on /auth', async ({ browser }) => {
+    const signedOut = await browser.newContext({ userAgent: IPHONE });
+    const authPage = await signedOut.newPage();
+    await authPage.goto('/auth');
+    await expect(authPage.getByRole('button', { name: 'Masuk ke Workspace' })).toBeVisible();
+    await authPage.waitForTimeout(300);
+    await expect(authPage.getByRole('region', { name: 'Instal di iPhone' })).toHaveCount(0);
+    await signedOut.close();
+
+    const u = await withProfile(stack, await createUser(stack), 'Oki Ramadhan');
+    const c = await deviceContext(browser, u, IPHONE);
+    const p = await c.newPage();
+    await p.goto('/');
+    const banner = p.getByRole('region', { name: 'Instal di iPhone' });
+    await expect(banner).toContainText('Gunakan Safari untuk fitur ini');
+    await expect(banner).toContainText('Add to Home Screen');
+    await banner.getByRole('button', { name: 'Tutup banner iPhone' }).click();
+    await expect(banner).toHaveCount(0);
+    await c.close();
+  });
+
+  test('iPhone home-screen app without a decision: the push banner, and its button reports why push is not on', async ({ browser }) => {
+    const u = await withProfile(stack, await createUser(stack), 'Putu Adi');
+    const c = await deviceContext(browser, u, IPHONE);
+    await c.addInitScript(() => Object.defineProperty(Navigator.prototype, 'standalone', { get: () => true, configurable: true }));
+    const p = await c.newPage();
+    await p.goto('/');
+    const permission = await p.evaluate(() => Notification.permission);
+    test.skip(permission !== 'default', `this browser reports notification permission "${permission}"`);
+    const banner = p.getByRole('region', { name: 'Aktifkan Notifikasi iPhone' });
+    await expect(banner).toBeVisible();
+    await expect(p.getByRole('region', { name: 'Instal di iPhone' })).toHaveCount(0);
+    await banner.getByRole('button', { name: 'Aktifkan' }).click();
+    // The test build has no push project: enabling fails with the push registration's own reason.
+    await expect(p.locator('[data-sonner-toast][data-type="error"]')).toBeVisible();
+    await expect(banner).toBeVisible();
+    await expect(banner.getByRole('button', { name: 'Aktifkan' })).toBeEnabled();
+    await c.close();
   });
 });
