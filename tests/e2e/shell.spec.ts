@@ -337,6 +337,23 @@ test.describe('start-up', () => {
   });
 });
 
+test.describe('presence', () => {
+  test('last_seen is stamped at start and again every 30 s', async ({ browser }) => {
+    const u = await withProfile(stack, await createUser(stack), 'Rini Handayani');
+    const { context, page } = await signedInContext(browser, u);
+    const start = new Date('2027-03-10T02:00:00.000Z');
+    await page.clock.install({ time: start });
+    await page.goto('/tasks');
+    await expect(page.getByRole('navigation', { name: 'Navigasi utama' })).toBeVisible();
+    const lastSeen = async () =>
+      (await stack.stack.db.query<{ at: string | null }>(`select to_char(last_seen at time zone 'utc', 'YYYY-MM-DD"T"HH24:MI:SS') as at from public.profiles where id = $1`, [u.id])).rows[0].at;
+    await expect.poll(lastSeen).toMatch(/^2027-03-10T02:00:0\d$/);
+    await page.clock.runFor(30_000);
+    await expect.poll(lastSeen).toMatch(/^2027-03-10T02:00:3\d$/);
+    await context.close();
+  });
+});
+
 test.describe('install and push banners', () => {
   const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1';
   const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';

@@ -2,10 +2,11 @@
  * The signed-in user's app-wide services, started by the root layout when it
  * first has a user and restarted only when the user's id changes:
  * (A) call signalling (the call hooks: ringtone unlock, `workspace-calls`,
- *     own profile, saved call); (B) the reminder links, the incoming-call link and presence every
- *     30 s; (C) fresh chat rooms whenever the app becomes visible; (D) the
- *     unread count, the chat rooms and their channels, the notification
- *     channel (chime, toast, count) and push registration.
+ *     own profile, saved call); (B) the reminder links, the incoming-call
+ *     link and presence every 30 s; (C) fresh chat rooms whenever the app
+ *     becomes visible; (D) the unread count, the chat rooms and their
+ *     channels, the notification channel (chime, toast, count) and push
+ *     registration.
  * `startSession` answers the clean-up. It closes everything this user
  * opened (channels, timers and listeners, including the chat store's
  * channels and a first-tap push listener that has not fired), so that a
@@ -157,7 +158,21 @@ export function startSession(userId: string, opts: SessionOptions): Cleanup {
 	const alive = () => running;
 	const ctx: CallHookContext = { userId, routeParams: opts.routeParams };
 	setAckUser(userId);
-	const stops = [startCalls(ctx), startLinksAndPresence(userId, ctx), startRoomsOnReturn(userId), startNotificationsAndPush(userId, alive)];
+	// One effect that fails to start does not keep the others from starting.
+	const start = (name: string, fn: () => Cleanup): Cleanup => {
+		try {
+			return fn();
+		} catch (e) {
+			console.error('[Layout]', `${name} failed to start`, e);
+			return () => {};
+		}
+	};
+	const stops = [
+		start('call signalling', () => startCalls(ctx)),
+		start('links and presence', () => startLinksAndPresence(userId, ctx)),
+		start('rooms on return', () => startRoomsOnReturn(userId)),
+		start('notifications and push', () => startNotificationsAndPush(userId, alive))
+	];
 	return () => {
 		running = false;
 		setAckUser(null);
