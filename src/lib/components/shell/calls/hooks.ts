@@ -10,9 +10,10 @@
  * - `handleIncomingCallLink`: effect B, after the two reminder links: the
  *   incoming-call keys of a call push's address (the current route's
  *   `room_id` stands in for a missing `call_room_id`).
- * Until then both do nothing and `callState` stays idle.
+ * Both are the call shell's (services/call/shell.ts).
  * ────────────────────────────────────────────────────────────────────────
  */
+import { callShell } from '$lib/services/call/app-shell';
 
 export interface CallHookContext {
 	userId: string;
@@ -26,6 +27,6 @@ export interface CallHooks {
 }
 
 export const callHooks: CallHooks = {
-	start: () => () => {},
-	handleIncomingCallLink() {}
+	start: (ctx) => callShell.start({ id: ctx.userId }),
+	handleIncomingCallLink: (ctx) => callShell.handleIncomingCallLink({ id: ctx.userId }, new URL(location.href), ctx.routeParams().room_id)
 };
