@@ -205,3 +205,29 @@ test('without a media server the start fails with the endpoint’s text, stays i
   await a.context().close();
   await b.context().close();
 });
+
+test('the real media adapter: a media server that answers nothing fails the start with the room’s own error, and nobody rings', async ({ browser }) => {
+  // a signed token for an address where no media server listens
+  stack.stack.config.livekit = DUMMY_MEDIA;
+  const roomId = await directRoom();
+  const a = await openAs(browser, ana, false);
+  const b = await openAs(browser, budi, false);
+  const error = await a.evaluate(
+    async ({ roomId, a, b }) => {
+      try {
+        await (window as WithCall).__selvaraCall!.startCall(roomId, 'Budi Santoso', a, 'Ana Lestari', [a, b], { voiceOnly: true });
+        return null;
+      } catch (e) {
+        return String((e as Error).message ?? e);
+      }
+    },
+    { roomId, a: ana.id, b: budi.id }
+  );
+  // the media client's own text: livekit-client was loaded and tried the address
+  expect(error).toMatch(/could not establish signal connection/);
+  expect(await a.evaluate(() => (window as WithCall).__selvaraCall!.snapshot())).toMatchObject({ call: { status: 'idle' }, media: 'none' });
+  await a.waitForTimeout(1_000);
+  await expect(b.getByRole('dialog', { name: 'Panggilan Suara Masuk' })).toHaveCount(0);
+  await a.context().close();
+  await b.context().close();
+});
