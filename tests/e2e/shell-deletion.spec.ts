@@ -34,8 +34,10 @@ test.describe('scheduled deletion', () => {
     const m = await signedInContext(browser, member);
     const a = await signedInContext(browser, admin);
 
-    // Before: no overlay, no lock.
+    // Before: no overlay, no lock (the page has read the schedule before the admin sets it).
+    const scheduleRead = m.page.waitForResponse((r) => r.url().includes('/rest/v1/app_settings') && r.url().includes('deletion_scheduled_at'));
     await m.page.goto('/tasks');
+    await scheduleRead;
     await expect(m.page.getByRole('heading', { name: 'Tugas' })).toBeVisible();
     const overlayOf = (p: typeof m.page) => p.getByRole('alertdialog', { name: 'Pembersihan Dijadwalkan' });
     await expect(overlayOf(m.page)).toHaveCount(0);

@@ -12,7 +12,7 @@
  * dialog closed, the orientation changed again, another flow started) is
  * stopped at once.
  */
-import { toast } from 'svelte-sonner';
+import { toast } from '$lib/toast';
 import type { User } from '@supabase/supabase-js';
 import { backend } from '$lib/backend';
 import { authService } from '$lib/services/account';

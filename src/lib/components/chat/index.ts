@@ -3,7 +3,7 @@
  * confirmation dialog, and the direct-chat opener bound to the app's chat
  * service, device storage, page loads and toasts.
  */
-import { toast } from 'svelte-sonner';
+import { toast } from '$lib/toast';
 import { chatService } from '$lib/services/chat';
 import { createDirectChatOpener } from './direct-chat';
 import { extractMentionIds, filterMentionCandidates, getMentionQuery, insertMention, splitMentionSegments } from './mentions';

@@ -5,7 +5,7 @@
  * when it is over; an administrator can cancel from the overlay.
  */
 import type { Writable } from 'svelte/store';
-import { toast } from 'svelte-sonner';
+import { toast } from '$lib/toast';
 import { backend } from '$lib/backend';
 import { adminService } from '$lib/services/admin';
 import { deletionOverlay } from '$lib/stores/deletion';

@@ -1,6 +1,6 @@
 /** The install banners' actions: the browser's install prompt and the iPhone push switch. */
 import { get } from 'svelte/store';
-import { toast } from 'svelte-sonner';
+import { toast } from '$lib/toast';
 import { banners, installOffer, type BannerState } from '$lib/stores/install';
 import { isStandaloneApp } from './device';
 

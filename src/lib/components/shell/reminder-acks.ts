@@ -1,5 +1,5 @@
 /** The app's reminder acknowledgements: one instance per page, over the app's backend client. */
-import { toast } from 'svelte-sonner';
+import { toast } from '$lib/toast';
 import { backend } from '$lib/backend';
 import { PUSH_WORKER_SCOPE } from '$lib/services/push';
 import { createReminderAcks } from './deep-links';

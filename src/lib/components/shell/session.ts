@@ -13,12 +13,11 @@
  * later user's services start from nothing.
  */
 import { Capacitor } from '@capacitor/core';
-import { toast } from 'svelte-sonner';
-import { backend } from '$lib/backend';
+import { toast } from '$lib/toast';
 import { authService } from '$lib/services/account';
 import { notificationService, type NotificationRow } from '$lib/services/notification';
 import { fetchUnreadCount, incrementUnread } from '$lib/stores/unread';
-import { dismissLatestIncomingChat, globalRooms, initGlobalChat, refreshGlobalRooms } from '$lib/stores/chat';
+import { initGlobalChat, refreshGlobalRooms, stopGlobalChat } from '$lib/stores/chat';
 import { banners } from '$lib/stores/install';
 import { callHooks, type CallHookContext } from './calls/hooks';
 import { playChime } from './chime';
@@ -113,19 +112,6 @@ function attemptWebPush(userId: string, alive: () => boolean): void {
 	void notificationService.requestPermissionAndGetToken(userId);
 }
 
-/**
- * Closes the previous user's global chat channels (found by their names,
- * `global-chat-<user id>-…`) and clears what the store showed for that user.
- * The store itself has no stop; its next build closes whatever is left.
- */
-function closeGlobalChat(userId: string): void {
-	dismissLatestIncomingChat();
-	globalRooms.set([]);
-	const prefix = `realtime:global-chat-${userId}-`;
-	// Each removal sends its leave at once, before the next user's channels can open.
-	for (const channel of backend.getChannels()) if (channel.topic.startsWith(prefix)) void backend.removeChannel(channel).catch(() => {});
-}
-
 /** Effect D: unread count, chat rooms, the notification channel, push registration. */
 function startNotificationsAndPush(userId: string, alive: () => boolean): Cleanup {
 	void fetchUnreadCount(userId);
@@ -148,7 +134,8 @@ function startNotificationsAndPush(userId: string, alive: () => boolean): Cleanu
 	return () => {
 		closeChannel();
 		removeFirstTap();
-		closeGlobalChat(userId);
+		// Its channels' leaves go out at once, before the next user's channels open.
+		void stopGlobalChat();
 	};
 }
 

@@ -6,7 +6,7 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { get } from 'svelte/store';
-import { toast } from 'svelte-sonner';
+import { toast } from '$lib/toast';
 import { backend } from '$lib/backend';
 import { getReleaseApkUrl } from '$lib/config/release';
 import { apkUpdate } from '$lib/stores/install';

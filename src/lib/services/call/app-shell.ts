@@ -2,7 +2,7 @@
  * The call handlers of the shell bound to the app: the router's history
  * replacement, the account service and the toaster.
  */
-import { toast } from 'svelte-sonner';
+import { toast } from '$lib/toast';
 import { replaceState } from '$app/navigation';
 import { page } from '$app/state';
 import { authService } from '$lib/services/account';

@@ -9,7 +9,7 @@
  * wrapper, un-minimises the call when the wrapper announces
  * picture-in-picture, and, in the wrapper, takes over the back button.
  */
-import { toast } from 'svelte-sonner';
+import { toast } from '$lib/toast';
 import { Capacitor } from '@capacitor/core';
 import { apiFetch } from '$lib/api';
 import { toAppUrl } from '$lib/config';
