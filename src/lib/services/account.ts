@@ -18,7 +18,7 @@ export { BIOMETRIC_FLAG_KEY } from '$lib/auth-events';
 /** A row of `profiles` (a type alias, so it also fits record types keyed by column). */
 export type Profile = {
 	id: string;
-	full_name: string;
+	full_name: string | null;
 	avatar_url: string | null;
 	role: 'admin' | 'user';
 	position: string | null;

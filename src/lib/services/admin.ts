@@ -21,7 +21,10 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { apiFetch as appApiFetch, createApiFetch, type ApiFetch, type ApiResult } from '../api';
 import { isDeletionLocked } from '../attendance/lock';
-import type { AppSettings, AttendanceLeave, AttendanceRecord, CustomWorkSession, Holiday, SpecialRule, SpecialRuleType } from '../attendance/types';
+import type { AppSettings, AttendanceLeave, AttendanceRecord, CustomWorkHours, CustomWorkSession, Holiday, SpecialRule, SpecialRuleType } from '../attendance/types';
+import type { Profile } from './account';
+
+export type { Profile } from './account';
 
 /** Rows per request: the backend answers at most this many. */
 export const PAGE_SIZE = 1000;
@@ -46,20 +49,6 @@ export const httpFailureText = (status: number) => `Gagal memproses permintaan (
 /** A 2xx answer whose body cannot be read as JSON. */
 export const UNREADABLE_ANSWER = 'Jawaban server tidak dapat dibaca';
 
-/** A row of `profiles`. */
-export interface Profile {
-  id: string;
-  full_name: string | null;
-  avatar_url: string | null;
-  role: 'admin' | 'user';
-  position: string | null;
-  phone: string | null;
-  address: string | null;
-  joined_at: string | null;
-  birth_date: string | null;
-  last_seen: string | null;
-}
-
 export interface Task {
   id: string;
   title: string;
@@ -81,15 +70,10 @@ export interface TaskAssignment {
   completed_at?: string | null;
 }
 
-export interface WorkHoursRow {
+/** A row of `custom_work_hours`. */
+export interface WorkHoursRow extends CustomWorkHours {
   id: string;
   user_id: string;
-  day_of_week: number;
-  sessions: CustomWorkSession[] | null;
-  start_time: string | null;
-  end_time: string | null;
-  label: string | null;
-  off_days: number[] | null;
   note: string | null;
 }
 

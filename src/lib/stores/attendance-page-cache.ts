@@ -7,15 +7,7 @@
  * keeps the location keys; the location check writes the location keys and
  * keeps the data keys. Neither drops the other's keys, whichever runs last.
  */
-import type {
-	AppSettings,
-	AttendanceLeave,
-	AttendancePenalty,
-	AttendanceRecord,
-	CustomWorkHours,
-	Holiday,
-	SpecialRule
-} from '$lib/attendance/types';
+import type { CustomWorkHours, TodayAttendanceData } from '$lib/attendance/types';
 
 /** The member's `profiles` row as the screen keeps it. */
 export interface AttendanceProfile {
@@ -25,14 +17,9 @@ export interface AttendanceProfile {
 	[column: string]: unknown;
 }
 
-export interface AttendanceDataKeys {
+/** The day's data as the screen loaded it, with the member's row and own hours. */
+export interface AttendanceDataKeys extends TodayAttendanceData {
 	profile: AttendanceProfile | null;
-	attendance: AttendanceRecord[];
-	leaves: AttendanceLeave[];
-	penalties: AttendancePenalty[];
-	appSettings: AppSettings | null;
-	todayHoliday: Holiday | null;
-	specialRule: SpecialRule | null;
 	customHours: CustomWorkHours[];
 }
 
