@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,6 +7,7 @@ import WebSocket from 'ws';
 import pg from 'pg';
 import { startStack, type Stack } from './server.ts';
 import type { StackConfig } from './config.ts';
+import type { AuthServiceApi } from './auth/service.ts';
 
 export interface TestStack {
   stack: Stack;
@@ -48,6 +50,43 @@ export async function startTestStack(over: Partial<StackConfig> = {}): Promise<T
       await rm(dir, { recursive: true, force: true });
     }
   };
+}
+
+/** A confirmed auth account with a `profiles` row, made straight on a test stack. */
+export interface TestMember {
+  id: string;
+  email: string;
+  password: string;
+}
+
+export interface MemberOptions {
+  /** the profile's `full_name` (also the default start of the address) */
+  fullName: string;
+  role?: 'admin' | 'user';
+  /** default: "<name>.<8 random hex>@test.local" */
+  email?: string;
+  /** default: a random one */
+  password?: string;
+  /** the account's `user_metadata`; none by default */
+  metadata?: Record<string, unknown>;
+}
+
+/** Makes an account through the stack's auth service and its profile as the database owner. */
+export async function createMember(t: TestStack, opts: MemberOptions): Promise<TestMember> {
+  const auth = t.stack.ctx.services.auth as AuthServiceApi;
+  const email = opts.email ?? `${opts.fullName.toLowerCase().replace(/\W+/g, '.')}.${randomUUID().slice(0, 8)}@test.local`;
+  const password = opts.password ?? randomUUID();
+  const user = await auth.createUser({ email, password, email_confirm: true, ...(opts.metadata ? { user_metadata: opts.metadata } : {}) });
+  await t.stack.db.query('insert into public.profiles (id, full_name, role) values ($1, $2, $3)', [user.id, opts.fullName, opts.role ?? 'user']);
+  return { id: user.id, email, password };
+}
+
+/** A fresh official client signed in with the member's password, and its access token. */
+export async function signedInClient(t: TestStack, member: { email: string; password: string }): Promise<{ client: SupabaseClient; token: string }> {
+  const client = t.client();
+  const { data, error } = await client.auth.signInWithPassword({ email: member.email, password: member.password });
+  if (error) throw error;
+  return { client, token: data.session!.access_token };
 }
 
 /** A new empty database on the given server, so parallel test stacks never share one. */

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStack } from '../server.ts';
-import { startTestStack, type TestStack } from '../testing.ts';
+import { createMember, signedInClient, startTestStack, type TestStack } from '../testing.ts';
 import type { AuthServiceApi } from '../auth/service.ts';
 import type { StorageServiceApi } from '../storage/service.ts';
 import type { DeletionJob } from './deletion-job.ts';
@@ -30,11 +30,8 @@ const count = async (table: string, where = 'true', params: unknown[] = []) => N
 
 async function person(name: string, role: 'admin' | 'user') {
   const email = `${name.toLowerCase().replace(/\W+/g, '.')}.${randomUUID().slice(0, 6)}@example.test`;
-  const u = await auth.createUser({ email, password: 'long-enough-pw', email_confirm: true });
-  await t.stack.db.query('insert into public.profiles (id, full_name, role) values ($1, $2, $3)', [u.id, name, role]);
-  const { data, error } = await t.client().auth.signInWithPassword({ email, password: 'long-enough-pw' });
-  if (error) throw error;
-  return { id: u.id, email, token: data.session!.access_token };
+  const u = await createMember(t, { fullName: name, role, email, password: 'long-enough-pw' });
+  return { id: u.id, email, token: (await signedInClient(t, u)).token };
 }
 
 async function call(method: string, path: string, token: string | undefined, body?: unknown) {

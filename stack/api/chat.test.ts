@@ -8,8 +8,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AuthServiceApi } from '../auth/service.ts';
-import { startTestStack, type TestStack } from '../testing.ts';
+import { createMember, signedInClient, startTestStack, type TestStack } from '../testing.ts';
 
 let t: TestStack;
 
@@ -20,15 +19,8 @@ interface Person {
 }
 
 async function person(name: string): Promise<Person> {
-  const auth = t.stack.ctx.services.auth as AuthServiceApi;
-  const email = `${name.toLowerCase()}.${randomUUID().slice(0, 6)}@test.local`;
-  const password = randomUUID();
-  const u = await auth.createUser({ email, password, email_confirm: true });
-  await t.stack.db.query('insert into public.profiles (id, full_name) values ($1, $2)', [u.id, name]);
-  const client = t.client();
-  const { data, error } = await client.auth.signInWithPassword({ email, password });
-  if (error) throw error;
-  return { id: u.id, token: data.session!.access_token, client };
+  const u = await createMember(t, { fullName: name, email: `${name.toLowerCase()}.${randomUUID().slice(0, 6)}@test.local` });
+  return { id: u.id, ...(await signedInClient(t, u)) };
 }
 
 async function room(members: Person[], type: 'direct' | 'group' = 'group'): Promise<string> {

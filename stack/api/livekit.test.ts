@@ -1,7 +1,6 @@
 import { createHmac, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestStack, type TestStack } from '../testing.ts';
-import type { AuthServiceApi } from '../auth/service.ts';
+import { createMember, signedInClient, startTestStack, type TestStack } from '../testing.ts';
 import * as livekit from './livekit.ts';
 
 let t: TestStack;
@@ -12,12 +11,8 @@ let otherRoom: string;
 const LK = { url: 'wss://media.example.test', apiKey: 'APIdummyKey', apiSecret: 'dummy-secret-for-signing-tokens-0123456789' };
 
 async function member(email: string, fullName: string) {
-  const auth = t.stack.ctx.services.auth as AuthServiceApi;
-  const u = await auth.createUser({ email, password: 'secret-pw', email_confirm: true });
-  await t.stack.db.query(`insert into public.profiles (id, full_name, role) values ($1, $2, 'user')`, [u.id, fullName]);
-  const { data, error } = await t.client().auth.signInWithPassword({ email, password: 'secret-pw' });
-  if (error) throw error;
-  return { id: u.id, token: data.session!.access_token };
+  const u = await createMember(t, { fullName, email, password: 'secret-pw' });
+  return { id: u.id, token: (await signedInClient(t, u)).token };
 }
 
 const ask = (token: string | undefined, body: unknown) =>

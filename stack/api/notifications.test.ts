@@ -1,18 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestStack, type TestStack } from '../testing.ts';
-import type { AuthServiceApi } from '../auth/service.ts';
+import { createMember, signedInClient, startTestStack, type TestStack } from '../testing.ts';
 
 let t: TestStack;
 const users: Record<'ana' | 'budi', { id: string; token: string }> = {} as never;
 
 async function member(email: string) {
-  const auth = t.stack.ctx.services.auth as AuthServiceApi;
-  const u = await auth.createUser({ email, password: 'secret-pw', email_confirm: true });
-  await t.stack.db.query(`insert into public.profiles (id, full_name, role) values ($1, $2, 'user')`, [u.id, email]);
-  const { data, error } = await t.client().auth.signInWithPassword({ email, password: 'secret-pw' });
-  if (error) throw error;
-  return { id: u.id, token: data.session!.access_token };
+  const u = await createMember(t, { fullName: email, email, password: 'secret-pw' });
+  return { id: u.id, token: (await signedInClient(t, u)).token };
 }
 
 const call = (method: 'POST' | 'DELETE', token: string | undefined, body: unknown) =>

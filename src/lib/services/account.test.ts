@@ -6,7 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestStack, type TestStack } from '../../../stack/testing';
+import { createMember, signedInClient, startTestStack, type TestStack } from '../../../stack/testing';
 import { BIOMETRIC_FLAG_KEY, createAuthService, createBiometricLogin, type BiometricEnv } from './account';
 import { createFakeBridge, type FakeBridgeOptions } from './fake-bridge';
 
@@ -22,21 +22,9 @@ interface Member {
 }
 
 async function addMember(name: string, signIn = true): Promise<Member> {
-	const email = `${name.toLowerCase()}.${randomUUID().slice(0, 8)}@test.local`;
-	const password = randomUUID();
-	const user = await (t.stack.ctx.services.auth as { createUser(i: object): Promise<{ id: string }> }).createUser({
-		email,
-		password,
-		email_confirm: true,
-		user_metadata: { full_name: name }
-	});
-	await t.stack.db.query('insert into public.profiles (id, full_name, role) values ($1, $2, $3)', [user.id, name, 'user']);
-	const client = t.client();
-	if (signIn) {
-		const { error } = await client.auth.signInWithPassword({ email, password });
-		if (error) throw error;
-	}
-	return { id: user.id, email, password, client };
+	const m = await createMember(t, { fullName: name, metadata: { full_name: name } });
+	const client = signIn ? (await signedInClient(t, m)).client : t.client();
+	return { ...m, client };
 }
 
 beforeAll(async () => {

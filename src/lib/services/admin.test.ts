@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { startTestStack, type TestStack } from '../../../stack/testing';
+import { createMember, signedInClient, startTestStack, type TestStack } from '../../../stack/testing';
 import { createApiFetch } from '../api';
 import { ALL_ATTENDANCE_CAP, FALLBACK, MONTH_ATTENDANCE_CAP, UNREADABLE_ANSWER, checkScheduledDeletion, createAdminService, httpFailureText, type AdminService } from './admin';
 
@@ -27,15 +27,9 @@ let member: Person;
 let other: Person;
 
 async function person(name: string, role: 'admin' | 'user'): Promise<Person> {
-  const auth = t.stack.ctx.services.auth as { createUser(i: Record<string, unknown>): Promise<{ id: string }> };
-  const email = `${name}.${randomUUID().slice(0, 6)}@example.test`;
-  const password = randomUUID();
-  const u = await auth.createUser({ email, password, email_confirm: true });
-  await t.stack.db.query('insert into public.profiles (id, full_name, role) values ($1, $2, $3)', [u.id, name, role]);
-  const client = t.client();
-  const { error } = await client.auth.signInWithPassword({ email, password });
-  if (error) throw error;
-  return { id: u.id, email, client };
+  const m = await createMember(t, { fullName: name, role, email: `${name}.${randomUUID().slice(0, 6)}@example.test` });
+  const { client } = await signedInClient(t, m);
+  return { id: m.id, email: m.email, client };
 }
 
 const serviceOf = (p: Person, now = Date.now()) => createAdminService(p.client, { api: createApiFetch({ client: p.client, baseUrl: t.url }), now: () => now });

@@ -2,12 +2,11 @@
  * The attendance service against a fresh local stack: real SQL, policies,
  * storage and sessions, through the official client.
  */
-import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestStack, type TestStack } from '../../../stack/testing';
+import { createMember, signedInClient, startTestStack, type TestStack } from '../../../stack/testing';
 import { createApiFetch } from '../api';
 import { createAutoCheckoutRunner } from '../attendance/auto-checkout';
 import { ATTENDANCE_LOCK_MESSAGE } from '../attendance/lock';
@@ -33,16 +32,9 @@ let bob: Member;
 let carol: Member;
 
 async function addMember(name: string): Promise<Member> {
-  const admin = t.client(t.serviceRoleKey);
-  const email = `${name}.${randomUUID().slice(0, 8)}@test.local`;
-  const password = randomUUID();
-  const { data, error } = await admin.auth.admin.createUser({ email, password, email_confirm: true, user_metadata: { full_name: name } });
-  if (error || !data.user) throw error ?? new Error('no user');
-  await t.stack.db.query('insert into public.profiles (id, full_name, role) values ($1, $2, $3)', [data.user.id, name, 'user']);
-  const client = t.client();
-  const signIn = await client.auth.signInWithPassword({ email, password });
-  if (signIn.error) throw signIn.error;
-  return { id: data.user.id, email, client };
+  const m = await createMember(t, { fullName: name, metadata: { full_name: name } });
+  const { client } = await signedInClient(t, m);
+  return { id: m.id, email: m.email, client };
 }
 
 const service = (m: Member, nowMs: number) => createAttendanceService(m.client, { now: () => nowMs });

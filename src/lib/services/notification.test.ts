@@ -3,10 +3,9 @@
  * `send_notification`, the inbox policies, the `send-push` function and its
  * push log, and realtime over a real socket, through the official client.
  */
-import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestStack, type TestStack } from '../../../stack/testing';
+import { createMember, signedInClient, startTestStack, type TestStack } from '../../../stack/testing';
 import { restoreAllFunctions, revokeFunction } from '../../../stack/rest/testing';
 import WebSocket from 'ws';
 import type { NotificationRow } from './notification';
@@ -36,16 +35,9 @@ let budi: Member;
 let citra: Member;
 
 async function addMember(name: string): Promise<Member> {
-  const admin = t.client(t.serviceRoleKey);
-  const email = `${name}.${randomUUID().slice(0, 8)}@test.local`;
-  const password = randomUUID();
-  const { data, error } = await admin.auth.admin.createUser({ email, password, email_confirm: true, user_metadata: { full_name: name } });
-  if (error || !data.user) throw error ?? new Error('no user');
-  await t.stack.db.query(`insert into public.profiles (id, full_name, role) values ($1, $2, 'user')`, [data.user.id, name]);
-  const client = t.client();
-  const signIn = await client.auth.signInWithPassword({ email, password });
-  if (signIn.error) throw signIn.error;
-  return { id: data.user.id, client };
+  const m = await createMember(t, { fullName: name, metadata: { full_name: name } });
+  const { client } = await signedInClient(t, m);
+  return { id: m.id, client };
 }
 
 /** A service for a member, with its warnings collected. */

@@ -4,12 +4,11 @@
  * that answers 401 on purpose), the web steps over a stand-in browser, and the
  * native steps over a stand-in plugin.
  */
-import { randomUUID } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestStack, type TestStack } from '../../../stack/testing';
+import { createMember, signedInClient, startTestStack, type TestStack } from '../../../stack/testing';
 import * as tokenArea from '../../../stack/api/notifications';
 import type { Router } from '../../../stack/api/router';
 import { createApiFetch, type ApiFetch, type ApiRequest } from '../api';
@@ -194,15 +193,9 @@ describe('saving the token', () => {
   const members: { id: string; email: string; password: string; client: SupabaseClient }[] = [];
 
   async function member(name: string) {
-    const email = `${name}.${randomUUID().slice(0, 8)}@test.local`;
-    const password = randomUUID();
-    const { data, error } = await t.client(t.serviceRoleKey).auth.admin.createUser({ email, password, email_confirm: true });
-    if (error || !data.user) throw error ?? new Error('no user');
-    await t.stack.db.query(`insert into public.profiles (id, full_name, role) values ($1, $2, 'user')`, [data.user.id, name]);
-    const client = t.client();
-    const s = await client.auth.signInWithPassword({ email, password });
-    if (s.error) throw s.error;
-    const m = { id: data.user.id, email, password, client };
+    const created = await createMember(t, { fullName: name });
+    const { client } = await signedInClient(t, created);
+    const m = { ...created, client };
     members.push(m);
     return m;
   }

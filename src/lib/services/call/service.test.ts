@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { get } from 'svelte/store';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestStack, type TestStack } from '../../../../stack/testing';
+import { createMember, signedInClient, startTestStack, type TestStack } from '../../../../stack/testing';
 import * as livekitApi from '../../../../stack/api/livekit';
 import { createApiFetch } from '../../api';
 import { createCallStores } from '../../stores/call';
@@ -50,13 +50,7 @@ let group: string;
 const devices: Device[] = [];
 
 async function addMember(name: string): Promise<Member> {
-  const admin = t.client(t.serviceRoleKey);
-  const email = `${name.toLowerCase()}.${randomUUID().slice(0, 8)}@test.local`;
-  const password = randomUUID();
-  const { data, error } = await admin.auth.admin.createUser({ email, password, email_confirm: true });
-  if (error || !data.user) throw error ?? new Error('no user');
-  await t.stack.db.query(`insert into public.profiles (id, full_name, role) values ($1, $2, 'user')`, [data.user.id, name]);
-  return { id: data.user.id, name, email, password };
+  return { ...(await createMember(t, { fullName: name })), name };
 }
 
 async function room(type: 'direct' | 'group', members: Member[]): Promise<string> {
@@ -68,9 +62,7 @@ async function room(type: 'direct' | 'group', members: Member[]): Promise<string
 
 /** One signed-in device of a member, hearing `workspace-calls`. */
 async function device(member: Member): Promise<Device> {
-  const client = t.client();
-  const { error } = await client.auth.signInWithPassword({ email: member.email, password: member.password });
-  if (error) throw error;
+  const { client } = await signedInClient(t, member);
   const toasts: string[] = [];
   const errors: unknown[][] = [];
   const storage = new Map<string, string>();

@@ -3,10 +3,8 @@
  * the official client, and a chat service bound to that client and to the
  * test stack's `/api/` server.
  */
-import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { AuthServiceApi } from '../../../../stack/auth/service';
-import type { TestStack } from '../../../../stack/testing';
+import { createMember, signedInClient, type TestStack } from '../../../../stack/testing';
 import { createApiFetch } from '../../api';
 import { createChatService, type ChatService } from './service';
 
@@ -20,14 +18,8 @@ export interface ChatPerson {
 }
 
 export async function addPerson(t: TestStack, name: string): Promise<ChatPerson> {
-  const auth = t.stack.ctx.services.auth as AuthServiceApi;
-  const email = `${name.toLowerCase().replace(/\W+/g, '.')}.${randomUUID().slice(0, 8)}@test.local`;
-  const password = randomUUID();
-  const user = await auth.createUser({ email, password, email_confirm: true, user_metadata: { full_name: name } });
-  await t.stack.db.query('insert into public.profiles (id, full_name) values ($1, $2)', [user.id, name]);
-  const client = t.client();
-  const { error } = await client.auth.signInWithPassword({ email, password });
-  if (error) throw error;
+  const user = await createMember(t, { fullName: name, metadata: { full_name: name } });
+  const { client } = await signedInClient(t, user);
   const logs: ChatPerson['logs'] = [];
   const chat = createChatService(client, {
     api: createApiFetch({ client, baseUrl: t.url }),
