@@ -6,13 +6,9 @@ import { randomUUID } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import type { AuthServiceApi } from '../../stack/auth/service.ts';
 import { startTestStack } from '../../stack/testing.ts';
+import { summary, type BenchResult } from '../lib/measure.ts';
 
-export interface BenchResult {
-  name: string;
-  p50: number;
-  p95: number;
-  target: string;
-}
+export type { BenchResult } from '../lib/measure.ts';
 
 const ROOMS = 200;
 const DIRECT = 150;
@@ -20,10 +16,6 @@ const MESSAGES = 50_000;
 const PEOPLE = 40;
 const RUNS = 100;
 const WARMUP = 10;
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
 
 export async function benchChat(): Promise<BenchResult[]> {
   const t = await startTestStack();
@@ -90,9 +82,7 @@ export async function benchChat(): Promise<BenchResult[]> {
       if (error || !Array.isArray(data) || data.length !== ROOMS) throw new Error(`room list failed: ${JSON.stringify(error ?? data?.length)}`);
       if (i >= WARMUP) samples.push(ms);
     }
-    const s = samples.sort((a, b) => a - b);
-    const round = (n: number) => Math.round(n * 100) / 100;
-    return [{ name: 'chat room list (200 rooms, 50k msgs)', p50: round(percentile(s, 50)), p95: round(percentile(s, 95)), target: '≤ 50 ms' }];
+    return [summary('chat room list (200 rooms, 50k msgs)', samples, '≤ 50 ms')];
   } finally {
     await t.close();
   }

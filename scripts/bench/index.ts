@@ -6,7 +6,6 @@
  */
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -18,6 +17,7 @@ import { seedDemo, type DemoAccount } from '../../stack/seed.ts';
 import { DEFAULT_ANON_KEY } from '../../stack/config.ts';
 import { buildApp } from '../lib/build.ts';
 import { findChromium } from '../lib/chromium.ts';
+import { freePort } from '../lib/measure.ts';
 
 export interface BenchRow {
   name: string;
@@ -37,17 +37,6 @@ function print(row: BenchRow): void {
   // A size has one figure; a timing its median and 95th percentile.
   const figures = row.p95 === undefined ? fmt(row.p50).padEnd(28) : `p50 ${fmt(row.p50).padEnd(11)} p95 ${fmt(row.p95).padEnd(11)}`;
   console.log(`${row.name.padEnd(40)} ${figures} target ${row.target}`);
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => done(port));
-    });
-  });
 }
 
 interface LoadedFile {

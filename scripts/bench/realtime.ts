@@ -7,27 +7,13 @@ import { randomUUID } from 'node:crypto';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { startTestStack } from '../../stack/testing.ts';
+import { summary, type BenchResult } from '../lib/measure.ts';
 
-export interface BenchResult {
-  name: string;
-  p50: number;
-  p95: number;
-  target: string;
-}
+export type { BenchResult } from '../lib/measure.ts';
 
 const RUNS = 300;
 const WARMUP = 20;
 const fixtures = fileURLToPath(new URL('../../stack/realtime/fixtures/migrations', import.meta.url));
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
-function summary(name: string, samples: number[], target: string): BenchResult {
-  const s = [...samples].sort((a, b) => a - b);
-  const round = (n: number) => Math.round(n * 100) / 100;
-  return { name, p50: round(percentile(s, 50)), p95: round(percentile(s, 95)), target };
-}
 
 function subscribed(ch: RealtimeChannel): Promise<void> {
   return new Promise((resolve, reject) => {

@@ -6,29 +6,15 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startTestStack } from '../../stack/testing.ts';
+import { summary, type BenchResult } from '../lib/measure.ts';
 
-export interface BenchResult {
-  name: string;
-  p50: number;
-  p95: number;
-  target: string;
-}
+export type { BenchResult } from '../lib/measure.ts';
 
 const RUNS = 500;
 const WARMUP = 50;
 const ROWS = 1000;
 const fixtures = fileURLToPath(new URL('../../stack/rest/fixtures/schema', import.meta.url));
 const MEMBER = '00000000-0000-4000-8000-00000000000a';
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
-function summary(name: string, samples: number[], target: string): BenchResult {
-  const s = [...samples].sort((a, b) => a - b);
-  const round = (n: number) => Math.round(n * 100) / 100;
-  return { name, p50: round(percentile(s, 50)), p95: round(percentile(s, 95)), target };
-}
 
 export async function benchRest(): Promise<BenchResult[]> {
   const t = await startTestStack({ migrationsDir: fixtures });
