@@ -89,6 +89,26 @@ async function openAttendance(browser: Browser, user: TestUser, time: Date, wher
 
 const cameraDialog = (page: Page) => page.getByRole('dialog', { name: 'Kamera selfie' });
 
+/** Records every camera stream the page gets, handing each over after `delayMs` (a slow camera). */
+async function recordCameraStreams(page: Page, delayMs = 0): Promise<void> {
+	await page.addInitScript((delay) => {
+		const w = window as unknown as { __streams: MediaStream[] };
+		w.__streams = [];
+		const media = navigator.mediaDevices;
+		const gum = media.getUserMedia.bind(media);
+		media.getUserMedia = async (c) => {
+			const s = await gum(c);
+			w.__streams.push(s);
+			if (delay > 0) await new Promise((r) => setTimeout(r, delay));
+			return s;
+		};
+	}, delayMs);
+}
+
+/** The state of every track of the recorded camera streams ('live' or 'ended'). */
+const cameraTrackStates = (page: Page) =>
+	page.evaluate(() => (window as unknown as { __streams: MediaStream[] }).__streams.flatMap((s) => s.getTracks().map((t) => t.readyState)));
+
 /** Takes the selfie in an open camera dialog; leaves the preview on screen. */
 async function takeSelfie(page: Page): Promise<void> {
 	const dialog = cameraDialog(page);
@@ -344,18 +364,7 @@ test.describe('camera lifetime', () => {
 		const { context, page } = await signedInContext(browser, user);
 		await context.grantPermissions(['geolocation', 'camera'], { origin: E2E_ORIGIN });
 		await context.setGeolocation(OFFICE);
-		await page.addInitScript(() => {
-			const w = window as unknown as { __streams: MediaStream[] };
-			w.__streams = [];
-			const media = navigator.mediaDevices;
-			const gum = media.getUserMedia.bind(media);
-			media.getUserMedia = async (c) => {
-				const s = await gum(c);
-				w.__streams.push(s);
-				await new Promise((r) => setTimeout(r, 1500));
-				return s;
-			};
-		});
+		await recordCameraStreams(page, 1500);
 		await page.clock.install({ time: at('07:55:00') });
 		await page.goto('/absensi');
 		await page.locator('#session-1').getByRole('button', { name: 'Clock In' }).click();
@@ -364,13 +373,7 @@ test.describe('camera lifetime', () => {
 		await expect.poll(() => page.evaluate(() => (window as unknown as { __streams: MediaStream[] }).__streams.length)).toBe(1);
 		await dialog.getByRole('button', { name: 'Tutup kamera' }).click();
 		await expect(dialog).toBeHidden();
-		await expect
-			.poll(() =>
-				page.evaluate(() =>
-					(window as unknown as { __streams: MediaStream[] }).__streams.flatMap((s) => s.getTracks().map((t) => t.readyState))
-				)
-			)
-			.toEqual(['ended']);
+		await expect.poll(() => cameraTrackStates(page)).toEqual(['ended']);
 		await context.close();
 	});
 
@@ -426,24 +429,13 @@ test.describe('camera lifetime', () => {
 		const { context, page } = await signedInContext(browser, user);
 		await context.grantPermissions(['geolocation', 'camera'], { origin: E2E_ORIGIN });
 		await context.setGeolocation(OFFICE);
-		await page.addInitScript(() => {
-			const w = window as unknown as { __streams: MediaStream[] };
-			w.__streams = [];
-			const media = navigator.mediaDevices;
-			const gum = media.getUserMedia.bind(media);
-			media.getUserMedia = async (c) => {
-				const s = await gum(c);
-				w.__streams.push(s);
-				return s;
-			};
-		});
+		await recordCameraStreams(page);
 		await page.clock.install({ time: at('07:55:00') });
 		await page.goto('/absensi');
 		await page.locator('#session-1').getByRole('button', { name: 'Clock In' }).click();
 		const dialog = cameraDialog(page);
 		await expect(dialog.getByRole('button', { name: 'Ambil Foto' })).toBeEnabled();
-		const states = () =>
-			page.evaluate(() => (window as unknown as { __streams: MediaStream[] }).__streams.flatMap((s) => s.getTracks().map((t) => t.readyState)));
+		const states = () => cameraTrackStates(page);
 		expect(await states()).toEqual(['live']);
 		await dialog.getByRole('button', { name: 'Tutup kamera' }).click();
 		await expect(dialog).toBeHidden();
