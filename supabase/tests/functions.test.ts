@@ -247,6 +247,59 @@ describe('vote_poll', () => {
   });
 });
 
+describe('set_comment_reaction', () => {
+  const commentOn = async (task: string, reactions: Record<string, string> = {}) =>
+    (await w.row('task_comments', { task_id: task, user_id: w.member.id, content: 'Komentar', tag: 'general', reactions })).id as string;
+  const stored = async (comment: string) => JSON.parse((await q(`select reactions::text as r from public.task_comments where id = $1`, [comment]))[0].r);
+  const answer = (r: { rows: Record<string, unknown>[] }) => {
+    const v = r.rows[0].set_comment_reaction;
+    return typeof v === 'string' ? JSON.parse(v) : v;
+  };
+
+  it("sets, replaces and takes back only the caller's entry, answering the new map", async () => {
+    const task = await w.task(w.member, [[w.other, 'accepted']]);
+    const comment = await commentOn(task, { [w.member.id]: '❤️' });
+    const steps: [string | null, Record<string, string>][] = [
+      ['👍', { [w.member.id]: '❤️', [w.other.id]: '👍' }],
+      ['🎉', { [w.member.id]: '❤️', [w.other.id]: '🎉' }],
+      [null, { [w.member.id]: '❤️' }],
+      ['😂', { [w.member.id]: '❤️', [w.other.id]: '😂' }],
+      ['', { [w.member.id]: '❤️' }],
+      [null, { [w.member.id]: '❤️' }]
+    ];
+    for (const [emoji, expected] of steps) {
+      const r = await call(w.other, 'set_comment_reaction', { p_comment_id: comment, p_emoji: emoji });
+      expect(r.error).toBeNull();
+      expect(answer(r)).toEqual(expected);
+      expect(await stored(comment)).toEqual(expected);
+    }
+  });
+
+  it('lets an admin who is not on the task react, and takes a 64-character text', async () => {
+    const comment = await commentOn(await w.task(w.member));
+    const long = 'x'.repeat(64);
+    const r = await call(w.admin, 'set_comment_reaction', { p_comment_id: comment, p_emoji: long });
+    expect(r.error).toBeNull();
+    expect(await stored(comment)).toEqual({ [w.admin.id]: long });
+  });
+
+  it.each([
+    ['a comment of a task one is not on', 'other', 'notOn', '👍', /comment not found/],
+    ['a comment that does not exist', 'other', 'missing', '👍', /comment not found/],
+    ['a reaction longer than 64 characters', 'other', 'on', 'x'.repeat(65), /at most 64/],
+    ['a signed-out caller', 'anon', 'on', '👍', /permission denied/],
+    ['the service role', 'service', 'on', '👍', /permission denied/]
+  ] as const)('refuses %s and writes nothing', async (_n, who, which, emoji, message) => {
+    const task = which === 'notOn' ? await w.task(w.member) : await w.task(w.member, [[w.other, 'accepted']]);
+    const comment = await commentOn(task, { [w.member.id]: '❤️' });
+    const target = which === 'missing' ? '00000000-0000-0000-0000-00000000beef' : comment;
+    const caller = who === 'anon' ? null : who === 'service' ? 'service' : w.other;
+    const r = await call(caller, 'set_comment_reaction', { p_comment_id: target, p_emoji: emoji });
+    expect(r.error).toMatch(message);
+    expect(await stored(comment)).toEqual({ [w.member.id]: '❤️' });
+  });
+});
+
 describe('_wipe_transaction_data', () => {
   it('is closed to members and admins', async () => {
     expect((await call(w.admin, '_wipe_transaction_data', {})).error).toMatch(/permission denied/);
@@ -308,6 +361,13 @@ describe('through the official client', () => {
     const { data, error } = await as(w.member).rpc('vote_poll', { p_message_id: poll, p_option_id: 'opt_1' });
     expect(error).toBeNull();
     expect(data).toMatchObject({ removed: false, vote: { option_id: 'opt_1', user_id: w.member.id } });
+  });
+
+  it('set_comment_reaction answers the new map', async () => {
+    const comment = (await w.row('task_comments', { task_id: await w.task(w.member, [[w.other, 'pending']]), user_id: w.member.id, content: 'k', reactions: { [w.member.id]: '👍' } })).id;
+    const { data, error } = await as(w.other).rpc('set_comment_reaction', { p_comment_id: comment, p_emoji: '🙏' });
+    expect(error).toBeNull();
+    expect(data).toEqual({ [w.member.id]: '👍', [w.other.id]: '🙏' });
   });
 
   it('the wipe answers members with an error and runs with the service key', async () => {

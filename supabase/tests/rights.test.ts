@@ -253,6 +253,14 @@ const cases: Case[] = [
   ['other', "task_comments: a participant rewrites someone's comment", 'refused', async (w) => upd('task_comments', { id: await comment(w, await w.task(w.member, [[w.other, 'accepted']]), w.member) }, { content: 'Diubah' })],
   ['other', "task_comments: a participant reacts and rewrites at once", 'refused', async (w) => upd('task_comments', { id: await comment(w, await w.task(w.member, [[w.other, 'accepted']]), w.member) }, { reactions: { [w.other.id]: '👍' }, content: 'Diubah' })],
   ['other', 'task_comments: react on a task one is not on', 'refused', async (w) => upd('task_comments', { id: await comment(w, await w.task(w.member), w.member) }, { reactions: { [w.other.id]: '👍' } })],
+  // Reactions: everyone changes their own entry of the map and no other.
+  ['other', "task_comments: a participant adds a reaction beside the others' entries", 'allowed', async (w) => upd('task_comments', { id: await comment(w, await w.task(w.member, [[w.other, 'accepted']]), w.member, { reactions: { [w.member.id]: '❤️' } }) }, { reactions: { [w.member.id]: '❤️', [w.other.id]: '🎉' } })],
+  ['other', 'task_comments: a participant takes back own reaction', 'allowed', async (w) => upd('task_comments', { id: await comment(w, await w.task(w.member, [[w.other, 'accepted']]), w.member, { reactions: { [w.member.id]: '❤️', [w.other.id]: '🎉' } }) }, { reactions: { [w.member.id]: '❤️' } })],
+  ['other', "task_comments: a participant's write drops another member's reaction", 'refused', async (w) => upd('task_comments', { id: await comment(w, await w.task(w.member, [[w.other, 'accepted']]), w.member, { reactions: { [w.member.id]: '❤️' } }) }, { reactions: { [w.other.id]: '👍' } })],
+  ['other', "task_comments: a participant changes another member's reaction", 'refused', async (w) => upd('task_comments', { id: await comment(w, await w.task(w.member, [[w.other, 'accepted']]), w.member, { reactions: { [w.member.id]: '❤️' } }) }, { reactions: { [w.member.id]: '👎' } })],
+  ['other', 'task_comments: a participant forges a reaction in a colleague\'s name', 'refused', async (w) => upd('task_comments', { id: await comment(w, await w.task(w.member, [[w.other, 'accepted'], [w.admin, 'accepted']]), w.member) }, { reactions: { [w.admin.id]: '😂' } })],
+  ['member', "task_comments: the author removes a participant's reaction", 'refused', async (w) => upd('task_comments', { id: await comment(w, await w.task(w.member, [[w.other, 'accepted']]), w.member, { reactions: { [w.other.id]: '👍' } }) }, { reactions: {} })],
+  ['member', 'task_comments: the author edits and reacts on own comment', 'allowed', async (w) => upd('task_comments', { id: await comment(w, await w.task(w.member, [[w.other, 'accepted']]), w.member, { reactions: { [w.other.id]: '👍' } }) }, { content: 'Diedit', reactions: { [w.other.id]: '👍', [w.member.id]: '🙏' } })],
   ['member', 'task_comments: the author deletes', 'allowed', async (w) => del('task_comments', { id: await comment(w, await w.task(w.member), w.member) })],
   ['admin', "task_comments: an admin deletes anyone's comment", 'allowed', async (w) => del('task_comments', { id: await comment(w, await w.task(w.member), w.member) })],
   ['other', "task_comments: a participant deletes someone's comment", 'refused', async (w) => del('task_comments', { id: await comment(w, await w.task(w.member, [[w.other, 'accepted']]), w.member) })],
@@ -317,8 +325,8 @@ async function hours(w: World, day: number): Promise<string> {
 async function attachment(w: World, task: string, by: Person): Promise<string> {
   return (await w.row('task_attachments', { task_id: task, user_id: by.id, filename: 'f.pdf', file_url: 'u', file_type: 'application/pdf' })).id as string;
 }
-async function comment(w: World, task: string, by: Person): Promise<string> {
-  return (await w.row('task_comments', { task_id: task, user_id: by.id, content: 'Komentar', tag: 'general' })).id as string;
+async function comment(w: World, task: string, by: Person, extra: Record<string, unknown> = {}): Promise<string> {
+  return (await w.row('task_comments', { task_id: task, user_id: by.id, content: 'Komentar', tag: 'general', ...extra })).id as string;
 }
 
 // Every case runs twice: through the official client against /rest/v1 (the
