@@ -8,6 +8,9 @@
  * keeps the data keys. Neither drops the other's keys, whichever runs last.
  */
 import type { CustomWorkHours, TodayAttendanceData } from '$lib/attendance/types';
+import { pageCache, type PageCache } from './page-cache';
+
+export type { PageCache } from './page-cache';
 
 /** The member's `profiles` row as the screen keeps it. */
 export interface AttendanceProfile {
@@ -33,23 +36,6 @@ export interface AttendanceLocationKeys {
 }
 
 export type AttendanceSnapshot = Partial<AttendanceDataKeys> & Partial<AttendanceLocationKeys>;
-
-export interface PageCache<T> {
-	/** the last snapshot, or undefined */
-	get(): T | undefined;
-	/** replaces the snapshot */
-	set(snapshot: T): void;
-}
-
-function pageCache<T>(): PageCache<T> {
-	let snapshot: T | undefined;
-	return {
-		get: () => snapshot,
-		set: (next) => {
-			snapshot = next;
-		}
-	};
-}
 
 export const attendancePageCache: PageCache<AttendanceSnapshot> = pageCache<AttendanceSnapshot>();
 

@@ -6,7 +6,8 @@
  */
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import type { ApiFetch } from '../../api';
-import { chunks, distinct, readAll } from './reads';
+import { chunks, readAll } from '../../utils/reads';
+import { distinct } from './reads';
 import type { ChatContext } from './rooms';
 import type {
   ChatMessage,

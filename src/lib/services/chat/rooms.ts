@@ -4,7 +4,8 @@
  * the per-member read and cleared marks.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { chunks, distinct, mapLimit, readAll } from './reads';
+import { chunks, readAll } from '../../utils/reads';
+import { distinct, mapLimit } from './reads';
 import type {
   ChatParticipant,
   ChatRoom,
