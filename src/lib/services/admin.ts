@@ -23,8 +23,10 @@ import { apiFetch as appApiFetch, createApiFetch, type ApiFetch, type ApiResult 
 import { isDeletionLocked } from '../attendance/lock';
 import type { AppSettings, AttendanceLeave, AttendanceRecord, CustomWorkHours, CustomWorkSession, Holiday, SpecialRule, SpecialRuleType } from '../attendance/types';
 import type { Profile } from './account';
+import type { Task, TaskAssignment } from './task/types';
 
 export type { Profile } from './account';
+export type { Task, TaskAssignment } from './task/types';
 
 /** Rows per request: the backend answers at most this many. */
 export const PAGE_SIZE = 1000;
@@ -48,27 +50,6 @@ export const FALLBACK = {
 export const httpFailureText = (status: number) => `Gagal memproses permintaan (HTTP ${status})`;
 /** A 2xx answer whose body cannot be read as JSON. */
 export const UNREADABLE_ANSWER = 'Jawaban server tidak dapat dibaca';
-
-export interface Task {
-  id: string;
-  title: string;
-  description: string | null;
-  status: string;
-  priority: string;
-  progress: number;
-  start_date?: string | null;
-  due_date: string | null;
-  created_by: string | null;
-  created_at: string;
-}
-
-export interface TaskAssignment {
-  id: string;
-  task_id: string;
-  user_id: string;
-  status: string;
-  completed_at?: string | null;
-}
 
 /** A row of `custom_work_hours`. */
 export interface WorkHoursRow extends CustomWorkHours {

@@ -1,0 +1,104 @@
+/** Rows and answers of the task service. */
+import type { PostgrestError } from '@supabase/supabase-js';
+
+export type TaskStatus = 'not_started' | 'in_progress' | 'review' | 'revision' | 'done';
+export type TaskPriority = 'low' | 'medium' | 'high';
+export type AssignmentStatus = 'pending' | 'accepted' | 'rejected' | 'completed';
+
+/**
+ * A `tasks` row. `start_date` and `due_date` are the pickers' local
+ * wall-clock text ("2025-03-07T14:30"), stored and returned without a zone.
+ */
+export interface Task {
+	id: string;
+	title: string;
+	description: string | null;
+	status: TaskStatus;
+	priority: TaskPriority;
+	progress: number;
+	start_date: string | null;
+	due_date: string | null;
+	created_by: string | null;
+	created_at: string;
+}
+
+/** A `task_assignments` row; `completed_at` is an instant (ISO text). */
+export interface TaskAssignment {
+	id: string;
+	task_id: string;
+	user_id: string;
+	status: AssignmentStatus;
+	completed_at: string | null;
+	created_at: string;
+}
+
+/** What the task form saves; `completed_at` goes to assignment rows only, as an ISO instant. */
+export interface TaskFields {
+	title: string;
+	description: string;
+	status: TaskStatus;
+	priority: TaskPriority;
+	progress: number;
+	start_date: string | null;
+	due_date: string | null;
+	completed_at?: string | null;
+}
+
+/** The columns of a task that `updateTaskFields` may write; an absent key is left as stored. */
+export type TaskFieldChanges = Partial<Omit<Task, 'id' | 'created_by' | 'created_at'>>;
+
+export interface SaveTaskResult {
+	taskId: string;
+	/** users the caller must invite (empty when delegating) */
+	newCollabs: string[];
+	/** users the caller must tell of a delegated task (empty when collaborating) */
+	delegatedUsers: string[];
+}
+
+/** A `task_attachments` row: a stored file, or a link (`file_type` "link/external"). */
+export interface TaskAttachment {
+	id: string;
+	task_id: string;
+	user_id: string | null;
+	filename: string;
+	file_url: string;
+	file_type: string | null;
+	created_at: string;
+}
+
+export interface TaskCommentAuthor {
+	id: string;
+	full_name: string | null;
+	avatar_url: string | null;
+	role: 'admin' | 'user';
+}
+
+/** Who reacted with what: user id to one emoji. */
+export type CommentReactions = Record<string, string>;
+
+/** A `task_comments` row with its author's profile (null once the author is gone). */
+export interface TaskComment {
+	id: string;
+	task_id: string;
+	user_id: string | null;
+	content: string;
+	tag: string | null;
+	reply_to: string | null;
+	mentions: string[];
+	attachment_url: string | null;
+	reactions: CommentReactions | null;
+	edited_at: string | null;
+	created_at: string;
+	author: TaskCommentAuthor | null;
+}
+
+/** The backend's answer of a write, for the caller to inspect. */
+export interface WriteResult {
+	data: unknown;
+	error: PostgrestError | null;
+}
+
+/** Files as the device hands them over (a browser `File`). */
+export interface UploadFile extends Blob {
+	readonly name: string;
+}
