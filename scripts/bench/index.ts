@@ -86,7 +86,7 @@ async function signedInContext(browser: Browser, origin: string, anonKey: string
 }
 
 /**
- * First visits with service workers blocked: /auth signed out, and / for a
+ * First visits with service workers blocked: /auth and /docs/intro signed out, and / for a
  * signed-in member of the demo organisation (the shell's signed-in parts,
  * which load lazily, count, as they load on that first visit).
  */
@@ -110,6 +110,12 @@ async function appFirstLoads(): Promise<{ name: string; row: BenchRow; files: Lo
     const auth = await firstLoad(signedOut, `${origin}/auth`);
     await signedOut.close();
     out.push({ name: '/auth', files: auth, row: { name: '/auth first load JS+CSS (gzip)', p50: totalKb(auth), target: `≤ ${AUTH_BUDGET_KB} KB`, unit: 'KB' } });
+
+    // The help pages are public too and held to the sign-in page's budget.
+    const docsVisitor = await browser.newContext({ serviceWorkers: 'block' });
+    const docs = await firstLoad(docsVisitor, `${origin}/docs/intro`);
+    await docsVisitor.close();
+    out.push({ name: '/docs/intro', files: docs, row: { name: '/docs/intro first load JS+CSS (gzip)', p50: totalKb(docs), target: `≤ ${AUTH_BUDGET_KB} KB`, unit: 'KB' } });
 
     const member = (await seedDemo(stack)).find((a) => a.role === 'member');
     if (!member) throw new Error('bench: the demo organisation has no member');

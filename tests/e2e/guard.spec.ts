@@ -28,15 +28,15 @@ test.describe('signed out', () => {
     });
   }
 
-  const open: [path: string, heading: string][] = [
-    ['/docs/intro', 'Pengenalan'],
-    ['/docs/install', 'Instalasi Aplikasi'],
-    ['/docs/dashboard', 'Panduan Dashboard'],
-    ['/docs/presensi', 'Panduan Presensi'],
-    ['/docs/tasks', 'Panduan Tugas'],
-    ['/docs/chat', 'Panduan Chat'],
-    ['/docs/profile', 'Panduan Profil'],
-    ['/docs/faq', 'FAQ'],
+  const open: [path: string, heading: string | RegExp][] = [
+    ['/docs/intro', /^Efisiensi Tanpa\s*Batas Ruang\.$/],
+    ['/docs/install', 'Instalasi & Akses'],
+    ['/docs/dashboard', 'Beranda (Dashboard)'],
+    ['/docs/presensi', 'Sistem Presensi'],
+    ['/docs/tasks', 'Manajemen Tugas'],
+    ['/docs/chat', 'Obrolan (Chat)'],
+    ['/docs/profile', 'Profil & Keamanan'],
+    ['/docs/faq', 'FAQ & Tips'],
     ['/auth', 'Selamat datang'],
     ['/auth/reset', 'Password Baru']
   ];
@@ -51,12 +51,12 @@ test.describe('signed out', () => {
   test('/docs goes on to /docs/intro', async ({ page }) => {
     await page.goto('/docs');
     await expect(page).toHaveURL(`${E2E_ORIGIN}/docs/intro`);
-    await expect(page.getByRole('heading', { name: 'Pengenalan' })).toBeVisible();
+    await expect(page.locator('#intro')).toBeVisible();
   });
 
   test('a client-side navigation is guarded too', async ({ page }) => {
     await page.goto('/docs/faq');
-    await expect(page.getByRole('heading', { name: 'FAQ' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'FAQ & Tips', exact: true })).toBeVisible();
     await page.evaluate(() => {
       const a = document.createElement('a');
       a.href = '/tasks?taskId=7';
@@ -79,10 +79,10 @@ test.describe('signed in', () => {
     ['/auth', '/', 'Beranda'],
     ['/auth?next=/tasks', '/', 'Beranda'],
     ['/auth/reset', '/auth/reset', 'Password Baru'],
-    ['/panduan', '/docs/intro', 'Pengenalan'],
+    ['/panduan', '/docs/intro', 'Pilar Utama Platform'],
     ['/tasks?taskId=abc', '/tasks?taskId=abc', 'Tugas'],
     ['/chat/history', '/chat/history', 'Riwayat Panggilan'],
-    ['/docs/faq', '/docs/faq', 'FAQ']
+    ['/docs/faq', '/docs/faq', 'FAQ & Tips']
   ];
   for (const [asked, lands, heading] of cases) {
     test(`${asked} → ${lands}`, async ({ browser }) => {
