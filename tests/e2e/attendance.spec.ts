@@ -10,7 +10,7 @@
  */
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { findChromium } from '../../scripts/lib/chromium.ts';
-import { haversineMeters } from '../../src/lib/attendance/geofence.ts';
+import { haversineMeters } from '../../src/lib/services/attendance/geofence.ts';
 import { createUser, expect, signedInContext, test, useStack, type TestUser } from './fixtures.ts';
 import { E2E_ORIGIN } from './settings.ts';
 

@@ -18,8 +18,8 @@ import { backend } from '$lib/backend';
 import { authService } from '$lib/services/account';
 import { attendanceService } from '$lib/services/attendance';
 import { locationService, getClosestLocation, officeList, type ClosestLocation, type Coordinates } from '$lib/services/location';
-import { createAutoCheckoutRunner } from '$lib/attendance/auto-checkout';
-import { createLeaveDecisionPoll, type LeavePoll } from '$lib/attendance/leave-poll';
+import { createAutoCheckoutRunner } from '$lib/services/attendance/auto-checkout';
+import { createLeaveDecisionPoll, type LeavePoll } from '$lib/services/attendance/leave-poll';
 import {
 	attendanceSessions,
 	checkLate,
@@ -31,7 +31,7 @@ import {
 	LATE_TOLERANCE_MINUTES,
 	OVERTIME_SESSION_ID,
 	type AttendanceSession
-} from '$lib/attendance/sessions';
+} from '$lib/services/attendance/sessions';
 import type {
 	AppSettings,
 	AttendanceLeave,
@@ -41,7 +41,7 @@ import type {
 	Holiday,
 	SelfieKind,
 	SpecialRule
-} from '$lib/attendance/types';
+} from '$lib/services/attendance/types';
 import { deviceClock, jakartaNow } from '$lib/utils/time';
 import {
 	attendancePageCache,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AttendanceLeave, CustomWorkHours, SpecialRule } from '$lib/attendance/types';
+import type { AttendanceLeave, CustomWorkHours, SpecialRule } from '$lib/services/attendance/types';
 import {
 	coordinateLabel,
 	dayBanners,

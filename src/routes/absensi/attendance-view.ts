@@ -3,8 +3,8 @@
  * checks of a leave request. The screen calls them; they read no clock of
  * their own.
  */
-import { customHoursForDay, attendanceSessions, sessionById, type AttendanceSession } from '$lib/attendance/sessions';
-import type { AttendanceLeave, CustomWorkHours, LeaveType, SpecialRule } from '$lib/attendance/types';
+import { customHoursForDay, attendanceSessions, sessionById, type AttendanceSession } from '$lib/services/attendance/sessions';
+import type { AttendanceLeave, CustomWorkHours, LeaveType, SpecialRule } from '$lib/services/attendance/types';
 
 /** Weekday names by device weekday, Sunday first. */
 export const WEEKDAY_NAMES = ['Minggu', 'Senin', 'Selasa', 'Rabu', 'Kamis', 'Jumat', 'Sabtu'] as const;

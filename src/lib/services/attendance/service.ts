@@ -4,11 +4,11 @@
  * way (stated with it). It holds no state between calls.
  *
  * `createAttendanceService` binds it to a backend client; the app's instance,
- * bound to the app's client, is `attendanceService` in services/attendance.
+ * bound to the app's client, is `attendanceService` in index.ts beside it.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { createApiFetch, type ApiFetch } from '../api';
-import { jakartaDateString, jakartaMinutes } from '../utils/time';
+import { createApiFetch, type ApiFetch } from '../../api';
+import { jakartaDateString, jakartaMinutes } from '../../utils/time';
 import { ATTENDANCE_LOCK_MESSAGE, isDeletionLocked } from './lock';
 import type {
   AppSettings,

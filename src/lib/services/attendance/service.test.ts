@@ -6,12 +6,12 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createMember, signedInClient, startTestStack, type TestStack } from '../../../stack/testing';
-import { createApiFetch } from '../api';
-import { createAutoCheckoutRunner } from '../attendance/auto-checkout';
-import { ATTENDANCE_LOCK_MESSAGE } from '../attendance/lock';
-import { createAttendanceService, NO_OPEN_SESSION_MESSAGE, PENALTY_REASON } from '../attendance/service';
-import type { AttendanceRecord } from '../attendance/types';
+import { createMember, signedInClient, startTestStack, type TestStack } from '../../../../stack/testing';
+import { createApiFetch } from '../../api';
+import { createAutoCheckoutRunner } from './auto-checkout';
+import { ATTENDANCE_LOCK_MESSAGE } from './lock';
+import { createAttendanceService, NO_OPEN_SESSION_MESSAGE, PENALTY_REASON } from './service';
+import type { AttendanceRecord } from './types';
 
 process.env.TZ = 'Asia/Jakarta';
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 120_000 });

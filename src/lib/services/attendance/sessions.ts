@@ -7,7 +7,7 @@
  * record dates and leave matches read the Jakarta calendar date. Callers pass
  * both, so a device set to another zone behaves as the screen expects.
  */
-import { parseClockTime, type DeviceClock, type JakartaClock } from '../utils/time';
+import { parseClockTime, type DeviceClock, type JakartaClock } from '../../utils/time';
 import type {
   AttendanceLeave,
   AttendanceRecord,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { deviceClock, jakartaNow, parseClockTime } from '../utils/time';
-import { leave, record, rule } from './fixtures';
+import { deviceClock, jakartaNow, parseClockTime } from '../../utils/time';
+import { leave, record, rule } from '../../testing/attendance';
 import {
   attendanceSessions,
   canActOnSession,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { leave } from './fixtures';
+import { leave } from '../../testing/attendance';
 import { createLeaveDecisionPoll, leaveDecisionMessages, type LeaveRead } from './leave-poll';
 import type { AttendanceLeave } from './types';
 
