@@ -9,8 +9,6 @@ import type { AttendanceLeave, CustomWorkHours, LeaveType, SpecialRule } from '$
 /** Weekday names by device weekday, Sunday first. */
 export const WEEKDAY_NAMES = ['Minggu', 'Senin', 'Selasa', 'Rabu', 'Kamis', 'Jumat', 'Sabtu'] as const;
 
-export const LATE_TOLERANCE_SHOWN = 10;
-
 /** A stored instant as a device-local time of day ("08.05" in id-ID), or "—". */
 export function timeOfDay(iso: string | null | undefined): string {
 	if (!iso) return '—';
