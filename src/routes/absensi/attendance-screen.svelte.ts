@@ -14,13 +14,13 @@ import { createAutoCheckoutRunner } from '$lib/services/attendance/auto-checkout
 import { createLeaveDecisionPoll, type LeavePoll } from '$lib/services/attendance/leave-poll';
 import {
 	attendanceSessions,
-	findSessionLeave,
+	daySchedule,
 	isWfaDay,
 	listTodaySessions,
-	recordsBySession,
 	LATE_TOLERANCE_MINUTES,
 	OVERTIME_SESSION_ID,
-	type AttendanceSession
+	type AttendanceSession,
+	type DaySchedule
 } from '$lib/services/attendance/sessions';
 import type {
 	AppSettings,
@@ -31,7 +31,7 @@ import type {
 	Holiday,
 	SpecialRule
 } from '$lib/services/attendance/types';
-import { jakartaNow } from '$lib/utils/time';
+import { deviceClock, jakartaNow } from '$lib/utils/time';
 import {
 	attendancePageCache,
 	hasDayData,
@@ -39,7 +39,7 @@ import {
 	type AttendanceProfile
 } from '$lib/stores/attendance-page-cache';
 import type { AttendancePhoto } from '$lib/components/attendance/photos';
-import { minuteKey } from './attendance-view';
+import { dayBanners, minuteKey, type DayBanners } from './attendance-view';
 import { LocationPanel } from './location-panel.svelte';
 import { SelfieFlow } from './selfie-flow.svelte';
 import { LeaveForm } from './leave-form.svelte';
@@ -48,6 +48,9 @@ export const CLOCK_TICK_MS = 1_000;
 export const LOAD_FAILED_TEXT = 'Gagal memuat data absensi';
 
 export class AttendanceScreen {
+	/** The page cache's snapshot, read once when the screen is created. */
+	private readonly snapshot = attendancePageCache.get();
+
 	// Day data
 	user = $state.raw<User | null>(null);
 	profile = $state<AttendanceProfile | null>(null);
@@ -70,16 +73,33 @@ export class AttendanceScreen {
 	readonly isSaturdayToday: boolean;
 	readonly isSundayToday: boolean;
 
-	readonly location: LocationPanel;
+	readonly location = new LocationPanel(() => this.settings, this.snapshot);
 	readonly selfie: SelfieFlow;
 	readonly leaveForm: LeaveForm;
 
-	sessions: AttendanceSession[] = $derived(
-		listTodaySessions({ weekday: this.clock.getDay(), specialRule: this.specialRule, holiday: this.holiday })
-	);
+	/**
+	 * The listed sessions and the device weekday they were listed for, worked
+	 * out when the screen mounts and when a load brings new day data. A screen
+	 * left open past midnight keeps the previous day's listing and custom-hours
+	 * banner until a load; the card states still follow the clock.
+	 */
+	sessions = $state.raw<AttendanceSession[]>([]);
+	listedWeekday = $state(new Date().getDay());
+
 	isWfa = $derived(isWfaDay(this.specialRule));
-	bySession = $derived(recordsBySession(this.records));
 	jakartaDate = $derived(jakartaNow(this.clock.getTime()).date);
+	schedule: DaySchedule = $derived(
+		daySchedule({
+			sessions: this.sessions,
+			minutes: deviceClock(this.clock).minutes,
+			jakartaDate: this.jakartaDate,
+			records: this.records,
+			leaves: this.leaves,
+			specialRule: this.specialRule,
+			isLocValid: this.location.isValid
+		})
+	);
+	banners: DayBanners = $derived(dayBanners(this.customHours, this.listedWeekday));
 
 	private lastMinuteKey = '';
 	private clockTimer: ReturnType<typeof setInterval> | null = null;
@@ -93,7 +113,7 @@ export class AttendanceScreen {
 		const now = new Date();
 		this.isSaturdayToday = now.getDay() === 6;
 		this.isSundayToday = now.getDay() === 0;
-		const snap = attendancePageCache.get();
+		const snap = this.snapshot;
 		if (hasDayData(snap)) {
 			this.profile = snap.profile;
 			this.records = snap.attendance;
@@ -105,7 +125,6 @@ export class AttendanceScreen {
 			this.holiday = snap.todayHoliday;
 			this.loading = false;
 		}
-		this.location = new LocationPanel(() => this.settings, snap);
 		this.selfie = new SelfieFlow({
 			user: () => this.user,
 			holiday: () => this.holiday,
@@ -135,6 +154,7 @@ export class AttendanceScreen {
 
 	/** Starts the clock, the first load and the leave poll. */
 	mount(): void {
+		this.listSessions();
 		this.tick();
 		this.clockTimer = setInterval(() => this.tick(), CLOCK_TICK_MS);
 		void this.load();
@@ -160,9 +180,11 @@ export class AttendanceScreen {
 		}
 	}
 
-	/** The leave that covers a session today (not rejected). */
-	sessionLeave(sessionId: number): AttendanceLeave | undefined {
-		return findSessionLeave(this.leaves, sessionId, this.jakartaDate);
+	/** Works out the listed sessions from the day's data and the device's weekday now. */
+	private listSessions(): void {
+		const weekday = new Date().getDay();
+		this.listedWeekday = weekday;
+		this.sessions = listTodaySessions({ weekday, specialRule: this.specialRule, holiday: this.holiday });
 	}
 
 	private storeData(): void {
@@ -223,6 +245,7 @@ export class AttendanceScreen {
 			this.customHours = hours;
 			this.holiday = day.todayHoliday;
 			this.specialRule = day.specialRule;
+			this.listSessions();
 			this.storeData();
 			this.loading = false;
 			if (this.settings) void this.location.verify(false);
