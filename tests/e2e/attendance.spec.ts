@@ -497,7 +497,13 @@ test.describe('automatic clock-out and leave', () => {
 		// An empty reason is refused in the form.
 		await form.getByRole('button', { name: 'Kirim Pengajuan' }).click();
 		await expect(form.getByRole('alert')).toHaveText('Alasan wajib diisi');
-		await form.getByLabel(/Alasan/).fill('  Demam tinggi  ');
+		// Blanks are no reason: the message stays; it goes with the first letter.
+		const reason = form.getByLabel(/Alasan/);
+		await reason.pressSequentially('  ');
+		await expect(form.getByRole('alert')).toHaveText('Alasan wajib diisi');
+		await reason.pressSequentially('D');
+		await expect(form.getByRole('alert')).toHaveCount(0);
+		await reason.fill('  Demam tinggi  ');
 		await form.getByRole('button', { name: 'Kirim Pengajuan' }).click();
 		await expect(page.getByText('Sakit berhasil dicatat')).toBeVisible();
 		await expect(form).toBeHidden();

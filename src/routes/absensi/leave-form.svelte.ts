@@ -8,7 +8,7 @@ import { toast } from '$lib/toast';
 import type { User } from '@supabase/supabase-js';
 import { attendanceService } from '$lib/services/attendance';
 import type { AttendanceLeave } from '$lib/services/attendance/types';
-import { leaveNotice, leaveRequestError, messageOf, type LeaveRequest } from './attendance-view';
+import { LEAVE_REASON_REQUIRED, leaveNotice, leaveRequestError, messageOf, type LeaveRequest } from './attendance-view';
 import { notifyUsers } from './notify';
 
 /** What the form reads of the screen it belongs to. */
@@ -42,6 +42,11 @@ export class LeaveForm {
 
 	close(): void {
 		this.isOpen = false;
+	}
+
+	/** The member typed in the reason: a "reason required" error goes as soon as the reason is not blank. */
+	reasonTyped(reason: string): void {
+		if (this.error === LEAVE_REASON_REQUIRED && reason.trim()) this.error = '';
 	}
 
 	async submit(request: LeaveRequest): Promise<void> {
