@@ -3,7 +3,6 @@ import { jakartaNow } from '../../utils/time';
 import { autoCheckoutDecisions, createAutoCheckoutRunner } from './auto-checkout';
 import { record } from '../../testing/attendance';
 
-process.env.TZ = 'Asia/Jakarta';
 
 const at = (iso: string) => jakartaNow(iso);
 const D = '2025-03-04';

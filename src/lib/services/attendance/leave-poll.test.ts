@@ -3,7 +3,6 @@ import { leave } from '../../testing/attendance';
 import { createLeaveDecisionPoll, leaveDecisionMessages, type LeaveRead } from './leave-poll';
 import type { AttendanceLeave } from './types';
 
-process.env.TZ = 'Asia/Jakarta';
 
 const D = '2025-03-04';
 

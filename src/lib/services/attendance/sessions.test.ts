@@ -15,7 +15,6 @@ import {
   type AttendanceSession
 } from './sessions';
 
-process.env.TZ = 'Asia/Jakarta';
 
 const SUN = 0, MON = 1, TUE = 2, WED = 3, THU = 4, FRI = 5, SAT = 6;
 const TODAY = '2025-03-04'; // a Tuesday
