@@ -1,10 +1,15 @@
 /**
- * `npm test`: the type checks, the unit and stack tests, then the browser
- * tests. Every step runs even when an earlier one failed; the run fails if any
- * did. The last line is the total: "N passed, N failed".
+ * `npm test`: the type checks, the unit and stack tests, the stack suite once
+ * more on a PostgreSQL server when one is installed, then the browser tests.
+ * Every step runs even when an earlier one failed; the run fails if any did.
+ * The last line is the total: "N passed, N failed".
+ *
+ * STACK_TEST_POSTGRES=0 skips the PostgreSQL pass; STACK_TEST_POSTGRES=1
+ * insists on it (a missing server then fails the run). With DATABASE_URL set
+ * the first pass already runs on that server and there is no second one.
  */
 import { spawn } from 'node:child_process';
-import { readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -67,8 +72,23 @@ if (vitest) {
   if (vitestCode !== 0 && f === 0) check('vitest', vitestCode);
 } else check('vitest (no report)', vitestCode || 1);
 
-// The stack suite once more on a PostgreSQL server (CI sets this when Debian's server is installed).
-if (process.env.STACK_TEST_POSTGRES === '1' && !process.env.DATABASE_URL) {
+/** Whether Debian's PostgreSQL server is installed, where scripts/postgres-server.sh looks for it. */
+function postgresInstalled(): boolean {
+  const base = '/usr/lib/postgresql';
+  try {
+    return readdirSync(base).some((version) => existsSync(join(base, version, 'bin', 'initdb')));
+  } catch {
+    return false;
+  }
+}
+
+// The stack suite once more on a PostgreSQL server.
+const pgChoice = process.env.STACK_TEST_POSTGRES;
+const pgPass = !process.env.DATABASE_URL && (pgChoice === '1' || (pgChoice !== '0' && postgresInstalled()));
+if (!pgPass && !process.env.DATABASE_URL) {
+  console.log(`\n=== stack on PostgreSQL: skipped (${pgChoice === '0' ? 'STACK_TEST_POSTGRES=0' : 'no PostgreSQL server installed'})`);
+}
+if (pgPass) {
   const pgReport = join(reports, 'vitest-postgres.json');
   rmSync(pgReport, { force: true });
   const server = join(root, 'scripts', 'postgres-server.sh');

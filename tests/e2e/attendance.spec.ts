@@ -10,7 +10,7 @@
  */
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { findChromium } from '../../scripts/lib/chromium.ts';
-import { haversineMeters } from '../../src/lib/attendance/geofence.ts';
+import { haversineMeters } from '../../src/lib/services/attendance/geofence.ts';
 import { createUser, expect, signedInContext, test, useStack, type TestUser } from './fixtures.ts';
 import { E2E_ORIGIN } from './settings.ts';
 
@@ -38,6 +38,16 @@ function lastTuesday(): string {
 		if (d.getUTCDay() === 2) return d.toISOString().slice(0, 10);
 	}
 	throw new Error('no Tuesday in the last week');
+}
+
+/** The Jakarta date of the latest Friday before today's Jakarta date. */
+function lastFriday(): string {
+	const jakartaNow = Date.now() + 7 * 3_600_000;
+	for (let back = 1; back <= 7; back++) {
+		const d = new Date(jakartaNow - back * 86_400_000);
+		if (d.getUTCDay() === 5) return d.toISOString().slice(0, 10);
+	}
+	throw new Error('no Friday in the last week');
 }
 
 const TUESDAY = lastTuesday();
@@ -487,7 +497,13 @@ test.describe('automatic clock-out and leave', () => {
 		// An empty reason is refused in the form.
 		await form.getByRole('button', { name: 'Kirim Pengajuan' }).click();
 		await expect(form.getByRole('alert')).toHaveText('Alasan wajib diisi');
-		await form.getByLabel(/Alasan/).fill('  Demam tinggi  ');
+		// Blanks are no reason: the message stays; it goes with the first letter.
+		const reason = form.getByLabel(/Alasan/);
+		await reason.pressSequentially('  ');
+		await expect(form.getByRole('alert')).toHaveText('Alasan wajib diisi');
+		await reason.pressSequentially('D');
+		await expect(form.getByRole('alert')).toHaveCount(0);
+		await reason.fill('  Demam tinggi  ');
 		await form.getByRole('button', { name: 'Kirim Pengajuan' }).click();
 		await expect(page.getByText('Sakit berhasil dicatat')).toBeVisible();
 		await expect(form).toBeHidden();
@@ -543,6 +559,52 @@ test.describe('screen', () => {
 		const card = page.locator('#session-4');
 		await expect(card.getByRole('heading', { name: 'Lembur' })).toBeInViewport();
 		expect(await page.evaluate(() => window.scrollY)).toBeGreaterThan(0);
+		await context.close();
+	});
+});
+
+test.describe('midnight', () => {
+	test('past midnight from Friday into Saturday the cards keep Friday\'s sessions and banner until a load', async ({ browser }) => {
+		const user = await member('Anggota Malam');
+		// Saturday is the member's own day off: its banner may only come with Saturday's data.
+		await sql(
+			`insert into public.custom_work_hours (user_id, day_of_week, start_time, end_time, label, off_days)
+			 values ($1, 1, '09:00', '15:00', 'Shift', '{6}')`,
+			[user.id]
+		);
+		const friday = lastFriday();
+		const saturday = new Date(Date.parse(`${friday}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
+		const fri = (time: string) => new Date(`${friday}T${time}+07:00`);
+		const { context, page } = await openAttendance(browser, user, fri('23:59:00'));
+		const cards = page.locator('[id^="session-"]');
+		const ids = () => cards.evaluateAll((els) => els.map((e) => e.id));
+		const morning = page.locator('#session-1');
+		const offDay = page.getByText('Hari Ini — Libur Anda');
+		await expect(page.getByText('Area Absensi Valid')).toBeVisible();
+		await page.clock.pauseAt(fri('23:59:59'));
+		await expect(page.getByTestId('clock')).toHaveText('23.59.59');
+		expect(await ids()).toEqual(['session-1', 'session-2', 'session-3', 'session-4']);
+		await expect(morning.getByText('Terlewat')).toBeVisible();
+
+		await page.clock.runFor(2_000);
+		await expect(page.getByTestId('clock')).toHaveText('00.00.01');
+		// The states follow the clock (the morning card is locked again), the listing does not.
+		await expect(morning.getByText('Buka pukul 06:00')).toBeVisible();
+		expect(await ids()).toEqual(['session-1', 'session-2', 'session-3', 'session-4']);
+		await expect(morning.getByText('08:00 – 11:30')).toBeVisible();
+		await expect(offDay).toHaveCount(0);
+
+		// A stored leave request reloads the day: Saturday's listing and the member's day off.
+		await page.clock.resume();
+		await page.getByRole('button', { name: 'Izin' }).click();
+		const form = page.getByRole('dialog', { name: 'Pengajuan Izin / Sakit' });
+		await form.getByLabel(/Alasan/).fill('Acara keluarga');
+		await form.getByRole('button', { name: 'Kirim Pengajuan' }).click();
+		await expect(page.getByText('Izin berhasil dicatat')).toBeVisible();
+		await expect.poll(ids).toEqual(['session-1', 'session-4']);
+		await expect(morning.getByText('08:30 – 11:30')).toBeVisible();
+		await expect(offDay).toBeVisible();
+		expect(await sql('select date::text from public.attendance_leaves where user_id = $1', [user.id])).toEqual([{ date: saturday }]);
 		await context.close();
 	});
 });

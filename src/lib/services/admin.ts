@@ -20,8 +20,8 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { apiFetch as appApiFetch, createApiFetch, type ApiFetch, type ApiResult } from '../api';
-import { isDeletionLocked } from '../attendance/lock';
-import type { AppSettings, AttendanceLeave, AttendanceRecord, CustomWorkHours, CustomWorkSession, Holiday, SpecialRule, SpecialRuleType } from '../attendance/types';
+import { isDeletionLocked } from './attendance/lock';
+import type { AppSettings, AttendanceLeave, AttendanceRecord, CustomWorkHours, CustomWorkSession, Holiday, SpecialRule, SpecialRuleType } from './attendance/types';
 import type { Profile } from './account';
 import type { Task, TaskAssignment } from './task/types';
 

@@ -9,9 +9,9 @@ import {
   type ClosestLocation,
   type Coordinates,
   type OfficeLocation
-} from '../attendance/geofence';
+} from './attendance/geofence';
 
-export { getClosestLocation, haversineMeters, isWithinRadius, officeList } from '../attendance/geofence';
+export { getClosestLocation, haversineMeters, isWithinRadius, officeList } from './attendance/geofence';
 export type { ClosestLocation, Coordinates, OfficeLocation };
 
 export type PositionResult = { ok: true; coords: GeolocationCoordinates | Coordinates } | { ok: false; error: string };

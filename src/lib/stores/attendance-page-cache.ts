@@ -7,7 +7,7 @@
  * keeps the location keys; the location check writes the location keys and
  * keeps the data keys. Neither drops the other's keys, whichever runs last.
  */
-import type { CustomWorkHours, TodayAttendanceData } from '$lib/attendance/types';
+import type { CustomWorkHours, TodayAttendanceData } from '$lib/services/attendance/types';
 import { pageCache, type PageCache } from './page-cache';
 
 export type { PageCache } from './page-cache';

@@ -7,7 +7,6 @@
  * whatever zone the device itself is set to.
  */
 
-export const JAKARTA_TIME_ZONE = 'Asia/Jakarta';
 export const JAKARTA_OFFSET = '+07:00';
 const JAKARTA_OFFSET_MS = 7 * 60 * 60 * 1000;
 export const DAY_MS = 86_400_000;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { AttendanceLeave, CustomWorkHours, SpecialRule } from '$lib/attendance/types';
+import type { AttendanceLeave, CustomWorkHours, SpecialRule } from '$lib/services/attendance/types';
+import { inTimeZone } from '$lib/testing/time-zone';
 import {
 	coordinateLabel,
 	dayBanners,
@@ -211,8 +212,15 @@ describe('small texts', () => {
 		expect(minuteKey(new Date('2027-03-02T12:00:59+07:00'))).toBe('2027-03-02T05:00');
 	});
 
-	it('times of day are local, and missing ones read as a dash', () => {
-		expect(timeOfDay('2027-03-05T01:05:00Z')).toBe('08.05');
+	it.each([
+		['Asia/Jakarta', '08.05'],
+		['Asia/Tokyo', '10.05'],
+		['America/Los_Angeles', '17.05']
+	])('times of day read the device zone: on a device in %s 01:05 UTC is %s', (zone, text) => {
+		expect(inTimeZone(zone, () => timeOfDay('2027-03-05T01:05:00Z'))).toBe(text);
+	});
+
+	it('missing or broken times of day read as a dash', () => {
 		expect(timeOfDay(null)).toBe('—');
 		expect(timeOfDay('not a time')).toBe('—');
 	});

@@ -3,13 +3,20 @@
  * checks of a leave request. The screen calls them; they read no clock of
  * their own.
  */
-import { customHoursForDay, attendanceSessions, sessionById, type AttendanceSession } from '$lib/attendance/sessions';
-import type { AttendanceLeave, CustomWorkHours, LeaveType, SpecialRule } from '$lib/attendance/types';
+import { customHoursForDay, attendanceSessions, sessionById, type AttendanceSession } from '$lib/services/attendance/sessions';
+import type { AttendanceLeave, CustomWorkHours, LeaveType, SpecialRule } from '$lib/services/attendance/types';
 
 /** Weekday names by device weekday, Sunday first. */
 export const WEEKDAY_NAMES = ['Minggu', 'Senin', 'Selasa', 'Rabu', 'Kamis', 'Jumat', 'Sabtu'] as const;
 
-export const LATE_TOLERANCE_SHOWN = 10;
+/** The message of a thrown error or a backend error object, else `fallback`. */
+export function messageOf(err: unknown, fallback: string): string {
+	if (err instanceof Error && err.message) return err.message;
+	if (err && typeof err === 'object' && 'message' in err && typeof (err as { message: unknown }).message === 'string') {
+		return (err as { message: string }).message || fallback;
+	}
+	return fallback;
+}
 
 /** A stored instant as a device-local time of day ("08.05" in id-ID), or "—". */
 export function timeOfDay(iso: string | null | undefined): string {

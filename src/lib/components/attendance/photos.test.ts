@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { inTimeZone } from '$lib/testing/time-zone';
 import { isSelfieAddress, photoEntries, stepIndex, swipeStep, viewerTitle } from './photos';
 
 const base = {
@@ -13,15 +14,15 @@ const base = {
 };
 
 describe('photo entries of a record', () => {
-	it('both photos: clock-in first, the late reason only on it', () => {
-		const got = photoEntries(
-			{ ...base, photo_in_url: 'in.jpg', photo_out_url: 'out.jpg', late: true, late_reason: 'Macet di tol' },
-			{ name: 'Sesi Pagi' }
-		);
+	it('both photos: clock-in first, the late reason only on it, times in the device zone', () => {
+		const record = { ...base, photo_in_url: 'in.jpg', photo_out_url: 'out.jpg', late: true, late_reason: 'Macet di tol' };
+		const got = inTimeZone('Asia/Jakarta', () => photoEntries(record, { name: 'Sesi Pagi' }));
 		expect(got).toEqual([
 			{ url: 'in.jpg', label: 'Sesi Pagi — Clock In', time: '07.55', location: 'Kantor Pusat Selvara', reason: 'Macet di tol' },
 			{ url: 'out.jpg', label: 'Sesi Pagi — Clock Out', time: '11.31', location: null, reason: null }
 		]);
+		// The same record on a device in Makassar (UTC+8).
+		expect(inTimeZone('Asia/Makassar', () => photoEntries(record, { name: 'Sesi Pagi' }).map((p) => p.time))).toEqual(['08.55', '12.31']);
 	});
 
 	it('a reason stored on an on-time record is not passed', () => {

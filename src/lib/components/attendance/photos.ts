@@ -2,7 +2,7 @@
  * Attendance selfies as proof: the entries that the photo history and the
  * admin console hand to the photo viewer, and the viewer's pure rules.
  */
-import type { AttendanceRecord } from '$lib/attendance/types';
+import type { AttendanceRecord } from '$lib/services/attendance/types';
 
 /** One selfie as the photo viewer shows it. */
 export interface AttendancePhoto {

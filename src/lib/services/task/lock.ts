@@ -3,7 +3,7 @@
  * clean-up is pending (inside its 24 h window), saving, progressing,
  * answering or completing and deleting a task are refused.
  */
-import { isDeletionLocked } from '$lib/attendance/lock';
+import { isDeletionLocked } from '$lib/services/attendance/lock';
 import type { TaskContext } from './context';
 
 export const TASK_LOCK_MESSAGE = 'Sistem sedang dikunci karena pembersihan data dijadwalkan.';

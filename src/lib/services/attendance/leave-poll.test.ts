@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { leave } from './fixtures';
+import { leave } from '../../testing/attendance';
 import { createLeaveDecisionPoll, leaveDecisionMessages, type LeaveRead } from './leave-poll';
 import type { AttendanceLeave } from './types';
 
-process.env.TZ = 'Asia/Jakarta';
 
 const D = '2025-03-04';
 

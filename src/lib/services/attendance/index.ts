@@ -4,10 +4,10 @@
  */
 import { apiFetch } from '$lib/api';
 import { backend } from '$lib/backend';
-import { createAttendanceService } from '$lib/attendance/service';
+import { createAttendanceService } from './service';
 
-export { createAttendanceService } from '$lib/attendance/service';
-export type { AttendanceService, Answer, CleanupAnswer } from '$lib/attendance/service';
-export type * from '$lib/attendance/types';
+export { createAttendanceService } from './service';
+export type { AttendanceService, Answer, CleanupAnswer } from './service';
+export type * from './types';
 
 export const attendanceService = createAttendanceService(backend, { api: apiFetch });

@@ -6,12 +6,12 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createMember, signedInClient, startTestStack, type TestStack } from '../../../stack/testing';
-import { createApiFetch } from '../api';
-import { createAutoCheckoutRunner } from '../attendance/auto-checkout';
-import { ATTENDANCE_LOCK_MESSAGE } from '../attendance/lock';
-import { createAttendanceService, NO_OPEN_SESSION_MESSAGE, PENALTY_REASON } from '../attendance/service';
-import type { AttendanceRecord } from '../attendance/types';
+import { createMember, signedInClient, startTestStack, type TestStack } from '../../../../stack/testing';
+import { createApiFetch } from '../../api';
+import { createAutoCheckoutRunner } from './auto-checkout';
+import { ATTENDANCE_LOCK_MESSAGE } from './lock';
+import { createAttendanceService, NO_OPEN_SESSION_MESSAGE, PENALTY_REASON } from './service';
+import type { AttendanceRecord } from './types';
 
 process.env.TZ = 'Asia/Jakarta';
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 120_000 });
@@ -379,30 +379,17 @@ describe('clean-up request', () => {
     error.mockRestore();
   });
 
-  it('retries once with a refreshed session after a 401 when asked to', async () => {
-    let calls = 0;
-    const flaky = createServer((req, res) => {
-      calls += 1;
-      const status = calls % 2 === 1 ? 401 : 200;
-      res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(status === 200 ? { auth: req.headers.authorization } : { error: 'expired' }));
-    });
-    await new Promise<void>((r) => flaky.listen(0, '127.0.0.1', r));
-    try {
-      const url = `http://127.0.0.1:${(flaky.address() as AddressInfo).port}`;
-      const api = createApiFetch({ client: carol.client, baseUrl: url });
-      const old = (await carol.client.auth.getSession()).data.session!.refresh_token;
-      const res = await api<{ auth: string }>('/api/x', { method: 'POST', body: {}, retryOn401: true });
-      expect(res.ok).toBe(true);
-      const session = (await carol.client.auth.getSession()).data.session!;
-      expect(res.data?.auth).toBe(`Bearer ${session.access_token}`);
-      expect(calls).toBe(2);
-      // The retry went out after a refresh (refresh tokens rotate).
-      expect(session.refresh_token).not.toBe(old);
-      // Without the option a 401 comes back as it is.
-      const once = await api('/api/x', { method: 'POST', body: {} });
-      expect([once.status, once.error, calls]).toEqual([401, 'expired', 3]);
-    } finally {
-      await new Promise<void>((r) => flaky.close(() => r()));
-    }
+  it('answers a 401 as a failure with the server’s text, after one request and no session refresh', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    reply = { status: 401, body: JSON.stringify({ error: 'JWT expired' }) };
+    const before = seen.length;
+    const session = (await carol.client.auth.getSession()).data.session!;
+    expect(await cleanupFor(carol.client).cleanupOldData(40)).toEqual({ success: false, error: 'JWT expired' });
+    expect(seen.length - before).toBe(1);
+    expect(seen.at(-1)!.headers.authorization).toBe(`Bearer ${session.access_token}`);
+    // No refresh went out: refresh tokens rotate, so a refresh would have replaced this one.
+    expect((await carol.client.auth.getSession()).data.session!.refresh_token).toBe(session.refresh_token);
+    expect(error).toHaveBeenCalledWith('Error during cleanup:', 'JWT expired');
+    error.mockRestore();
   });
 });

@@ -7,7 +7,7 @@
  * record dates and leave matches read the Jakarta calendar date. Callers pass
  * both, so a device set to another zone behaves as the screen expects.
  */
-import { parseClockTime, type DeviceClock, type JakartaClock } from '../utils/time';
+import { parseClockTime } from '../../utils/time';
 import type {
   AttendanceLeave,
   AttendanceRecord,
@@ -176,11 +176,17 @@ export function checkLate(session: AttendanceSession, deviceMinutes: number, spe
 }
 
 export interface DayScheduleInput {
-  device: DeviceClock;
-  jakarta: JakartaClock;
+  /**
+   * The listed sessions (`listTodaySessions`). The screen works them out when
+   * it mounts and when a load brings new day data, not on every tick.
+   */
+  sessions: readonly AttendanceSession[];
+  /** device wall time of the screen's clock, in minutes */
+  minutes: number;
+  /** today's Jakarta calendar date, for the leave match */
+  jakartaDate: string;
   records: readonly AttendanceRecord[];
   leaves: readonly AttendanceLeave[];
-  holiday: Holiday | null | undefined;
   specialRule: SpecialRule | null | undefined;
   /** the last location check placed the device inside an office radius */
   isLocValid: boolean;
@@ -199,28 +205,28 @@ export interface ScheduledSession {
 export interface DaySchedule {
   sessions: ScheduledSession[];
   isWfa: boolean;
-  isSaturday: boolean;
-  isSunday: boolean;
 }
 
-/** Everything the attendance screen lists for the day, with each card's state. */
+/** Each listed session with what its card shows now: state, record, leave, progress, enabled button. */
 export function daySchedule(input: DayScheduleInput): DaySchedule {
-  const { device, jakarta, records, leaves, holiday, specialRule, isLocValid } = input;
+  const { sessions, minutes, jakartaDate, records, leaves, specialRule, isLocValid } = input;
   const isWfa = isWfaDay(specialRule);
   const bySession = recordsBySession(records);
-  const sessions = listTodaySessions({ weekday: device.weekday, specialRule, holiday }).map((session) => {
-    const record = bySession.get(session.id);
-    const leave = findSessionLeave(leaves, session.id, jakarta.date);
-    return {
-      session,
-      record,
-      leave,
-      state: sessionState({ session, minutes: device.minutes, record, leave }),
-      progress: sessionProgress(session, device.minutes, record),
-      canAct: canActOnSession(session, isWfa, isLocValid)
-    };
-  });
-  return { sessions, isWfa, isSaturday: device.weekday === 6, isSunday: device.weekday === 0 };
+  return {
+    isWfa,
+    sessions: sessions.map((session) => {
+      const record = bySession.get(session.id);
+      const leave = findSessionLeave(leaves, session.id, jakartaDate);
+      return {
+        session,
+        record,
+        leave,
+        state: sessionState({ session, minutes, record, leave }),
+        progress: sessionProgress(session, minutes, record),
+        canAct: canActOnSession(session, isWfa, isLocValid)
+      };
+    })
+  };
 }
 
 export interface CustomHoursToday {

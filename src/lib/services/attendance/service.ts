@@ -4,12 +4,13 @@
  * way (stated with it). It holds no state between calls.
  *
  * `createAttendanceService` binds it to a backend client; the app's instance,
- * bound to the app's client, is `attendanceService` in services/attendance.
+ * bound to the app's client, is `attendanceService` in index.ts beside it.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { createApiFetch, type ApiFetch } from '../api';
-import { jakartaDateString, jakartaMinutes } from '../utils/time';
+import { createApiFetch, type ApiFetch } from '../../api';
+import { jakartaDateString, jakartaMinutes } from '../../utils/time';
 import { ATTENDANCE_LOCK_MESSAGE, isDeletionLocked } from './lock';
+import { OVERTIME_SESSION_ID } from './sessions';
 import type {
   AppSettings,
   AttendanceLeave,
@@ -79,7 +80,7 @@ export function createAttendanceService(client: SupabaseClient, options: Attenda
         .from('attendance')
         .select('id')
         .eq('user_id', userId)
-        .eq('session_id', 4)
+        .eq('session_id', OVERTIME_SESSION_ID)
         .eq('date', jakartaDateString(-1, now()))
         .eq('forgot_checkout', true)
         .not('clock_out', 'is', null)
@@ -141,7 +142,7 @@ export function createAttendanceService(client: SupabaseClient, options: Attenda
             .from('attendance')
             .select('*')
             .eq('user_id', userId)
-            .eq('session_id', 4)
+            .eq('session_id', OVERTIME_SESSION_ID)
             .is('clock_out', null)
             .lt('date', date)
             .order('date', { ascending: false })

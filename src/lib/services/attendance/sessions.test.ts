@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { deviceClock, jakartaNow, parseClockTime } from '../utils/time';
-import { leave, record, rule } from './fixtures';
+import { deviceClock, jakartaNow, parseClockTime } from '../../utils/time';
+import { leave, record, rule } from '../../testing/attendance';
 import {
   attendanceSessions,
   canActOnSession,
@@ -15,7 +15,6 @@ import {
   type AttendanceSession
 } from './sessions';
 
-process.env.TZ = 'Asia/Jakarta';
 
 const SUN = 0, MON = 1, TUE = 2, WED = 3, THU = 4, FRI = 5, SAT = 6;
 const TODAY = '2025-03-04'; // a Tuesday
@@ -212,13 +211,14 @@ describe('progress and buttons', () => {
 describe('day schedule', () => {
   it('combines listing, records, leaves and the WFA flag', () => {
     const overtimeOfYesterday = record({ session_id: 4, date: '2025-03-03', clock_in: '2025-03-03T20:05:00+07:00' });
+    const specialRule = rule({ type: 'wfa', date: TODAY });
     const day = daySchedule({
-      device: { weekday: TUE, minutes: m('14:00') },
-      jakarta: { date: TODAY, minutes: m('14:00') },
+      sessions: listTodaySessions({ weekday: TUE, specialRule, holiday: null }),
+      minutes: m('14:00'),
+      jakartaDate: TODAY,
       records: [record({ session_id: 1, date: TODAY, clock_out: `${TODAY}T11:31:00+07:00` }), overtimeOfYesterday],
       leaves: [leave({ date: TODAY, session_id: 3, type: 'sakit' })],
-      holiday: null,
-      specialRule: rule({ type: 'wfa', date: TODAY }),
+      specialRule,
       isLocValid: false
     });
     expect(day.isWfa).toBe(true);
@@ -235,16 +235,16 @@ describe('day schedule', () => {
     const first = record({ session_id: 2, date: TODAY, clock_out: `${TODAY}T15:00:00+07:00` });
     const second = record({ session_id: 2, date: TODAY });
     const day = daySchedule({
-      device: { weekday: TUE, minutes: m('14:15') }, jakarta: { date: TODAY, minutes: m('14:15') },
-      records: [first, second], leaves: [], holiday: null, specialRule: null, isLocValid: true
+      sessions: listTodaySessions({ weekday: TUE, specialRule: null, holiday: null }), minutes: m('14:15'), jakartaDate: TODAY,
+      records: [first, second], leaves: [], specialRule: null, isLocValid: true
     });
     expect(day.sessions.find((s) => s.session.id === 2)!.state).toBe('open');
   });
 
   it('lists only overtime on a holiday and marks it open from 06:00', () => {
     const day = daySchedule({
-      device: { weekday: TUE, minutes: m('06:00') }, jakarta: { date: TODAY, minutes: m('06:00') },
-      records: [], leaves: [], holiday: { date: TODAY, name: 'Waisak' }, specialRule: null, isLocValid: false
+      sessions: listTodaySessions({ weekday: TUE, specialRule: null, holiday: { date: TODAY, name: 'Waisak' } }),
+      minutes: m('06:00'), jakartaDate: TODAY, records: [], leaves: [], specialRule: null, isLocValid: false
     });
     expect(day.sessions.map((s) => [s.session.name, s.session.start, s.state])).toEqual([['Lembur', '06:00', 'available']]);
   });
@@ -265,11 +265,11 @@ describe('day schedule', () => {
       expect(jakarta).toEqual({ date: '2025-03-03', minutes: m('06:30') });
 
       const day = daySchedule({
-        device, jakarta, records: [], holiday: null, specialRule: null, isLocValid: false,
+        sessions: listTodaySessions({ weekday: device.weekday, specialRule: null, holiday: null }),
+        minutes: device.minutes, jakartaDate: jakarta.date, records: [], specialRule: null, isLocValid: false,
         leaves: [leave({ date: '2025-03-03' })]
       });
       // Device Sunday: only overtime, and the Jakarta-dated whole-day leave covers it.
-      expect(day.isSunday).toBe(true);
       expect(day.sessions.map((s) => [s.session.id, s.state])).toEqual([[4, 'leave']]);
     });
 

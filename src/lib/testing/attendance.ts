@@ -1,5 +1,5 @@
-/** Small row builders shared by the attendance tests. */
-import type { AttendanceLeave, AttendanceRecord, SpecialRule } from './types';
+/** Small row builders shared by the attendance tests (never imported by app code). */
+import type { AttendanceLeave, AttendanceRecord, SpecialRule } from '../services/attendance/types';
 
 let seq = 0;
 

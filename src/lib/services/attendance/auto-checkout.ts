@@ -8,7 +8,7 @@
  * end is still offered for a while, and its record must not get a negative
  * duration).
  */
-import { jakartaNow, jakartaWallInstant, parseClockTime, type JakartaClock } from '../utils/time';
+import { jakartaNow, jakartaWallInstant, parseClockTime, type JakartaClock } from '../../utils/time';
 import { attendanceSessions, OVERTIME_SESSION_ID } from './sessions';
 import type { AttendanceRecord } from './types';
 

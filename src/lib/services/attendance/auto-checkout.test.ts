@@ -1,9 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { jakartaNow } from '../utils/time';
+import { jakartaNow } from '../../utils/time';
 import { autoCheckoutDecisions, createAutoCheckoutRunner } from './auto-checkout';
-import { record } from './fixtures';
+import { record } from '../../testing/attendance';
 
-process.env.TZ = 'Asia/Jakarta';
 
 const at = (iso: string) => jakartaNow(iso);
 const D = '2025-03-04';
