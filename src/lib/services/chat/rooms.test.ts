@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { revokeFunction, restoreAllFunctions } from '../../../../stack/rest/testing';
 import { startTestStack, type TestStack } from '../../../../stack/testing';
 import { NOT_A_MEMBER, NO_SESSION, summaryFromUnreadRow } from './rooms';
-import { addPerson, ownerRoom, ownerRows, type ChatPerson } from './test-fixture';
+import { addPerson, ownerRoom, ownerRows, type ChatPerson } from '$lib/testing/chat-fixture';
 import { createChatService } from './service';
 import type { RoomUnreadRow } from './types';
 
