@@ -120,3 +120,22 @@ export async function workerControls(page: Page): Promise<void> {
   });
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 }
+
+/**
+ * Refuses the notification permission for the app's origin in this context,
+ * as a user who blocked notifications in the browser's settings (Playwright
+ * can only grant). Needs a page of the context; holds until the browser closes.
+ */
+export async function refuseNotifications(browser: Browser, page: Page): Promise<void> {
+  const target = await page.context().newCDPSession(page);
+  const { targetInfo } = await target.send('Target.getTargetInfo');
+  await target.detach();
+  const session = await browser.newBrowserCDPSession();
+  await session.send('Browser.setPermission', {
+    permission: { name: 'notifications' },
+    setting: 'denied',
+    origin: E2E_ORIGIN,
+    browserContextId: targetInfo.browserContextId
+  });
+  // Left attached: the browser drops the override when the session that set it detaches.
+}

@@ -1,7 +1,7 @@
 import { createClient, type RealtimePostgresInsertPayload, type SupabaseClient } from '@supabase/supabase-js';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import WebSocket from 'ws';
-import { createUser, expect, signedInContext, test, useStack, type StackHandle, type TestUser } from './fixtures.ts';
+import { createUser, expect, refuseNotifications, signedInContext, test, useStack, type StackHandle, type TestUser } from './fixtures.ts';
 import { E2E_ANON_KEY, E2E_ORIGIN } from './settings.ts';
 
 const stack = useStack();
@@ -443,5 +443,91 @@ test.describe('install and push banners', () => {
     await expect(banner).toBeVisible();
     await expect(banner.getByRole('button', { name: 'Aktifkan' })).toBeEnabled();
     await c.close();
+  });
+
+  test('iPhone home-screen app with notifications refused: the push banner comes only with the signed-in start-up, and its button gives the blocked text', async ({ browser }) => {
+    const standalone = () => Object.defineProperty(Navigator.prototype, 'standalone', { get: () => true, configurable: true });
+    // Signed out: the page load's banner decision leaves a refused permission alone.
+    const signedOut = await browser.newContext({ userAgent: IPHONE });
+    await signedOut.addInitScript(standalone);
+    const authPage = await signedOut.newPage();
+    await refuseNotifications(browser, authPage);
+    await authPage.goto('/auth');
+    await expect(authPage.getByRole('button', { name: 'Masuk ke Workspace' })).toBeVisible();
+    expect(await authPage.evaluate(() => Notification.permission)).toBe('denied');
+    await authPage.waitForTimeout(300);
+    await expect(authPage.getByRole('region', { name: 'Aktifkan Notifikasi iPhone' })).toHaveCount(0);
+    await signedOut.close();
+
+    const u = await withProfile(stack, await createUser(stack), 'Rara Kusuma');
+    const c = await deviceContext(browser, u, IPHONE);
+    await c.addInitScript(standalone);
+    const p = await c.newPage();
+    await refuseNotifications(browser, p);
+    await p.goto('/');
+    const banner = p.getByRole('region', { name: 'Aktifkan Notifikasi iPhone' });
+    await expect(banner).toBeVisible();
+    await banner.getByRole('button', { name: 'Aktifkan' }).click();
+    await expect(p.locator('[data-sonner-toast][data-type="error"]')).toContainText('Notifikasi diblokir. Aktifkan melalui Settings iPhone > Notifications > Selvara Workspace.');
+    await expect(banner).toBeVisible();
+    await c.close();
+  });
+});
+
+test.describe('push registration at start-up (web, no push project in the test build)', () => {
+  /** Counts the page's permission requests (set up before the page loads). */
+  async function countPermissionRequests(page: Page): Promise<() => Promise<number>> {
+    await page.addInitScript(() => {
+      const w = window as unknown as { __asked: number };
+      w.__asked = 0;
+      const ask = Notification.requestPermission.bind(Notification);
+      Notification.requestPermission = ((...args: Parameters<typeof Notification.requestPermission>) => {
+        w.__asked++;
+        return ask(...args);
+      }) as typeof Notification.requestPermission;
+    });
+    return () => page.evaluate(() => (window as unknown as { __asked: number }).__asked);
+  }
+
+  test('without a decision, a desktop browser asks only at the first click', async ({ browser }) => {
+    const u = await withProfile(stack, await createUser(stack), 'Sinta Maharani');
+    const { context, page } = await signedInContext(browser, u);
+    const asked = await countPermissionRequests(page);
+    const rt = realtime(page);
+    await page.goto('/tasks');
+    expect(await page.evaluate(() => Notification.permission)).toBe('default');
+    // The notification channel opens in the same start-up step as the push decision.
+    await rt.subscribed(`realtime:public:notifications:user_id=eq.${u.id}`);
+    await page.waitForTimeout(300);
+    expect(await asked()).toBe(0);
+    await page.mouse.click(5, 300);
+    await expect.poll(asked).toBe(1);
+    await page.mouse.click(5, 300);
+    await page.waitForTimeout(300);
+    expect(await asked()).toBe(1);
+    await context.close();
+  });
+
+  test('with notifications granted: each page load logs the one messaging line, fetches no push worker and logs no error', async ({ browser }) => {
+    const u = await withProfile(stack, await createUser(stack), 'Tono Wibisono');
+    const { context, page } = await signedInContext(browser, u);
+    await context.grantPermissions(['notifications'], { origin: E2E_ORIGIN });
+    const lines: { type: string; text: string }[] = [];
+    const worker: string[] = [];
+    page.on('console', (m) => lines.push({ type: m.type(), text: m.text() }));
+    // The context hears the push worker's script fetch too, which is not the page's request.
+    context.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/firebase-messaging-sw.js') worker.push(r.url());
+    });
+    const said = () => lines.filter((l) => l.text === '[NotificationService] Firebase Messaging not supported/initialized.').length;
+    await page.goto('/');
+    await expect.poll(said).toBe(1);
+    await page.reload();
+    await expect.poll(said).toBe(2);
+    await page.waitForTimeout(500);
+    expect(said()).toBe(2);
+    expect(worker).toEqual([]);
+    expect(lines.filter((l) => l.type === 'error')).toEqual([]);
+    await context.close();
   });
 });

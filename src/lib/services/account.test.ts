@@ -8,7 +8,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createMember, signedInClient, startTestStack, type TestStack } from '../../../stack/testing';
 import { BIOMETRIC_FLAG_KEY, createAuthService, createBiometricLogin, type BiometricEnv } from './account';
-import { createFakeBridge, type FakeBridgeOptions } from './fake-bridge';
+import { createFakeBridge, type FakeBridgeOptions } from '$lib/testing/fake-bridge';
 
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 120_000 });
 

@@ -17,6 +17,7 @@ import {
   PUSH_DEVICE_KEY_STORAGE,
   PUSH_TEXT,
   createPushRegistration,
+  pushProjectConfigured,
   safeAppLink,
   waitForServiceWorkerActivation,
   webPushFailureText,
@@ -245,6 +246,31 @@ describe('saving the token', () => {
     expect(storage.getItem(PUSH_DEVICE_KEY_STORAGE)).toBe(uuid);
   });
 
+  it('native: a second user on the same page attaches no second set of listeners, and a later token is saved for that user', async () => {
+    const ana = await member('ana-native');
+    const budi = await member('budi-native');
+    // One client for the page, as in the app: the second user signs in on it.
+    const client = ana.client;
+    const bridge = { setPreference: vi.fn() };
+    const plugin = fakePlugin(['granted', 'granted']);
+    const reg = forStack(client, new MemoryStorage(), { isNative: () => true, nativePlatform: () => 'android', plugin: plugin as unknown as PushPlugin, bridge: () => bridge });
+    expect(await reg.requestNativePermissionAndGetToken(ana.id)).toBe(true);
+    const { error } = await client.auth.signInWithPassword({ email: budi.email, password: budi.password });
+    expect(error).toBeNull();
+    expect(await reg.requestNativePermissionAndGetToken(budi.id)).toBe(true);
+    expect(plugin.calls.filter((c) => c.startsWith('listen:'))).toEqual(['listen:registration', 'listen:registrationError', 'listen:pushNotificationActionPerformed']);
+    expect(bridge.setPreference.mock.calls).toEqual([
+      ['user_id', ana.id],
+      ['user_id', budi.id]
+    ]);
+
+    const [onToken] = plugin.listeners.get('registration')!;
+    await onToken({ value: 'native-token-2' } as never);
+    const rows = (await registrations()).filter((r) => r.token === 'native-token-2');
+    expect(rows.map((r) => [r.user_id, r.platform])).toEqual([[budi.id, 'android']]);
+    await reg.unregisterPushToken();
+  });
+
   it('does nothing without a user id or a token, and unregisters nothing on a device that never registered', async () => {
     const { api, calls } = recordingApi();
     const reg = createPushRegistration({ client: {} as SupabaseClient, api, appUrl: (p) => p, isNative: () => false, storage: () => new MemoryStorage(), window: () => undefined });
@@ -382,7 +408,7 @@ function fakeMessaging(token: string | Error = 'fcm-token') {
 }
 
 describe('web registration', () => {
-  const web = (win: (Window & typeof globalThis) | undefined, messaging: WebMessaging | null, api = recordingApi()) => {
+  const web = (win: (Window & typeof globalThis) | undefined, messaging: WebMessaging | null, api = recordingApi(), pushProject = true) => {
     const { log, lines } = quietLog();
     const loadMessaging = vi.fn(async () => messaging);
     const reg = createPushRegistration({
@@ -394,6 +420,7 @@ describe('web registration', () => {
       storage: () => new MemoryStorage(),
       loadMessaging,
       webPushKey: 'vapid-key',
+      pushProject,
       log
     });
     return { reg, lines, calls: api.calls, loadMessaging };
@@ -457,6 +484,34 @@ describe('web registration', () => {
     expect(calls).toEqual([]);
   });
 
+  it('without a push project: asks the permission, then registers no worker, loads nothing and logs once per page load', async () => {
+    const f = fakeWindow();
+    const { reg, lines, calls, loadMessaging } = web(f.win, fakeMessaging(), recordingApi(), false);
+    expect(await reg.requestPermissionAndGetToken('u1')).toBeNull();
+    expect(reg.getLastWebPushError()).toBe(PUSH_TEXT.noMessaging);
+    expect(await reg.requestPermissionAndGetToken('u1')).toBeNull();
+    expect(reg.getLastWebPushError()).toBe(PUSH_TEXT.noMessaging);
+    expect(lines).toEqual([{ level: 'warn', text: '[NotificationService] Firebase Messaging not supported/initialized.' }]);
+    expect(f.register).not.toHaveBeenCalled();
+    expect(loadMessaging).not.toHaveBeenCalled();
+    expect(calls).toEqual([]);
+
+    // A refused permission still says so.
+    const refused = web(fakeWindow({ permission: 'denied' }).win, fakeMessaging(), recordingApi(), false);
+    expect(await refused.reg.requestPermissionAndGetToken('u1')).toBeNull();
+    expect(refused.reg.getLastWebPushError()).toBe(PUSH_TEXT.blocked);
+  });
+
+  it.each([
+    { name: 'every key set', settings: {}, key: 'vapid', want: true },
+    { name: 'no keys', settings: { apiKey: '', projectId: '', messagingSenderId: '', appId: '' }, key: '', want: false },
+    { name: 'no web push key', settings: {}, key: ' ', want: false },
+    { name: 'no project id', settings: { projectId: '' }, key: 'vapid', want: false }
+  ])('a push project with $name: $want', ({ settings, key, want }) => {
+    const full = { apiKey: 'k', authDomain: 'a', projectId: 'p', storageBucket: 'b', messagingSenderId: 's', appId: 'app', measurementId: 'm' };
+    expect(pushProjectConfigured({ ...full, ...settings }, key)).toBe(want);
+  });
+
   it('a failed save reaches the recorded text', async () => {
     const { reg } = web(fakeWindow().win, fakeMessaging(), recordingApi({ ok: false, status: 400, error: 'token wajib diisi' }));
     expect(await reg.requestPermissionAndGetToken('u1')).toBeNull();
@@ -515,40 +570,41 @@ describe('web registration', () => {
   });
 });
 
-describe('native registration', () => {
-  function fakePlugin(states: string[]) {
-    const listeners = new Map<string, ((e: never) => unknown)[]>();
-    const calls: string[] = [];
-    const plugin = {
-      calls,
-      listeners,
-      async addListener(name: string, fn: (e: never) => unknown) {
-        calls.push(`listen:${name}`);
-        listeners.set(name, [...(listeners.get(name) ?? []), fn]);
-        return { remove: async () => {} };
-      },
-      async checkPermissions() {
-        calls.push('check');
-        return { receive: states.shift() ?? 'denied' };
-      },
-      async requestPermissions() {
-        calls.push('request');
-        return { receive: states.shift() ?? 'denied' };
-      },
-      async register() {
-        calls.push('register');
-      },
-      async createChannel(c: { id: string }) {
-        calls.push(`create:${c.id}`);
-      },
-      async deleteChannel({ id }: { id: string }) {
-        calls.push(`delete:${id}`);
-        if (id === 'incoming_call_v2') throw new Error('no such channel');
-      }
-    };
-    return plugin;
-  }
+/** A stand-in for the wrapper's push plugin, answering permission states from a queue. */
+function fakePlugin(states: string[]) {
+  const listeners = new Map<string, ((e: never) => unknown)[]>();
+  const calls: string[] = [];
+  const plugin = {
+    calls,
+    listeners,
+    async addListener(name: string, fn: (e: never) => unknown) {
+      calls.push(`listen:${name}`);
+      listeners.set(name, [...(listeners.get(name) ?? []), fn]);
+      return { remove: async () => {} };
+    },
+    async checkPermissions() {
+      calls.push('check');
+      return { receive: states.shift() ?? 'denied' };
+    },
+    async requestPermissions() {
+      calls.push('request');
+      return { receive: states.shift() ?? 'denied' };
+    },
+    async register() {
+      calls.push('register');
+    },
+    async createChannel(c: { id: string }) {
+      calls.push(`create:${c.id}`);
+    },
+    async deleteChannel({ id }: { id: string }) {
+      calls.push(`delete:${id}`);
+      if (id === 'incoming_call_v2') throw new Error('no such channel');
+    }
+  };
+  return plugin;
+}
 
+describe('native registration', () => {
   const native = (plugin: ReturnType<typeof fakePlugin>) => {
     const { log, lines } = quietLog();
     const api = recordingApi();
@@ -594,18 +650,6 @@ describe('native registration', () => {
     expect(bridge.setPreference).toHaveBeenCalledWith('user_id', 'u1');
     await plugin.listeners.get('registration')![0]({ value: 'fcm-native' } as never);
     expect(calls.map((c) => (c.req.body as { token: string; platform: string }).platform + ':' + (c.req.body as { token: string }).token)).toEqual(['android:fcm-native']);
-  });
-
-  it('a second call attaches no second set of listeners but switches the user', async () => {
-    const plugin = fakePlugin(['granted', 'granted']);
-    const { reg, bridge } = native(plugin);
-    await reg.requestNativePermissionAndGetToken('u1');
-    await reg.requestNativePermissionAndGetToken('u2');
-    expect(plugin.calls.filter((c) => c.startsWith('listen:'))).toHaveLength(3);
-    expect(bridge.setPreference.mock.calls).toEqual([
-      ['user_id', 'u1'],
-      ['user_id', 'u2']
-    ]);
   });
 
   it.each([

@@ -126,6 +126,14 @@ export function pushProjectSettings() {
 }
 
 /**
+ * Whether this build has a push project: the settings web messaging needs
+ * (API key, project, sender, app) and the web push public key.
+ */
+export function pushProjectConfigured(settings = pushProjectSettings(), webPushKey: string = env.PUBLIC_FIREBASE_VAPID_KEY): boolean {
+  return [settings.apiKey, settings.projectId, settings.messagingSenderId, settings.appId, webPushKey].every((v) => typeof v === 'string' && v.trim() !== '');
+}
+
+/**
  * Loads the push project's library (never part of a screen's first load),
  * makes its app instance, starts analytics away from localhost, and prepares
  * web messaging: the instance where the browser supports it, else null.
@@ -184,6 +192,8 @@ export interface PushRegistrationOptions {
   /** the app's own origins, the page's first */
   appOrigins?: () => string[];
   webPushKey?: string;
+  /** whether the build has a push project (default: its public settings are all set) */
+  pushProject?: boolean;
   randomUUID?: () => string;
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
 }
@@ -310,6 +320,7 @@ export function createPushRegistration(opts: PushRegistrationOptions) {
       return page ? [page, productionOrigin] : [productionOrigin];
     });
   const webPushKey = opts.webPushKey ?? env.PUBLIC_FIREBASE_VAPID_KEY;
+  const pushProject = opts.pushProject ?? pushProjectConfigured(pushProjectSettings(), webPushKey);
   const newUuid = opts.randomUUID ?? randomUuid;
   const loadMessaging = opts.loadMessaging ?? (() => loadWebMessaging(win()?.location.hostname ?? ''));
 
@@ -320,6 +331,7 @@ export function createPushRegistration(opts: PushRegistrationOptions) {
   let foregroundAttached = false;
   let lastWebPushError = '';
   let memoryUuid: string | undefined;
+  let noProjectLogged = false;
 
   function messaging(): Promise<WebMessaging | null> {
     messagingPending ??= loadMessaging().catch(() => null);
@@ -490,13 +502,20 @@ export function createPushRegistration(opts: PushRegistrationOptions) {
     if (!w.isSecureContext) return recordWebPushError(PUSH_TEXT.insecure);
     if (!('Notification' in w)) return recordWebPushError(PUSH_TEXT.noNotification);
     if (!('serviceWorker' in w.navigator) || !('PushManager' in w)) return recordWebPushError(PUSH_TEXT.noPush);
-    // The messaging library loads while the permission question is open.
-    const pending = messaging();
+    // The messaging library loads while the permission question is open (it has nothing to
+    // load for without a push project).
+    const pending = pushProject ? messaging() : Promise.resolve(null);
     try {
       const permission = await w.Notification.requestPermission();
       if (permission !== 'granted') {
         log.warn(`${TAG} Notification permission denied or dismissed.`);
         return recordWebPushError(permission === 'denied' ? PUSH_TEXT.blocked : PUSH_TEXT.notGranted);
+      }
+      // Without a push project there is no push worker to register and no token to get.
+      if (!pushProject) {
+        if (!noProjectLogged) log.warn(`${TAG} Firebase Messaging not supported/initialized.`);
+        noProjectLogged = true;
+        return recordWebPushError(PUSH_TEXT.noMessaging);
       }
       const registration = await w.navigator.serviceWorker.register(PUSH_WORKER_SCRIPT, { scope: PUSH_WORKER_SCOPE, updateViaCache: 'none' });
       await waitForServiceWorkerActivation(registration, WORKER_ACTIVATION_TIMEOUT_MS);

@@ -5,7 +5,7 @@
 import { get } from 'svelte/store';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestStack, type TestStack } from '../../../stack/testing';
-import { addPerson, ownerRoom, waitFor, type ChatPerson } from '../services/chat/test-fixture';
+import { addPerson, ownerRoom, waitFor, type ChatPerson } from '$lib/testing/chat-fixture';
 import { POPUP_MS, createGlobalChatStore, type ChannelRegistry, type GlobalChatStore } from './chat-store';
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 120_000 });

@@ -47,16 +47,4 @@ describe('unread count', () => {
     s.decrementUnread();
     expect(s.value()).toBe(4);
   });
-
-  it.each([
-    { row: { title: 'Tugas baru' }, raised: 1 },
-    { row: { title: '' }, raised: 0 },
-    { row: { title: null }, raised: 0 },
-    { row: {}, raised: 0 },
-    { row: null, raised: 0 }
-  ])('a new row $row raises the count by $raised', ({ row, raised }) => {
-    const s = storeWith();
-    s.countNewNotification(row);
-    expect(s.value()).toBe(raised);
-  });
 });

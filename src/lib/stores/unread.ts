@@ -1,8 +1,8 @@
 /**
  * The signed-in user's unread notification count: a local estimate between
  * loads, read from the backend only by `fetchUnreadCount`. The shell raises
- * it for each new inbox row that arrives on its notification channel
- * (`countNewNotification`), the inbox lowers and sets it as the user reads.
+ * it for each new inbox row with a title that arrives on its notification
+ * channel, the inbox lowers and sets it as the user reads.
  */
 import { writable, type Writable } from 'svelte/store';
 
@@ -17,8 +17,6 @@ export interface UnreadCountStore {
   incrementUnread(): void;
   /** Never below 0. */
   decrementUnread(): void;
-  /** For a new row from the notification channel: only a row with a title counts. */
-  countNewNotification(row: { title?: string | null } | null | undefined): void;
 }
 
 export function createUnreadCount(source: () => UnreadCountSource | Promise<UnreadCountSource>): UnreadCountStore {
@@ -40,9 +38,6 @@ export function createUnreadCount(source: () => UnreadCountSource | Promise<Unre
     },
     decrementUnread() {
       unreadCount.update((n) => Math.max(0, n - 1));
-    },
-    countNewNotification(row) {
-      if (row && typeof row.title === 'string' && row.title !== '') unreadCount.update((n) => n + 1);
     }
   };
 }
@@ -57,4 +52,3 @@ export const unreadCount = app.unreadCount;
 export const fetchUnreadCount = app.fetchUnreadCount;
 export const incrementUnread = app.incrementUnread;
 export const decrementUnread = app.decrementUnread;
-export const countNewNotification = app.countNewNotification;

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestStack, type TestStack } from '../../../stack/testing';
 import { createAuthWatch, watchClient } from '$lib/auth-events';
 import { BIOMETRIC_FLAG_KEY, createBiometricLogin } from '$lib/services/account';
-import { createFakeBridge, type FakeBridgeOptions } from '$lib/services/fake-bridge';
+import { createFakeBridge, type FakeBridgeOptions } from '$lib/testing/fake-bridge';
 import {
 	TEXT,
 	adminChatLink,

@@ -1,7 +1,7 @@
 /** The direct-chat opener with the real chat service against a fresh local stack. */
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestStack, type TestStack } from '../../../../stack/testing';
-import { addPerson, ownerRows, type ChatPerson } from '../../services/chat/test-fixture';
+import { addPerson, ownerRows, type ChatPerson } from '$lib/testing/chat-fixture';
 import { OPEN_CHAT_FAILED, PENDING_PRIVATE_REPLY_KEY, createDirectChatOpener, type ReplyContext } from './direct-chat';
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 120_000 });

@@ -5,8 +5,10 @@
  * media room (through the media adapter of media.ts).
  *
  * The signalling decisions live in the pure reducer of machine.ts; this class
- * runs its effects (broadcasts, pushes, timers, sounds, the media room, the
- * call-log rows, the saved call) and turns what happens back into events.
+ * runs its effects (broadcasts, pushes, timers, the call-log rows) and turns
+ * what happens back into events. The sounds (sounds.ts), the saved call
+ * (saved-call.ts) and the media room with its streams and data messages
+ * (media-session.ts) are modules of their own that it drives.
  */
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { get } from 'svelte/store';
@@ -14,8 +16,6 @@ import type { ApiFetch } from '$lib/api';
 import { appCallStores, type CallState, type CallStores } from '$lib/stores/call';
 import {
   initialMachine,
-  PERSISTED_CALL_KEY,
-  readPersistedCall,
   reduce,
   RESEND_OFFSETS_MS,
   uniqueIds,
@@ -31,25 +31,17 @@ import {
   type Sound,
   type TimerName
 } from './machine';
-import { MEDIA_ROOM_OPTIONS, type MediaClient, type MediaParticipant, type MediaRoom, type MediaRoomEvents } from './media';
+import type { MediaClient } from './media';
+import { MediaSession, type CallDataMessage } from './media-session';
+import { SavedCall } from './saved-call';
+import { CallSounds, type OneShotSound } from './sounds';
+
+export { MEDIA_TEXT, type CallDataMessage } from './media-session';
+export { RINGTONE_URL, type OneShotSound } from './sounds';
 
 const TAG = '[CallService]';
 export const CALL_CHANNEL = 'workspace-calls';
-export const RINGTONE_URL = '/sounds/incoming-call.wav';
 const SIGNALS: SignalName[] = ['call-invite', 'call-busy', 'call-answered', 'call-declined', 'call-dismissed'];
-
-export const MEDIA_TEXT = {
-  noSession: 'Sesi login telah berakhir. Silakan masuk kembali.',
-  tokenFailed: 'Gagal menyiapkan panggilan.',
-  incompleteConfig: 'Konfigurasi server panggilan belum lengkap.',
-  micLate: 'Mikrofon belum aktif — nyalakan dari tombol di layar panggilan',
-  camLate: 'Kamera belum aktif — nyalakan dari tombol di layar panggilan',
-  reconnecting: 'Menyambungkan ulang...',
-  reconnected: 'Tersambung kembali',
-  mutedByHost: 'Mikrofon Anda dimatikan oleh host',
-  kicked: 'Anda telah dikeluarkan dari rapat',
-  noScreenShare: 'Browser tidak mendukung berbagi layar'
-} as const;
 
 /** A warning per three-send signal when one of its sends fails. */
 const SEND_WARNING: Partial<Record<SignalName, string>> = {
@@ -57,12 +49,6 @@ const SEND_WARNING: Partial<Record<SignalName, string>> = {
   'call-answered': `${TAG} Gagal mengirim status terangkat:`,
   'call-dismissed': `${TAG} Gagal mengirim pembatalan panggilan:`
 };
-
-export type CallDataMessage =
-  | { type: 'raise-hand'; raised: boolean }
-  | { type: 'reaction'; emoji: string }
-  | { type: 'mute-remote'; to: string }
-  | { type: 'kick-remote'; to: string };
 
 export interface CallNotifier {
   sendBulk(userIds: readonly unknown[], type: string, title: string, message: string, data?: Record<string, unknown>): Promise<void>;
@@ -80,8 +66,6 @@ export interface CallToasts {
   success(text: string): void;
   error(text: string): void;
 }
-
-export type OneShotSound = Exclude<Sound, 'ringtone'>;
 
 export interface CallServiceDeps {
   /** the backend client (channels, session, call-log rows) */
@@ -159,11 +143,9 @@ export class CallService {
   private channel: RealtimeChannel | null = null;
   private channelPending: Promise<void> | null = null;
   private channelGeneration = 0;
-  private room: MediaRoom | null = null;
-  private ringtoneAudio: HTMLAudioElement | null = null;
-
-  /** the user's own live camera and microphone (screen shares excluded) */
-  localStream: MediaStream | null = null;
+  private readonly sounds: CallSounds;
+  private readonly savedCall: SavedCall;
+  private readonly media: MediaSession;
 
   onRemoteStream: ((identity: string, name: string, stream: MediaStream) => void) | null = null;
   onPeerLeft: ((identity: string) => void) | null = null;
@@ -175,6 +157,33 @@ export class CallService {
     this.toast = deps.toast ?? silentToasts;
     this.log = deps.log ?? console;
     this.stores = deps.stores ?? appCallStores;
+    this.sounds = new CallSounds(deps.soundUrls, this.log);
+    this.savedCall = new SavedCall(deps.storage, () => this.clock.now(), this.log);
+    this.media = new MediaSession({
+      api: deps.api,
+      tokenUrl: deps.tokenUrl,
+      media: deps.media,
+      stores: this.stores,
+      toast: this.toast,
+      log: this.log,
+      clock: this.clock,
+      sounds: this.sounds,
+      call: {
+        userId: () => this.m.userId,
+        userName: () => this.m.userName,
+        hostId: () => this.m.hostId,
+        fire: (e) => this.fire(e),
+        leave: () => void this.leaveCall(),
+        remoteStream: (identity, name, stream) => this.onRemoteStream?.(identity, name, stream),
+        peerLeft: (identity) => this.onPeerLeft?.(identity),
+        localStreamChanged: () => this.onLocalStreamChanged?.()
+      }
+    });
+  }
+
+  /** the user's own live camera and microphone (screen shares excluded) */
+  get localStream(): MediaStream | null {
+    return this.media.localStream;
   }
 
   // ---- state --------------------------------------------------------------
@@ -233,10 +242,10 @@ export class CallService {
         this.pushCancel(fx.userIds, fx.roomId);
         return;
       case 'sound':
-        this.playSound(fx.sound);
+        this.sounds.playSound(fx.sound);
         return;
       case 'stop-sounds':
-        this.stopSounds();
+        this.sounds.stopSounds();
         return;
       case 'timer': {
         this.clearTimer(fx.timer);
@@ -251,9 +260,9 @@ export class CallService {
         this.clearTimer(fx.timer);
         return;
       case 'connect': {
-        let room: MediaRoom;
+        let room: Awaited<ReturnType<MediaSession['connect']>>;
         try {
-          room = await this.connectRoom(fx.roomId, fx.voiceOnly);
+          room = await this.media.connect(fx.roomId, fx.voiceOnly);
         } catch (err) {
           this.log.error(`${TAG} Gagal menyambung ke room media:`, err);
           await this.cleanupMedia();
@@ -261,7 +270,7 @@ export class CallService {
           return;
         }
         // Torn down while connecting (the call was ended meanwhile): nothing more to do.
-        if (this.room !== room) return;
+        if (!this.media.isCurrent(room)) return;
         await this.dispatch({ type: 'connected', remotes: room.remoteParticipants().length });
         return;
       }
@@ -272,7 +281,7 @@ export class CallService {
         } else void this.cleanupMedia();
         return;
       case 'persist':
-        this.writePersisted(fx.record);
+        this.savedCall.write(fx.record, this.m.userId);
         return;
       case 'insert-log':
         await this.insertLog(fx.row);
@@ -289,7 +298,7 @@ export class CallService {
         return;
       }
       case 'emit-existing':
-        for (const p of this.room?.remoteParticipants() ?? []) this.emitRemoteStream(p);
+        this.media.emitExisting();
         return;
       case 'toast':
         if (fx.kind === 'error') this.toast.error(fx.text);
@@ -497,39 +506,20 @@ export class CallService {
 
   // ---- saved call --------------------------------------------------------------
 
-  private storage(): Storage | undefined {
-    try {
-      return this.deps.storage?.();
-    } catch {
-      return undefined;
-    }
-  }
-
-  private writePersisted(record: PersistedActiveCall): void {
-    const s = this.storage();
-    if (!s || !record.roomId || !this.m.userId) return;
-    try {
-      s.setItem(PERSISTED_CALL_KEY, JSON.stringify(record));
-    } catch (err) {
-      this.log.warn(`${TAG} call not saved:`, err);
-    }
-  }
-
   persistActiveCall(mode: 'start' | 'join'): void {
     const m = this.m;
-    this.writePersisted({ roomId: m.roomId, roomName: m.roomName, kind: 'call', voiceOnly: m.voiceOnly, participantIds: [...m.participantIds], mode, savedAt: this.clock.now() });
+    this.savedCall.write(
+      { roomId: m.roomId, roomName: m.roomName, kind: 'call', voiceOnly: m.voiceOnly, participantIds: [...m.participantIds], mode, savedAt: this.clock.now() },
+      m.userId
+    );
   }
 
   getPersistedActiveCall(): PersistedActiveCall | null {
-    const s = this.storage();
-    if (!s) return null;
-    const { call, remove } = readPersistedCall(s.getItem(PERSISTED_CALL_KEY), this.clock.now());
-    if (remove) s.removeItem(PERSISTED_CALL_KEY);
-    return call;
+    return this.savedCall.read();
   }
 
   clearPersistedActiveCall(): void {
-    this.storage()?.removeItem(PERSISTED_CALL_KEY);
+    this.savedCall.clear();
   }
 
   // ---- call log ------------------------------------------------------------------
@@ -546,269 +536,33 @@ export class CallService {
 
   // ---- sounds ---------------------------------------------------------------------
 
-  private canPlay(): boolean {
-    return typeof Audio !== 'undefined';
-  }
-
-  private ringtone(): HTMLAudioElement | null {
-    if (!this.canPlay()) return null;
-    if (!this.ringtoneAudio) {
-      const a = new Audio(RINGTONE_URL);
-      a.loop = true;
-      a.preload = 'auto';
-      this.ringtoneAudio = a;
-    }
-    return this.ringtoneAudio;
-  }
-
-  private play(a: HTMLAudioElement): void {
-    try {
-      const p = a.play();
-      if (p && typeof p.catch === 'function') p.catch((err) => this.log.warn(`${TAG} Audio playback blocked`, err));
-    } catch (err) {
-      this.log.warn(`${TAG} Failed to play sound:`, err);
-    }
-  }
-
   playSound(sound: Sound): void {
-    if (!this.canPlay()) return;
-    try {
-      if (sound !== 'mute' && sound !== 'unmute') this.stopSounds();
-      if (sound === 'ringtone') {
-        const r = this.ringtone();
-        if (!r) return;
-        r.muted = false;
-        r.currentTime = 0;
-        this.play(r);
-        return;
-      }
-      const url = this.deps.soundUrls?.[sound];
-      if (url) this.play(new Audio(url));
-    } catch (err) {
-      this.log.warn(`${TAG} Failed to play sound:`, err);
-    }
+    this.sounds.playSound(sound);
   }
 
   stopSounds(): void {
-    const r = this.ringtoneAudio;
-    if (!r) return;
-    try {
-      r.pause();
-      r.currentTime = 0;
-    } catch {
-      /* nothing playing */
-    }
+    this.sounds.stopSounds();
   }
 
   /** Unlocks later ringing without a gesture; called on the page's first press. */
   prepareRingtone(): void {
-    const r = this.ringtone();
-    if (!r) return;
-    r.muted = true;
-    try {
-      const p = r.play();
-      const done = () => {
-        r.pause();
-        r.currentTime = 0;
-        r.muted = false;
-      };
-      if (p && typeof p.then === 'function')
-        p.then(done, () => {
-          r.muted = false;
-        });
-      else done();
-    } catch {
-      r.muted = false;
-    }
+    this.sounds.prepareRingtone();
   }
 
   // ---- media room -------------------------------------------------------------------
 
   /** The media token of the room: `{token, url}`, or a thrown text the caller shows. */
-  async fetchToken(roomId: string): Promise<{ token: string; url: string }> {
-    const r = await this.deps.api<{ token?: string; url?: string; error?: string }>(this.deps.tokenUrl(), {
-      method: 'POST',
-      body: { room_id: roomId },
-      requireSession: true,
-      retryOn401: true,
-      retryOnlyWithNewToken: true
-    });
-    if (r.noSession) throw new Error(MEDIA_TEXT.noSession);
-    if (!r.ok) throw new Error(r.status === 0 ? MEDIA_TEXT.tokenFailed : (r.error ?? MEDIA_TEXT.tokenFailed));
-    const token = r.data?.token;
-    const url = r.data?.url;
-    if (!token || !url) throw new Error(MEDIA_TEXT.incompleteConfig);
-    return { token, url };
-  }
-
-  private async connectRoom(roomId: string, voiceOnly: boolean): Promise<MediaRoom> {
-    const { token, url } = await this.fetchToken(roomId);
-    const client = await this.deps.media();
-    const room = client.createRoom(MEDIA_ROOM_OPTIONS);
-    this.room = room;
-    this.attachRoomEvents(room);
-    await room.connect(url, token);
-    if (this.room !== room) {
-      await room.disconnect().catch(() => undefined);
-      return room;
-    }
-    this.stopLocalStream();
-    try {
-      await room.localParticipant.setMicrophoneEnabled(true);
-      this.stores.callMicEnabled.set(true);
-    } catch (err) {
-      this.stores.callMicEnabled.set(false);
-      this.log.warn(`${TAG} Mikrofon gagal dibuka saat menyambung:`, err);
-      this.toast.plain(MEDIA_TEXT.micLate);
-    }
-    if (!voiceOnly) {
-      try {
-        await room.localParticipant.setCameraEnabled(true);
-      } catch (err) {
-        this.log.warn(`${TAG} Kamera gagal dibuka saat menyambung:`, err);
-        this.toast.plain(MEDIA_TEXT.camLate);
-      }
-    }
-    this.syncLocalStream();
-    return room;
-  }
-
-  private attachRoomEvents(room: MediaRoom): void {
-    const live = () => this.room === room;
-    const handlers: MediaRoomEvents = {
-      trackSubscribed: (track, _pub, p) => {
-        if (!live()) return;
-        this.emitRemoteStream(p);
-        if (track.kind === 'audio' && typeof document !== 'undefined') {
-          const el = track.attach();
-          el.setAttribute('data-livekit-audio', p.identity);
-          el.style.display = 'none';
-          document.body.appendChild(el);
-        }
-      },
-      trackUnsubscribed: (track, _pub, p) => {
-        if (!live()) return;
-        for (const el of track.detach()) el.remove();
-        this.emitRemoteStream(p);
-      },
-      remoteTrackMuteChanged: (p) => {
-        if (live()) this.emitRemoteStream(p);
-      },
-      localTrackPublished: () => {
-        if (live()) this.syncLocalStream();
-      },
-      localTrackUnpublished: (pub) => {
-        if (!live()) return;
-        if (pub.source === 'screen_share') this.dropFromSet(this.stores.screenSharers, this.m.userId);
-        this.syncLocalStream();
-      },
-      participantConnected: (p) => {
-        if (!live()) return;
-        this.fire({ type: 'peer-joined' });
-        this.emitRemoteStream(p);
-      },
-      participantDisconnected: (p) => {
-        if (!live()) return;
-        this.removePeer(p.identity);
-        const remaining = room.remoteParticipants().filter((x) => x.identity !== p.identity).length;
-        this.fire({ type: 'peer-left', remaining });
-      },
-      activeSpeakersChanged: (ids) => {
-        if (live()) this.stores.activeSpeakerId.set(ids.find((id) => id !== this.m.userId) ?? null);
-      },
-      dataReceived: (bytes, p) => {
-        if (live() && p) this.handleDataMessage(bytes, p);
-      },
-      reconnecting: () => {
-        if (live()) this.toast.plain(MEDIA_TEXT.reconnecting);
-      },
-      reconnected: () => {
-        if (!live()) return;
-        this.toast.success(MEDIA_TEXT.reconnected);
-        this.syncLocalStream();
-      },
-      disconnected: (reason) => {
-        if (!live() || reason === 'client') return;
-        this.fire({ type: 'room-lost', duplicate: reason === 'duplicate' });
-      }
-    };
-    room.setHandlers(handlers);
-  }
-
-  /** One stream of a participant's live, subscribed, unmuted tracks; none leaves the earlier one. */
-  private emitRemoteStream(p: MediaParticipant): void {
-    const tracks: MediaStreamTrack[] = [];
-    for (const pub of p.trackPublications()) {
-      const mst = pub.track?.mediaStreamTrack;
-      if (mst && pub.isSubscribed && !pub.isMuted) tracks.push(mst);
-    }
-    if (!tracks.length || typeof MediaStream === 'undefined') return;
-    const stream = new MediaStream(tracks);
-    const name = p.name || p.identity;
-    this.onRemoteStream?.(p.identity, name, stream);
-    this.stores.remoteCallStreams.update((map) => new Map(map).set(p.identity, { name, stream }));
-  }
-
-  private dropFromSet(store: CallStores['raisedHands'], id: string): void {
-    const s = get(store);
-    if (!s.has(id)) return;
-    const next = new Set(s);
-    next.delete(id);
-    store.set(next);
-  }
-
-  private removePeer(identity: string): void {
-    const map = get(this.stores.remoteCallStreams);
-    if (map.has(identity)) {
-      const next = new Map(map);
-      next.delete(identity);
-      this.stores.remoteCallStreams.set(next);
-    }
-    this.dropFromSet(this.stores.raisedHands, identity);
-    this.dropFromSet(this.stores.screenSharers, identity);
-    this.onPeerLeft?.(identity);
-  }
-
-  private syncLocalStream(): void {
-    const room = this.room;
-    if (!room || typeof MediaStream === 'undefined') return;
-    const tracks: MediaStreamTrack[] = [];
-    for (const pub of room.localParticipant.trackPublications()) {
-      const mst = pub.track?.mediaStreamTrack;
-      if (mst && pub.source !== 'screen_share' && !pub.isMuted && mst.readyState === 'live') tracks.push(mst);
-    }
-    this.localStream = new MediaStream(tracks);
-    this.onLocalStreamChanged?.();
-  }
-
-  private stopLocalStream(): void {
-    for (const t of this.localStream?.getTracks() ?? []) t.stop();
-    this.localStream = null;
+  fetchToken(roomId: string): Promise<{ token: string; url: string }> {
+    return this.media.fetchToken(roomId);
   }
 
   /** The media side of the clean-up of every call (the call fields are reset by the machine). */
   private async cleanupMedia(): Promise<void> {
     this.clearTimer('ring');
     this.clearTimer('alone');
-    this.stopSounds();
-    if (typeof document !== 'undefined') for (const el of document.querySelectorAll('[data-livekit-audio]')) el.remove();
-    const room = this.room;
-    this.room = null;
-    if (room) {
-      try {
-        await room.disconnect();
-      } catch (err) {
-        this.log.warn(`${TAG} Gagal disconnect room:`, err);
-      }
-    }
-    this.stopLocalStream();
-    this.stores.activeSpeakerId.set(null);
-    this.stores.remoteCallStreams.set(new Map());
-    this.stores.raisedHands.set(new Set());
-    this.stores.screenSharers.set(new Set());
-    this.stores.callReactions.set([]);
-    this.stores.callMicEnabled.set(false);
-    this.clearPersistedActiveCall();
+    this.sounds.stopSounds();
+    await this.media.close();
+    this.savedCall.clear();
   }
 
   /** The clean-up of a call: the media room, streams, stores and the saved call; `callState` is left alone. */
@@ -819,164 +573,70 @@ export class CallService {
     if (m.callStartedAt !== null) this.stores.callStartedAt.set(null);
   }
 
-  // ---- microphone, camera, screen -------------------------------------------------------
+  // ---- microphone, camera, screen, data messages ------------------------------------------
 
   /**
    * The permission probe before starting or answering: throws when the
    * microphone is refused; a refused camera is only logged.
    */
-  async getLocalStream(video = true, audio = true): Promise<null> {
-    const md = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
-    if (audio) {
-      if (!md?.getUserMedia) throw new Error('Perangkat ini tidak menyediakan mikrofon');
-      const s = await md.getUserMedia({ audio: true });
-      for (const t of s.getTracks()) t.stop();
-    }
-    if (video) {
-      try {
-        if (!md?.getUserMedia) throw new Error('no camera access');
-        const s = await md.getUserMedia({ video: true });
-        for (const t of s.getTracks()) t.stop();
-      } catch (err) {
-        this.log.warn(`${TAG} Izin kamera belum didapat:`, err);
-      }
-    }
-    this.localStream = null;
-    return null;
+  getLocalStream(video = true, audio = true): Promise<null> {
+    return this.media.getLocalStream(video, audio);
   }
 
   toggleAudio(enabled: boolean): void {
-    const room = this.room;
-    if (room) {
-      const before = get(this.stores.callMicEnabled);
-      this.stores.callMicEnabled.set(enabled);
-      room.localParticipant.setMicrophoneEnabled(enabled).catch((err) => {
-        this.log.warn(`${TAG} Gagal mengubah mikrofon:`, err);
-        this.stores.callMicEnabled.set(before);
-      });
-    }
-    this.playSound(enabled ? 'unmute' : 'mute');
+    this.media.toggleAudio(enabled);
   }
 
-  async toggleVideo(enabled: boolean): Promise<boolean> {
-    const room = this.room;
-    if (!room) return false;
-    try {
-      await room.localParticipant.setCameraEnabled(enabled);
-      this.syncLocalStream();
-      return true;
-    } catch (err) {
-      this.log.warn(`${TAG} Gagal mengubah kamera:`, err);
-      return false;
-    }
+  toggleVideo(enabled: boolean): Promise<boolean> {
+    return this.media.toggleVideo(enabled);
   }
 
   hasLiveVideoTrack(): boolean {
-    const pub = this.room?.localParticipant.getTrackPublication('camera');
-    return !!pub && !pub.isMuted && !!pub.track;
+    return this.media.hasLiveVideoTrack();
   }
 
-  async ensureLocalVideo(): Promise<boolean> {
-    const room = this.room;
-    if (!room) return false;
-    try {
-      await room.localParticipant.setCameraEnabled(true);
-      for (let i = 0; i < 20 && !this.hasLiveVideoTrack(); i++) await new Promise((r) => setTimeout(r, 100));
-      this.syncLocalStream();
-      return this.hasLiveVideoTrack();
-    } catch (err) {
-      this.log.error('ensureLocalVideo failed:', err);
-      return false;
-    }
+  ensureLocalVideo(): Promise<boolean> {
+    return this.media.ensureLocalVideo();
   }
 
   isScreenShareSupported(): boolean {
-    return typeof navigator !== 'undefined' && typeof navigator.mediaDevices?.getDisplayMedia === 'function';
+    return this.media.isScreenShareSupported();
   }
 
   isSharingScreen(): boolean {
-    return !!this.room?.localParticipant.getTrackPublication('screen_share');
+    return this.media.isSharingScreen();
   }
 
-  async startScreenShare(): Promise<void> {
-    if (!this.isScreenShareSupported()) throw new Error(MEDIA_TEXT.noScreenShare);
-    const room = this.room;
-    if (!room || this.isSharingScreen()) return;
-    await room.localParticipant.setScreenShareEnabled(true);
-    this.stores.screenSharers.update((s) => new Set(s).add(this.m.userId));
+  startScreenShare(): Promise<void> {
+    return this.media.startScreenShare();
   }
 
-  async stopScreenShare(): Promise<void> {
-    const room = this.room;
-    if (!room || !this.isSharingScreen()) return;
-    await room.localParticipant.setScreenShareEnabled(false);
-    this.dropFromSet(this.stores.screenSharers, this.m.userId);
+  stopScreenShare(): Promise<void> {
+    return this.media.stopScreenShare();
   }
-
-  // ---- data messages --------------------------------------------------------------------
 
   publishData(message: CallDataMessage): void {
-    const room = this.room;
-    if (!room) return;
-    const bytes = new TextEncoder().encode(JSON.stringify(message));
-    room.localParticipant.publishData(bytes).catch((err) => this.log.warn(`${TAG} Gagal mengirim data message:`, err));
-  }
-
-  private handleDataMessage(bytes: Uint8Array, sender: MediaParticipant): void {
-    let msg: Partial<CallDataMessage> & Record<string, unknown>;
-    try {
-      msg = JSON.parse(new TextDecoder().decode(bytes));
-    } catch {
-      return;
-    }
-    if (!msg || typeof msg !== 'object') return;
-    const fromHost = !!this.m.hostId && sender.identity === this.m.hostId;
-    switch (msg.type) {
-      case 'raise-hand':
-        if (msg.raised === true) this.stores.raisedHands.update((s) => new Set(s).add(sender.identity));
-        else this.dropFromSet(this.stores.raisedHands, sender.identity);
-        return;
-      case 'reaction':
-        if (typeof msg.emoji === 'string' && msg.emoji) this.spawnReaction(sender.identity, sender.name || sender.identity, msg.emoji);
-        return;
-      case 'mute-remote':
-        if (msg.to !== this.m.userId || !fromHost) return;
-        this.room?.localParticipant.setMicrophoneEnabled(false).catch((err) => this.log.warn(`${TAG} Gagal mengubah mikrofon:`, err));
-        this.stores.callMicEnabled.set(false);
-        this.playSound('mute');
-        this.toast.error(MEDIA_TEXT.mutedByHost);
-        return;
-      case 'kick-remote':
-        if (msg.to !== this.m.userId || !fromHost) return;
-        this.toast.error(MEDIA_TEXT.kicked);
-        void this.leaveCall();
-        return;
-    }
+    this.media.publishData(message);
   }
 
   raiseHand(raised: boolean): void {
-    if (raised) this.stores.raisedHands.update((s) => new Set(s).add(this.m.userId));
-    else this.dropFromSet(this.stores.raisedHands, this.m.userId);
-    this.publishData({ type: 'raise-hand', raised });
+    this.media.raiseHand(raised);
   }
 
   sendReaction(emoji: string): void {
-    this.spawnReaction(this.m.userId, this.m.userName, emoji);
-    this.publishData({ type: 'reaction', emoji });
+    this.media.sendReaction(emoji);
   }
 
   muteRemote(identity: string): void {
-    this.publishData({ type: 'mute-remote', to: identity });
+    this.media.muteRemote(identity);
   }
 
   kickRemote(identity: string): void {
-    this.publishData({ type: 'kick-remote', to: identity });
+    this.media.kickRemote(identity);
   }
 
   spawnReaction(identity: string, name: string, emoji: string): void {
-    const id = `${identity}-${this.clock.now()}-${Math.random().toString(36).slice(2, 6).padEnd(4, '0')}`;
-    this.stores.callReactions.update((list) => [...list, { id, emoji, peerId: identity, peerName: name }]);
-    this.clock.setTimeout(() => this.stores.callReactions.update((list) => list.filter((r) => r.id !== id)), 3_000);
+    this.media.spawnReaction(identity, name, emoji);
   }
 }
 

@@ -142,6 +142,20 @@ describe('saved call', () => {
     expect(s.join).toHaveBeenCalledTimes(1);
   });
 
+  it('a saved call is not rejoined while another call rings, nor later in that page', async () => {
+    vi.setSystemTime(1_000_000);
+    const storage = new Map([[PERSISTED_CALL_KEY, JSON.stringify({ roomId: ROOM, roomName: 'Budi', kind: 'call', voiceOnly: false, participantIds: ['u-b', ME.id], mode: 'join', savedAt: 1_000_000 - 10_000 })]]);
+    const s = setup(storage);
+    await s.service.showIncomingFromLink({ roomId: 'room-2', roomName: 'Cici', callerId: 'u-c', callerName: 'Cici', voiceOnly: true });
+    await s.shell.restorePersistedCall(ME);
+    expect(s.join).not.toHaveBeenCalled();
+    expect(get(s.service.stores.callState)).toMatchObject({ status: 'incoming', roomId: 'room-2' });
+    // The ringing call ends; the one restore of this page was spent.
+    await s.service.resetToIdle();
+    await s.shell.restorePersistedCall(ME);
+    expect(s.join).not.toHaveBeenCalled();
+  });
+
   it('a call saved 301 s ago is removed and not rejoined', async () => {
     vi.setSystemTime(1_000_000);
     const storage = new Map([[PERSISTED_CALL_KEY, JSON.stringify({ roomId: ROOM, roomName: 'Budi', kind: 'call', voiceOnly: false, participantIds: [], mode: 'join', savedAt: 1_000_000 - 301_000 })]]);

@@ -10,7 +10,7 @@ import { startTestStack, type TestStack } from '../../../../stack/testing';
 import { createApiFetch } from '../../api';
 import { LOCATION_TEXT } from './location';
 import { createChatService } from './service';
-import { addPerson, ownerRoom, type ChatPerson } from './test-fixture';
+import { addPerson, ownerRoom, type ChatPerson } from '$lib/testing/chat-fixture';
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 120_000 });
 

@@ -7,7 +7,7 @@ import { revokeFunction, restoreAllFunctions } from '../../../../stack/rest/test
 import type { StorageServiceApi } from '../../../../stack/storage/service';
 import { startTestStack, type TestStack } from '../../../../stack/testing';
 import { MESSAGE_NOT_FOUND, fileExtension, ownMediaPath, roomChannelName } from './messages';
-import { addPerson, ownerRoom, ownerRows, waitFor, type ChatPerson } from './test-fixture';
+import { addPerson, ownerRoom, ownerRows, waitFor, type ChatPerson } from '$lib/testing/chat-fixture';
 import type { ChatMessageRow, ChatTypingPayload, MessageChange, MetadataUpdatePayload, PollVote } from './types';
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 120_000 });

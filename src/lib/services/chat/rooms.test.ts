@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { revokeFunction, restoreAllFunctions } from '../../../../stack/rest/testing';
 import { startTestStack, type TestStack } from '../../../../stack/testing';
 import { NOT_A_MEMBER, NO_SESSION, summaryFromUnreadRow } from './rooms';
-import { addPerson, ownerRoom, ownerRows, type ChatPerson } from './test-fixture';
+import { addPerson, ownerRoom, ownerRows, type ChatPerson } from '$lib/testing/chat-fixture';
 import { createChatService } from './service';
 import type { RoomUnreadRow } from './types';
 
@@ -141,6 +141,27 @@ describe('room list', () => {
     ]);
     expect(viaFunction[1].last_message).toMatchObject({ content: 'baik', type: 'text' });
     expect(viaFunction[2].last_message).toBeNull();
+  });
+
+  it('a direct room whose partner is gone keeps its own name, by the function and by the fallback', async () => {
+    const p = await addPerson(t, 'Rudi Hartono');
+    const q = await addPerson(t, 'Sari Wulandari');
+    const kept = await ownerRoom(t, [p, q], 'direct');
+    const leftNamed = await ownerRoom(t, [p, q], 'direct');
+    const leftUnnamed = await ownerRoom(t, [p, q], 'direct');
+    await t.stack.db.query(`update public.chat_rooms set name = 'Ruang Lama' where id = $1`, [leftNamed]);
+    await t.stack.db.query('delete from public.chat_participants where room_id = any($1::uuid[]) and user_id = $2', [[leftNamed, leftUnnamed], q.id]);
+    const names = (list: Awaited<ReturnType<typeof p.chat.getRooms>>) =>
+      Object.fromEntries(list.map((r) => [r.id === kept ? 'kept' : r.id === leftNamed ? 'leftNamed' : 'leftUnnamed', [r.name, r.partner_avatar ?? null]]));
+    const want = { kept: ['Sari Wulandari', null], leftNamed: ['Ruang Lama', null], leftUnnamed: [null, null] };
+
+    expect(names(await p.chat.getRooms(p.id))).toEqual(want);
+    await revokeFunction(t, 'get_rooms_with_unread');
+    try {
+      expect(names(await p.chat.getRooms(p.id))).toEqual(want);
+    } finally {
+      await restoreAllFunctions(t);
+    }
   });
 
   it.each([

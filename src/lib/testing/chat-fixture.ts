@@ -4,9 +4,9 @@
  * test stack's `/api/` server.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { createMember, signedInClient, type TestStack } from '../../../../stack/testing';
-import { createApiFetch } from '../../api';
-import { createChatService, type ChatService } from './service';
+import { createMember, signedInClient, type TestStack } from '../../../stack/testing';
+import { createApiFetch } from '$lib/api';
+import { createChatService, type ChatService } from '$lib/services/chat/service';
 
 export interface ChatPerson {
   id: string;

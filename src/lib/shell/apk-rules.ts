@@ -11,3 +11,12 @@ export function installedBuild(build: unknown): number | null {
 	if (!/^\d+$/.test(text)) return null;
 	return Number.parseInt(text, 10);
 }
+
+/** The version name the update dialog offers: only a settings build newer than the installed one; else null. */
+export function offeredUpdate(
+	settings: { apk_version_code: number | null; apk_version_name: string | null } | null | undefined,
+	installed: number
+): string | null {
+	if (!settings || typeof settings.apk_version_code !== 'number' || !(settings.apk_version_code > installed)) return null;
+	return settings.apk_version_name ?? '';
+}

@@ -3,7 +3,7 @@
  * the session text it is given and raises `selvara-biometric-result` the way
  * the wrapper does (during the call by default, or later).
  */
-import type { BiometricEnv } from './account';
+import type { BiometricEnv } from '$lib/services/account';
 import type { BiometricResult, NativeBridge } from '$lib/auth-events';
 
 export interface FakeBridgeOptions {

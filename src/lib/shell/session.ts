@@ -1,27 +1,38 @@
 /**
  * The signed-in user's app-wide services, started by the root layout when it
- * first has a user and restarted only when the user's id changes:
- * (A) call signalling (the call hooks: ringtone unlock, `workspace-calls`,
- *     own profile, saved call); (B) the reminder links, the incoming-call
- *     link and presence every 30 s; (C) fresh chat rooms whenever the app
- *     becomes visible; (D) the unread count, the chat rooms and their
- *     channels, the notification channel (chime, toast, count) and push
- *     registration.
+ * first has a user and restarted only when the user's id changes. Four
+ * start-up effects, in this order:
+ * - call signalling: the ringtone unlock, `workspace-calls`, the own name
+ *   and photo, and the rejoin of a saved call;
+ * - links and presence: the reminder links, the incoming-call link and the
+ *   presence stamp every 30 s;
+ * - rooms on return: fresh chat rooms whenever the app becomes visible;
+ * - notifications and push: the unread count, the chat rooms and their
+ *   channels, the notification channel (chime, toast, count) and push
+ *   registration.
  * `startSession` answers the clean-up. It closes everything this user
  * opened (channels, timers and listeners, including the chat store's
  * channels and a first-tap push listener that has not fired), so that a
  * later user's services start from nothing.
+ *
+ * This module is the app's composition root: it binds the call shell to the
+ * router, the account service and the toaster (`callShell`, which the call
+ * layer uses too).
  */
 import { Capacitor } from '@capacitor/core';
+import { replaceState } from '$app/navigation';
+import { page } from '$app/state';
 import { toast } from '$lib/toast';
 import { authService } from '$lib/services/account';
 import { notificationService, type NotificationRow } from '$lib/services/notification';
 import { fetchUnreadCount, incrementUnread } from '$lib/stores/unread';
 import { initGlobalChat, refreshGlobalRooms, stopGlobalChat } from '$lib/stores/chat';
 import { banners } from '$lib/stores/install';
-import { callHooks, type CallHookContext } from './calls/hooks';
+import { callService } from '$lib/services/call';
+import { createCallShell } from '$lib/services/call/shell';
 import { playChime } from './chime';
 import { isIosDevice, isStandaloneApp } from './device';
+import { applyNotificationRow } from './notification-row';
 import { reminderAcks, setAckUser } from './reminder-acks';
 
 export const PRESENCE_INTERVAL_MS = 30_000;
@@ -32,6 +43,14 @@ export interface SessionOptions {
 }
 
 type Cleanup = () => void;
+
+/** The shell's call handlers, bound to the app. */
+export const callShell = createCallShell({
+	service: callService,
+	getProfile: (userId) => authService.getProfile(userId),
+	replaceUrl: (url) => replaceState(url, page.state),
+	toastError: (text) => void toast.error(text)
+});
 
 /** Listens once on the document for the first of several events; answers the removal. */
 function onFirst(events: readonly (keyof DocumentEventMap)[], run: () => void, options?: AddEventListenerOptions): Cleanup {
@@ -49,18 +68,18 @@ function onFirst(events: readonly (keyof DocumentEventMap)[], run: () => void, o
 	return remove;
 }
 
-/** Effect A: call signalling (the call hooks). */
-function startCalls(ctx: CallHookContext): Cleanup {
-	return callHooks.start(ctx);
+/** Call signalling: the ringtone unlock, `workspace-calls`, the own profile, the saved call. */
+function startCallSignalling(userId: string): Cleanup {
+	return callShell.start({ id: userId });
 }
 
-/** Effect B: reminder links, the incoming-call link, presence now and every 30 s. */
-function startLinksAndPresence(userId: string, ctx: CallHookContext): Cleanup {
+/** Links and presence: reminder links, the incoming-call link, presence now and every 30 s. */
+function startLinksAndPresence(userId: string, opts: SessionOptions): Cleanup {
 	// Started in this order; each guards itself against the after-navigation hook's run.
 	void reminderAcks.acknowledgeUniformReminder();
 	void reminderAcks.acknowledgeAttendanceReminder();
 	void Promise.resolve()
-		.then(() => callHooks.handleIncomingCallLink(ctx))
+		.then(() => callShell.handleIncomingCallLink({ id: userId }, new URL(location.href), opts.routeParams().room_id))
 		.catch((e) => console.error('[Layout]', 'incoming-call link failed', e));
 	const stamp = () => void authService.updateLastSeen(userId).catch(() => {});
 	stamp();
@@ -68,7 +87,7 @@ function startLinksAndPresence(userId: string, ctx: CallHookContext): Cleanup {
 	return () => clearInterval(timer);
 }
 
-/** Effect C: the chat rooms are read again whenever the app comes back into view. */
+/** Rooms on return: the chat rooms are read again whenever the app comes back into view. */
 function startRoomsOnReturn(userId: string): Cleanup {
 	const onVisibility = () => {
 		if (document.visibilityState !== 'visible') return;
@@ -80,14 +99,16 @@ function startRoomsOnReturn(userId: string): Cleanup {
 
 /** What a new inbox row does: it always chimes; with a title it also toasts and counts. */
 export function onNotificationRow(row: Pick<NotificationRow, 'title' | 'message'>): void {
-	playChime();
-	if (!row.title) return;
-	toast.success(`${row.title}\n${row.message ?? ''}`, {
-		duration: NOTIFICATION_TOAST_MS,
-		position: 'top-center',
-		style: 'font-family: var(--app-font-family); font-size: 13px; font-weight: 500; white-space: pre-line;'
+	applyNotificationRow(row, {
+		chime: playChime,
+		toast: (text) =>
+			void toast.success(text, {
+				duration: NOTIFICATION_TOAST_MS,
+				position: 'top-center',
+				style: 'font-family: var(--app-font-family); font-size: 13px; font-weight: 500; white-space: pre-line;'
+			}),
+		count: incrementUnread
 	});
-	incrementUnread();
 }
 
 /** The push attempt in a browser, by the platform's rules. */
@@ -112,7 +133,7 @@ function attemptWebPush(userId: string, alive: () => boolean): void {
 	void notificationService.requestPermissionAndGetToken(userId);
 }
 
-/** Effect D: unread count, chat rooms, the notification channel, push registration. */
+/** Notifications and push: unread count, chat rooms, the notification channel, push registration. */
 function startNotificationsAndPush(userId: string, alive: () => boolean): Cleanup {
 	void fetchUnreadCount(userId);
 	initGlobalChat(userId).catch((e: unknown) => console.error('[Layout]', 'chat rooms failed to load', e));
@@ -139,11 +160,10 @@ function startNotificationsAndPush(userId: string, alive: () => boolean): Cleanu
 	};
 }
 
-/** Starts effects A to D for `userId`, in that order; answers the clean-up of all four. */
+/** Starts the four start-up effects for `userId`, in their order; answers the clean-up of all four. */
 export function startSession(userId: string, opts: SessionOptions): Cleanup {
 	let running = true;
 	const alive = () => running;
-	const ctx: CallHookContext = { userId, routeParams: opts.routeParams };
 	setAckUser(userId);
 	// One effect that fails to start does not keep the others from starting.
 	const start = (name: string, fn: () => Cleanup): Cleanup => {
@@ -155,8 +175,8 @@ export function startSession(userId: string, opts: SessionOptions): Cleanup {
 		}
 	};
 	const stops = [
-		start('call signalling', () => startCalls(ctx)),
-		start('links and presence', () => startLinksAndPresence(userId, ctx)),
+		start('call signalling', () => startCallSignalling(userId)),
+		start('links and presence', () => startLinksAndPresence(userId, opts)),
 		start('rooms on return', () => startRoomsOnReturn(userId)),
 		start('notifications and push', () => startNotificationsAndPush(userId, alive))
 	];

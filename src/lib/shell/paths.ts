@@ -48,11 +48,6 @@ export function showsDeletionOverlay(path: string): boolean {
 	return path !== '/auth';
 }
 
-/** Whether the path is the chat room of that room. */
-export function isInRoom(path: string, roomId: string): boolean {
-	return path === `/chat/${roomId}`;
-}
-
 /** Whether a query carries a reminder acknowledgement (tested before anything is loaded for it). */
 export function hasReminderAck(search: string): boolean {
 	const q = new URLSearchParams(search);

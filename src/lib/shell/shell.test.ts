@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { activeNavPath, badgeText, hasReminderAck, isWideLayout, showsBottomNav, showsDeletionOverlay } from './paths';
 import { deletionCountdown } from './countdown';
 import { isAndroidAgent, isIosDevice, isStandaloneApp } from './device';
-import { downloadStarted, installedBuild } from './apk-rules';
+import { downloadStarted, installedBuild, offeredUpdate } from './apk-rules';
 
 describe('frame and bottom navigation by path', () => {
 	it.each([
@@ -144,4 +144,14 @@ describe('Android update helpers', () => {
 		[null, false],
 		[Number.NaN, false]
 	])('a bridge answer of %j started the download: %s', (r, yes) => expect(downloadStarted(r)).toBe(yes));
+
+	it.each([
+		// settings, installed build, offered version name
+		[{ apk_version_code: 57, apk_version_name: '1.57.0' }, 56, '1.57.0'],
+		[{ apk_version_code: 57, apk_version_name: null }, 56, ''],
+		[{ apk_version_code: 56, apk_version_name: '1.56.0' }, 56, null],
+		[{ apk_version_code: 55, apk_version_name: '1.55.0' }, 56, null],
+		[{ apk_version_code: null, apk_version_name: '1.57.0' }, 56, null],
+		[null, 56, null]
+	])('settings %j over installed build %i offer %j', (settings, build, offered) => expect(offeredUpdate(settings, build)).toBe(offered));
 });

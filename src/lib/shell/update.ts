@@ -10,7 +10,7 @@ import { toast } from '$lib/toast';
 import { backend } from '$lib/backend';
 import { getReleaseApkUrl } from '$lib/config/release';
 import { apkUpdate } from '$lib/stores/install';
-import { downloadStarted, installedBuild } from './apk-rules';
+import { downloadStarted, installedBuild, offeredUpdate } from './apk-rules';
 
 /** The wrapper's package methods (older wrappers have only `downloadApk`). */
 interface ApkBridge {
@@ -31,9 +31,8 @@ export async function checkApkUpdate(): Promise<void> {
 			.select('apk_version_code, apk_version_name')
 			.eq('id', 1)
 			.maybeSingle<{ apk_version_code: number | null; apk_version_name: string | null }>();
-		if (data && typeof data.apk_version_code === 'number' && data.apk_version_code > build) {
-			apkUpdate.update((s) => ({ ...s, shown: true, versionName: data.apk_version_name ?? '' }));
-		}
+		const offered = offeredUpdate(data, build);
+		if (offered !== null) apkUpdate.update((s) => ({ ...s, shown: true, versionName: offered }));
 	} catch {
 		// leave everything as it was
 	}

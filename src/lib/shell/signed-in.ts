@@ -4,6 +4,6 @@
  * incoming chat popup, the bottom navigation and the call layer.
  */
 export { startSession } from './session';
-export { default as IncomingChatPopup } from './IncomingChatPopup.svelte';
-export { default as BottomNav } from './BottomNav.svelte';
-export { default as CallLayer } from './calls/CallLayer.svelte';
+export { default as IncomingChatPopup } from '$lib/components/shell/IncomingChatPopup.svelte';
+export { default as BottomNav } from '$lib/components/shell/BottomNav.svelte';
+export { default as CallLayer } from '$lib/components/shell/CallLayer.svelte';
