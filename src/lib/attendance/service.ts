@@ -8,6 +8,7 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createApiFetch, type ApiFetch } from '../api';
+import { errorMessage } from '../utils/errors';
 import { jakartaDateString, jakartaMinutes } from '../utils/time';
 import { ATTENDANCE_LOCK_MESSAGE, isDeletionLocked } from './lock';
 import type {
@@ -15,6 +16,7 @@ import type {
   AttendanceLeave,
   AttendancePenalty,
   AttendanceRecord,
+  CustomWorkHours,
   Holiday,
   LeaveType,
   SelfieKind,
@@ -94,7 +96,7 @@ export function createAttendanceService(client: SupabaseClient, options: Attenda
         await client.from('attendance').update({ clock_out: null, forgot_checkout: false }).eq('id', found.id);
       }
     } catch (err) {
-      console.warn('Gagal memeriksa record lembur overnight:', err instanceof Error ? err.message : err);
+      console.warn('Gagal memeriksa record lembur overnight:', errorMessage(err, String(err)));
     }
   }
 
@@ -173,7 +175,7 @@ export function createAttendanceService(client: SupabaseClient, options: Attenda
         const { data, error } = await upcomingLeavesQuery(userId, today());
         return { data: (data as AttendanceLeave[] | null) ?? null, error: error ?? null };
       } catch (err) {
-        return { data: null, error: { message: err instanceof Error ? err.message : String(err) } };
+        return { data: null, error: { message: errorMessage(err, String(err)) } };
       }
     },
 
@@ -298,7 +300,7 @@ export function createAttendanceService(client: SupabaseClient, options: Attenda
           .single();
         return { data, error };
       } catch (err) {
-        return { data: null, error: { message: err instanceof Error ? err.message : String(err) } };
+        return { data: null, error: { message: errorMessage(err, String(err)) } };
       }
     },
 
@@ -317,6 +319,19 @@ export function createAttendanceService(client: SupabaseClient, options: Attenda
         })
         .select('id')
         .single();
+    },
+
+    /** The member's own working hours by weekday (the screen's banners); [] when the read fails. */
+    async getCustomWorkHours(userId: string): Promise<CustomWorkHours[]> {
+      try {
+        const { data, error } = await client
+          .from('custom_work_hours')
+          .select('day_of_week, start_time, end_time, label, sessions, off_days')
+          .eq('user_id', userId);
+        return !error && Array.isArray(data) ? (data as CustomWorkHours[]) : [];
+      } catch {
+        return [];
+      }
     },
 
     /**
@@ -361,7 +376,7 @@ export function createAttendanceService(client: SupabaseClient, options: Attenda
         if (!res.data || typeof res.data !== 'object') throw new Error(CLEANUP_FAILED_MESSAGE);
         return res.data;
       } catch (err) {
-        const message = err instanceof Error ? err.message : String(err);
+        const message = errorMessage(err, String(err));
         console.error('Error during cleanup:', message);
         return { success: false, error: message };
       }

@@ -23,6 +23,7 @@ import { apiFetch as appApiFetch, createApiFetch, type ApiFetch, type ApiResult 
 import { isDeletionLocked } from '../attendance/lock';
 import type { AppSettings, AttendanceLeave, AttendanceRecord, CustomWorkHours, CustomWorkSession, Holiday, SpecialRule, SpecialRuleType } from '../attendance/types';
 import type { Profile } from './account';
+import { errorMessage } from '../utils/errors';
 
 export type { Profile } from './account';
 
@@ -314,7 +315,7 @@ export function createAdminService(client: ClientSource, options: AdminServiceOp
         const { error } = await c.from('attendance_leaves').update(patch).eq('id', leaveId);
         return { error: error ? error.message : null };
       } catch (e) {
-        return { error: e instanceof Error ? e.message : String(e) };
+        return { error: errorMessage(e, String(e)) };
       }
     },
 

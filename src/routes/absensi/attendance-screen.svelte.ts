@@ -14,7 +14,6 @@
  */
 import { toast } from '$lib/toast';
 import type { User } from '@supabase/supabase-js';
-import { backend } from '$lib/backend';
 import { authService } from '$lib/services/account';
 import { attendanceService } from '$lib/services/attendance';
 import { locationService, getClosestLocation, officeList, type ClosestLocation, type Coordinates } from '$lib/services/location';
@@ -43,6 +42,7 @@ import type {
 	SpecialRule
 } from '$lib/attendance/types';
 import { deviceClock, jakartaNow } from '$lib/utils/time';
+import { errorMessage } from '$lib/utils/errors';
 import {
 	attendancePageCache,
 	hasDayData,
@@ -88,13 +88,6 @@ function stopTracks(stream: MediaStream | null | undefined): void {
 	}
 }
 
-function messageOf(err: unknown, fallback: string): string {
-	if (err instanceof Error && err.message) return err.message;
-	if (err && typeof err === 'object' && 'message' in err && typeof (err as { message: unknown }).message === 'string') {
-		return (err as { message: string }).message || fallback;
-	}
-	return fallback;
-}
 
 const num = (v: unknown) => (v == null || v === '' ? NaN : Number(v));
 
@@ -252,16 +245,8 @@ export class AttendanceScreen {
 		});
 	}
 
-	private async readCustomHours(userId: string): Promise<CustomWorkHours[]> {
-		try {
-			const { data, error } = await backend
-				.from('custom_work_hours')
-				.select('day_of_week, start_time, end_time, label, sessions, off_days')
-				.eq('user_id', userId);
-			return !error && Array.isArray(data) ? (data as CustomWorkHours[]) : [];
-		} catch {
-			return [];
-		}
+	private readCustomHours(userId: string): Promise<CustomWorkHours[]> {
+		return attendanceService.getCustomWorkHours(userId);
 	}
 
 	/** Loads the day's data; a first load that throws ends the loader and says so. */
@@ -577,7 +562,7 @@ export class AttendanceScreen {
 			if (direction === 'in') {
 				const late = session ? checkLate(session, deviceClock(new Date()).minutes, this.specialRule).late : false;
 				const { error } = await attendanceService.submitCheckIn(user.id, sessionId, url, late, this.lateReason, label);
-				if (error) throw new Error(messageOf(error, 'Gagal menyimpan absensi'));
+				if (error) throw new Error(errorMessage(error, 'Gagal menyimpan absensi'));
 				toast.success(FLOW_TEXT.clockedIn);
 			} else {
 				await attendanceService.submitCheckOut(user.id, sessionId, url, label);
@@ -589,7 +574,7 @@ export class AttendanceScreen {
 			await this.load();
 		} catch (err) {
 			if (flow === this.flowId) {
-				this.status = messageOf(err, 'Gagal menyimpan absensi');
+				this.status = errorMessage(err, 'Gagal menyimpan absensi');
 				this.submitting = false;
 			}
 		}
@@ -615,7 +600,7 @@ export class AttendanceScreen {
 			if (error) throw error;
 			const leaveId = String((data as { id?: unknown } | null)?.id ?? '');
 			try {
-				const admins = await backend.from('profiles').select('id').eq('role', 'admin');
+				const admins = await authService.getAdminIds();
 				if (admins.error) throw admins.error;
 				const notice = leaveNotice({
 					type: request.type,
@@ -624,7 +609,7 @@ export class AttendanceScreen {
 					email: user.email,
 					leaveId
 				});
-				const ids = (admins.data ?? []).map((r) => String((r as { id: unknown }).id));
+				const ids = admins.data ?? [];
 				await notifyUsers(ids, 'leave_request', notice.title, notice.message, notice.data);
 			} catch (err) {
 				console.warn('[Attendance]', 'Gagal memberi tahu admin tentang pengajuan izin:', err);
@@ -633,7 +618,7 @@ export class AttendanceScreen {
 			toast.success(request.type === 'sakit' ? 'Sakit berhasil dicatat' : 'Izin berhasil dicatat');
 			await this.load();
 		} catch (err) {
-			this.leaveError = messageOf(err, 'Gagal menyimpan');
+			this.leaveError = errorMessage(err, 'Gagal menyimpan');
 		} finally {
 			this.leaveSaving = false;
 		}
