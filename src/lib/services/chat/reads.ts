@@ -1,8 +1,10 @@
 /**
  * Read helpers of the chat service: the backend answers at most 1000 rows per
  * request, so reads that need every row page through with `range()`, and id
- * lists go out in slices that keep the request address short.
+ * lists go out in slices that keep the request address short; and the
+ * error of a failed endpoint answer.
  */
+import type { ApiResult } from '../../api';
 
 /** Rows per page; the backend's response cap. */
 export const PAGE_SIZE = 1000;
@@ -48,3 +50,12 @@ export async function mapLimit<T, R>(items: readonly T[], limit: number, fn: (it
 }
 
 export const distinct = <T>(list: readonly (T | null | undefined | '')[]): T[] => [...new Set(list.filter((x): x is T => x != null && x !== ''))];
+
+/**
+ * The error a failed endpoint answer throws: the server's own text, or the
+ * fixed text when there is none — also when no answer came at all, where the
+ * runtime's English network message is never shown.
+ */
+export function endpointFailure(r: ApiResult<unknown>, fixed: string): Error {
+  return new Error((r.status !== 0 && r.error) || fixed);
+}
