@@ -11,7 +11,7 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { findChromium } from '../../scripts/lib/chromium.ts';
 import { haversineMeters } from '../../src/lib/attendance/geofence.ts';
-import { createUser, expect, signedInContext, test, useStack, type TestUser } from './fixtures.ts';
+import { cameraTrackStates, expect, recordCameraStreams, signedInContext, test, useStack, type TestUser } from './fixtures.ts';
 import { E2E_ORIGIN } from './settings.ts';
 
 test.use({
@@ -49,11 +49,7 @@ const PICTURE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEUl
 
 const sql = async (text: string, params: unknown[] = []) => (await stack.stack.db.query(text, params)).rows as Record<string, string | null>[];
 
-async function member(fullName: string, role: 'user' | 'admin' = 'user'): Promise<TestUser> {
-	const user = await createUser(stack, { fullName });
-	await sql('insert into public.profiles (id, full_name, role) values ($1, $2, $3)', [user.id, fullName, role]);
-	return user;
-}
+const member = (fullName: string, role: 'user' | 'admin' = 'user'): Promise<TestUser> => stack.createMember({ fullName, role });
 
 const records = (userId: string) =>
 	sql(
@@ -88,26 +84,6 @@ async function openAttendance(browser: Browser, user: TestUser, time: Date, wher
 }
 
 const cameraDialog = (page: Page) => page.getByRole('dialog', { name: 'Kamera selfie' });
-
-/** Records every camera stream the page gets, handing each over after `delayMs` (a slow camera). */
-async function recordCameraStreams(page: Page, delayMs = 0): Promise<void> {
-	await page.addInitScript((delay) => {
-		const w = window as unknown as { __streams: MediaStream[] };
-		w.__streams = [];
-		const media = navigator.mediaDevices;
-		const gum = media.getUserMedia.bind(media);
-		media.getUserMedia = async (c) => {
-			const s = await gum(c);
-			w.__streams.push(s);
-			if (delay > 0) await new Promise((r) => setTimeout(r, delay));
-			return s;
-		};
-	}, delayMs);
-}
-
-/** The state of every track of the recorded camera streams ('live' or 'ended'). */
-const cameraTrackStates = (page: Page) =>
-	page.evaluate(() => (window as unknown as { __streams: MediaStream[] }).__streams.flatMap((s) => s.getTracks().map((t) => t.readyState)));
 
 /** Takes the selfie in an open camera dialog; leaves the preview on screen. */
 async function takeSelfie(page: Page): Promise<void> {

@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build, type Rollup } from 'vite';
 import type { Browser, Page } from '@playwright/test';
-import { createUser, expect, signedInContext, test, useStack, type TestUser } from './fixtures.ts';
+import { expect, signedInContext, test, useStack, type TestUser } from './fixtures.ts';
 import { E2E_ANON_KEY, E2E_ORIGIN } from './settings.ts';
 
 const stack = useStack();
@@ -63,8 +63,7 @@ test.beforeAll(async () => {
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
-  user = await createUser(stack);
-  await stack.stack.db.query(`insert into public.profiles (id, full_name, role) values ($1, 'Pengguna Uji', 'user')`, [user.id]);
+  user = await stack.createMember({ fullName: 'Pengguna Uji' });
 });
 
 interface Watch {
