@@ -509,6 +509,45 @@ test.describe('automatic clock-out and leave', () => {
 	});
 });
 
+test.describe('dialog', () => {
+	test('the leave form keeps focus inside, closes on Escape and on the backdrop, and gives focus back', async ({ browser }) => {
+		const user = await member('Anggota Fokus');
+		const { context, page } = await openAttendance(browser, user, at('07:30:00'));
+		const opener = page.getByRole('button', { name: 'Izin' });
+		const form = page.getByRole('dialog', { name: 'Pengajuan Izin / Sakit' });
+		const focusedName = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent?.trim() ?? '');
+
+		await opener.click();
+		await expect(form).toBeVisible();
+		await expect(form).toHaveAttribute('aria-modal', 'true');
+		// Opening puts focus on the first control; Shift+Tab wraps to the last and Tab back to the first.
+		await expect(form.getByRole('button', { name: 'Tutup' })).toBeFocused();
+		await page.keyboard.press('Shift+Tab');
+		await expect(form.getByRole('button', { name: 'Kirim Pengajuan' })).toBeFocused();
+		await page.keyboard.press('Tab');
+		await expect(form.getByRole('button', { name: 'Tutup' })).toBeFocused();
+		// A full round of Tab presses never leaves the form.
+		for (let i = 0; i < 25; i++) {
+			await page.keyboard.press('Tab');
+			expect(await form.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+		}
+		expect(await focusedName()).not.toBe('');
+
+		await page.keyboard.press('Escape');
+		await expect(form).toBeHidden();
+		await expect(opener).toBeFocused();
+
+		// A click inside the form keeps it open; one on the backdrop closes it.
+		await opener.click();
+		await form.getByRole('heading', { name: 'Pengajuan Izin / Sakit' }).click();
+		await expect(form).toBeVisible();
+		await page.mouse.click(5, 5);
+		await expect(form).toBeHidden();
+		await expect(opener).toBeFocused();
+		await context.close();
+	});
+});
+
 test.describe('screen', () => {
 	test('a link to a session lands on its card', async ({ browser }) => {
 		const user = await member('Anggota Tautan');
