@@ -8,6 +8,7 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createApiFetch, type ApiFetch } from '../api';
+import type { ListOrEmpty } from '../services/result';
 import { errorMessage } from '../utils/errors';
 import { jakartaDateString, jakartaMinutes } from '../utils/time';
 import { ATTENDANCE_LOCK_MESSAGE, isDeletionLocked } from './lock';
@@ -322,7 +323,7 @@ export function createAttendanceService(client: SupabaseClient, options: Attenda
     },
 
     /** The member's own working hours by weekday (the screen's banners); [] when the read fails. */
-    async getCustomWorkHours(userId: string): Promise<CustomWorkHours[]> {
+    async getCustomWorkHours(userId: string): Promise<ListOrEmpty<CustomWorkHours>> {
       try {
         const { data, error } = await client
           .from('custom_work_hours')

@@ -202,8 +202,7 @@ const hasError = (r: ApiResult): boolean => !r.ok || r.data === null || typeof r
 
 /** The failure text of an endpoint answer, by the one rule of this service. */
 function failureText(r: ApiResult, fallback?: string): string {
-  if (r.status === 0) return r.error || fallback || httpFailureText(0);
-  if (!r.ok) return r.error || fallback || httpFailureText(r.status);
+  if (!r.ok) return errorMessage(r.error, fallback || httpFailureText(r.status));
   return UNREADABLE_ANSWER;
 }
 
