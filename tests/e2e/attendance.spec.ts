@@ -533,6 +533,16 @@ test.describe('dialog', () => {
 		}
 		expect(await focusedName()).not.toBe('');
 
+		// Escape in the date picker closes only the picker; the typed reason stays.
+		await form.getByLabel(/Alasan/).fill('Kontrol dokter');
+		const picker = form.locator('button[aria-haspopup="dialog"]');
+		await picker.click();
+		await expect(picker).toHaveAttribute('aria-expanded', 'true');
+		await page.keyboard.press('Escape');
+		await expect(picker).toHaveAttribute('aria-expanded', 'false');
+		await expect(form).toBeVisible();
+		await expect(form.getByLabel(/Alasan/)).toHaveValue('Kontrol dokter');
+
 		await page.keyboard.press('Escape');
 		await expect(form).toBeHidden();
 		await expect(opener).toBeFocused();

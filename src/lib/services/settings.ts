@@ -6,16 +6,13 @@
  * Failure style: a pair — the backend client's own answer (`data`, `error`)
  * unchanged; `data` is null when the row is missing.
  */
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { ClientSource } from './account';
 import type { Pair } from './result';
-
-/** A client, or a getter of one (the app's client is loaded on first use). */
-export type SettingsClientSource = SupabaseClient | (() => SupabaseClient | Promise<SupabaseClient>);
 
 /** The id of the single settings row. */
 export const SETTINGS_ROW_ID = 1;
 
-export function createSettingsService(source: SettingsClientSource) {
+export function createSettingsService(source: ClientSource) {
 	const c = async () => (typeof source === 'function' ? await source() : source);
 	return {
 		/** The given columns (a select list such as `'admin_contact, apk_version_name'`) of the settings row. */
