@@ -5,6 +5,7 @@
  * operations that ask for it (the session is refreshed first).
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { errorMessage } from './utils/errors';
 
 export interface ApiRequest {
   method?: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
@@ -46,16 +47,6 @@ export interface ApiFetchOptions {
   baseUrl?: string;
 }
 
-function errorText(data: unknown): string | null {
-  if (data && typeof data === 'object' && 'error' in data) {
-    const e = (data as { error: unknown }).error;
-    if (typeof e === 'string') return e;
-    if (e && typeof e === 'object' && 'message' in e && typeof (e as { message: unknown }).message === 'string') {
-      return (e as { message: string }).message;
-    }
-  }
-  return null;
-}
 
 export function createApiFetch({ client, fetch: fetchImpl, baseUrl = '' }: ApiFetchOptions): ApiFetch {
   const getClient = typeof client === 'function' ? client : () => client;
@@ -88,7 +79,7 @@ export function createApiFetch({ client, fetch: fetchImpl, baseUrl = '' }: ApiFe
         data = null;
       }
     }
-    return { ok: res.ok, status: res.status, data, error: res.ok ? null : errorText(data) };
+    return { ok: res.ok, status: res.status, data, error: res.ok ? null : errorMessage(data && typeof data === 'object' ? (data as { error?: unknown }).error : null) || null };
   }
 
   return async function apiFetch<T = unknown>(path: string, request: ApiRequest = {}): Promise<ApiResult<T>> {
@@ -105,7 +96,7 @@ export function createApiFetch({ client, fetch: fetchImpl, baseUrl = '' }: ApiFe
       if (request.retryOnlyWithNewToken && (!fresh || fresh === used)) return first;
       return await send<T>(url, request, fresh);
     } catch (err) {
-      return { ok: false, status: 0, data: null, error: err instanceof Error ? err.message : String(err) };
+      return { ok: false, status: 0, data: null, error: errorMessage(err, String(err)) };
     }
   };
 }

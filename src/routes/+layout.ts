@@ -1,5 +1,5 @@
 import { redirect } from '@sveltejs/kit';
-import { backend } from '$lib/backend';
+import { authService } from '$lib/services/account';
 import type { LayoutLoad } from './$types';
 
 export const ssr = false;
@@ -11,7 +11,7 @@ export const prerender = false;
  * page, which works with the recovery session. Redirects drop query and hash.
  */
 export const load: LayoutLoad = async ({ url }) => {
-	const { data } = await backend.auth.getSession();
+	const { data } = await authService.getSession();
 	const session = data?.session ?? null;
 	const path = url.pathname;
 	const inAuth = path.startsWith('/auth');

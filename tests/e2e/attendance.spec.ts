@@ -11,7 +11,7 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { findChromium } from '../../scripts/lib/chromium.ts';
 import { haversineMeters } from '../../src/lib/services/attendance/geofence.ts';
-import { createUser, expect, signedInContext, test, useStack, type TestUser } from './fixtures.ts';
+import { cameraTrackStates, expect, recordCameraStreams, signedInContext, test, useStack, type TestUser } from './fixtures.ts';
 import { E2E_ORIGIN } from './settings.ts';
 
 test.use({
@@ -59,11 +59,7 @@ const PICTURE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEUl
 
 const sql = async (text: string, params: unknown[] = []) => (await stack.stack.db.query(text, params)).rows as Record<string, string | null>[];
 
-async function member(fullName: string, role: 'user' | 'admin' = 'user'): Promise<TestUser> {
-	const user = await createUser(stack, { fullName });
-	await sql('insert into public.profiles (id, full_name, role) values ($1, $2, $3)', [user.id, fullName, role]);
-	return user;
-}
+const member = (fullName: string, role: 'user' | 'admin' = 'user'): Promise<TestUser> => stack.createMember({ fullName, role });
 
 const records = (userId: string) =>
 	sql(
@@ -98,26 +94,6 @@ async function openAttendance(browser: Browser, user: TestUser, time: Date, wher
 }
 
 const cameraDialog = (page: Page) => page.getByRole('dialog', { name: 'Kamera selfie' });
-
-/** Records every camera stream the page gets, handing each over after `delayMs` (a slow camera). */
-async function recordCameraStreams(page: Page, delayMs = 0): Promise<void> {
-	await page.addInitScript((delay) => {
-		const w = window as unknown as { __streams: MediaStream[] };
-		w.__streams = [];
-		const media = navigator.mediaDevices;
-		const gum = media.getUserMedia.bind(media);
-		media.getUserMedia = async (c) => {
-			const s = await gum(c);
-			w.__streams.push(s);
-			if (delay > 0) await new Promise((r) => setTimeout(r, delay));
-			return s;
-		};
-	}, delayMs);
-}
-
-/** The state of every track of the recorded camera streams ('live' or 'ended'). */
-const cameraTrackStates = (page: Page) =>
-	page.evaluate(() => (window as unknown as { __streams: MediaStream[] }).__streams.flatMap((s) => s.getTracks().map((t) => t.readyState)));
 
 /** Takes the selfie in an open camera dialog; leaves the preview on screen. */
 async function takeSelfie(page: Page): Promise<void> {
@@ -545,6 +521,55 @@ test.describe('automatic clock-out and leave', () => {
 		await expect(page.getByText('Pengajuan sakit Anda telah disetujui')).toBeVisible();
 		await expect(list.getByText('Disetujui')).toBeVisible();
 		await expect(page.locator('#session-1').getByText('Sakit', { exact: true })).toBeVisible();
+		await context.close();
+	});
+});
+
+test.describe('dialog', () => {
+	test('the leave form keeps focus inside, closes on Escape and on the backdrop, and gives focus back', async ({ browser }) => {
+		const user = await member('Anggota Fokus');
+		const { context, page } = await openAttendance(browser, user, at('07:30:00'));
+		const opener = page.getByRole('button', { name: 'Izin' });
+		const form = page.getByRole('dialog', { name: 'Pengajuan Izin / Sakit' });
+		const focusedName = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent?.trim() ?? '');
+
+		await opener.click();
+		await expect(form).toBeVisible();
+		await expect(form).toHaveAttribute('aria-modal', 'true');
+		// Opening puts focus on the first control; Shift+Tab wraps to the last and Tab back to the first.
+		await expect(form.getByRole('button', { name: 'Tutup' })).toBeFocused();
+		await page.keyboard.press('Shift+Tab');
+		await expect(form.getByRole('button', { name: 'Kirim Pengajuan' })).toBeFocused();
+		await page.keyboard.press('Tab');
+		await expect(form.getByRole('button', { name: 'Tutup' })).toBeFocused();
+		// A full round of Tab presses never leaves the form.
+		for (let i = 0; i < 25; i++) {
+			await page.keyboard.press('Tab');
+			expect(await form.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+		}
+		expect(await focusedName()).not.toBe('');
+
+		// Escape in the date picker closes only the picker; the typed reason stays.
+		await form.getByLabel(/Alasan/).fill('Kontrol dokter');
+		const picker = form.locator('button[aria-haspopup="dialog"]');
+		await picker.click();
+		await expect(picker).toHaveAttribute('aria-expanded', 'true');
+		await page.keyboard.press('Escape');
+		await expect(picker).toHaveAttribute('aria-expanded', 'false');
+		await expect(form).toBeVisible();
+		await expect(form.getByLabel(/Alasan/)).toHaveValue('Kontrol dokter');
+
+		await page.keyboard.press('Escape');
+		await expect(form).toBeHidden();
+		await expect(opener).toBeFocused();
+
+		// A click inside the form keeps it open; one on the backdrop closes it.
+		await opener.click();
+		await form.getByRole('heading', { name: 'Pengajuan Izin / Sakit' }).click();
+		await expect(form).toBeVisible();
+		await page.mouse.click(5, 5);
+		await expect(form).toBeHidden();
+		await expect(opener).toBeFocused();
 		await context.close();
 	});
 });

@@ -1,6 +1,6 @@
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { createUser, expect, signedInContext, test, useStack, type TestUser } from './fixtures.ts';
+import { expect, signedInContext, test, useStack, type TestUser } from './fixtures.ts';
 import { E2E_ANON_KEY, E2E_ORIGIN } from './settings.ts';
 
 const stack = useStack();
@@ -8,12 +8,7 @@ const stack = useStack();
 const EXPIRED_ON_RESET = 'Link reset password sudah kedaluwarsa atau pernah digunakan. Silakan minta link baru.';
 const EXPIRED_ON_AUTH = 'Link reset password sudah kedaluwarsa atau pernah digunakan. Silakan minta link reset baru.';
 
-/** A member as the admin makes one: an auth account and its profile row. */
-async function member(name = 'Anggota Uji'): Promise<TestUser> {
-  const user = await createUser(stack, { fullName: name });
-  await stack.stack.db.query('insert into public.profiles (id, full_name, role) values ($1, $2, $3)', [user.id, name, 'user']);
-  return user;
-}
+const member = (fullName = 'Anggota Uji'): Promise<TestUser> => stack.createMember({ fullName });
 
 type Mail = { to: string; links: string[] };
 async function outbox(email: string): Promise<Mail[]> {

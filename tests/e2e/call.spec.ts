@@ -9,7 +9,7 @@ import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { findChromium } from '../../scripts/lib/chromium.ts';
 import { LIVEKIT_TEXT } from '../../stack/api/livekit.ts';
-import { createUser, expect, signedInContext, test, useStack, type TestUser } from './fixtures.ts';
+import { expect, signedInContext, test, useStack, type TestUser } from './fixtures.ts';
 
 const stack = useStack();
 const DUMMY_MEDIA = { url: 'ws://127.0.0.1:9', apiKey: 'APIe2e', apiSecret: 'e2e-secret-for-media-tokens-0123456789abcdef' };
@@ -24,14 +24,8 @@ let ana: TestUser;
 let budi: TestUser;
 
 test.beforeAll(async () => {
-  const admin = stack.admin();
-  ana = await createUser(stack, { fullName: 'Ana Lestari' });
-  budi = await createUser(stack, { fullName: 'Budi Santoso' });
-  const { error } = await admin.from('profiles').insert([
-    { id: ana.id, full_name: 'Ana Lestari', role: 'user' },
-    { id: budi.id, full_name: 'Budi Santoso', role: 'user' }
-  ]);
-  if (error) throw new Error(error.message);
+  ana = await stack.createMember({ fullName: 'Ana Lestari' });
+  budi = await stack.createMember({ fullName: 'Budi Santoso' });
 });
 
 async function directRoom(): Promise<string> {

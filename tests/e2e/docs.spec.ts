@@ -1,4 +1,4 @@
-import { createUser, expect, signedInContext, test, useStack, type TestUser } from './fixtures.ts';
+import { expect, signedInContext, test, useStack, type TestUser } from './fixtures.ts';
 import { E2E_ORIGIN } from './settings.ts';
 import type { Page } from '@playwright/test';
 
@@ -254,7 +254,7 @@ test.describe('install page', () => {
 test.describe('signed in', () => {
   let user: TestUser;
   test.beforeAll(async () => {
-    user = await createUser(stack);
+    user = await stack.createMember({ fullName: 'Pembaca Panduan' });
   });
 
   test('/panduan lands on /docs/intro', async ({ browser }) => {

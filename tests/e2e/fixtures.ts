@@ -19,6 +19,14 @@ export interface StackHandle {
   admin(): SupabaseClient;
   /** Closes the server: the origin stops answering, as when the device is offline. */
   stop(): Promise<void>;
+  /** A member as the admin makes one: a confirmed auth account and its profile row. */
+  createMember(opts?: MemberOptions): Promise<TestUser>;
+}
+
+export interface MemberOptions {
+  fullName?: string;
+  role?: 'admin' | 'user';
+  email?: string;
 }
 
 /**
@@ -47,6 +55,11 @@ export function useStack(): StackHandle {
       const s = stack;
       stack = undefined;
       await s?.close();
+    },
+    async createMember({ fullName = 'Pengguna Uji', role = 'user', email }: MemberOptions = {}) {
+      const user = await createUser(handle, { fullName, email });
+      await handle.stack.db.query('insert into public.profiles (id, full_name, role) values ($1, $2, $3)', [user.id, fullName, role]);
+      return user;
     }
   };
   base.beforeAll(async () => {
@@ -71,7 +84,7 @@ export interface TestUser {
   password: string;
 }
 
-/** A new confirmed account on the stack, made through the auth admin API. */
+/** A new confirmed account on the stack, made through the auth admin API, without a profile row (see `createMember`). */
 export async function createUser(h: StackHandle, over: { email?: string; fullName?: string } = {}): Promise<TestUser> {
   const email = over.email ?? `e2e-${randomBytes(5).toString('hex')}@example.test`;
   const password = randomBytes(12).toString('base64url');
@@ -139,3 +152,23 @@ export async function refuseNotifications(browser: Browser, page: Page): Promise
   });
   // Left attached: the browser drops the override when the session that set it detaches.
 }
+
+/** Records every camera stream the page gets, handing each over after `delayMs` (a slow camera). */
+export async function recordCameraStreams(page: Page, delayMs = 0): Promise<void> {
+  await page.addInitScript((delay) => {
+    const w = window as unknown as { __streams: MediaStream[] };
+    w.__streams = [];
+    const media = navigator.mediaDevices;
+    const gum = media.getUserMedia.bind(media);
+    media.getUserMedia = async (c) => {
+      const s = await gum(c);
+      w.__streams.push(s);
+      if (delay > 0) await new Promise((r) => setTimeout(r, delay));
+      return s;
+    };
+  }, delayMs);
+}
+
+/** The state of every track of the streams `recordCameraStreams` recorded ('live' or 'ended'). */
+export const cameraTrackStates = (page: Page): Promise<MediaStreamTrackState[]> =>
+  page.evaluate(() => (window as unknown as { __streams: MediaStream[] }).__streams.flatMap((s) => s.getTracks().map((t) => t.readyState)));

@@ -1,4 +1,4 @@
-import { createUser, expect, signedInContext, test, useStack, type TestUser } from './fixtures.ts';
+import { expect, signedInContext, test, useStack, type TestUser } from './fixtures.ts';
 import { E2E_ORIGIN } from './settings.ts';
 
 const stack = useStack();
@@ -72,7 +72,7 @@ test.describe('signed out', () => {
 test.describe('signed in', () => {
   let user: TestUser;
   test.beforeAll(async () => {
-    user = await createUser(stack);
+    user = await stack.createMember();
   });
 
   const cases: [asked: string, lands: string, heading: string][] = [
@@ -103,11 +103,16 @@ test.describe('signed in', () => {
     await context.close();
   });
 
-  test('a path that matches no route shows the error screen', async ({ browser }) => {
+  test('a path that matches no route says so in Indonesian, with the path and a way home', async ({ browser }) => {
     const { context, page } = await signedInContext(browser, user);
-    await page.goto('/no-such-page');
-    await expect(page).toHaveURL(`${E2E_ORIGIN}/no-such-page`);
-    await expect(page.getByRole('heading', { name: '404' })).toBeVisible();
+    await page.goto('/no-such-page?x=1');
+    await expect(page).toHaveURL(`${E2E_ORIGIN}/no-such-page?x=1`);
+    await expect(page.getByRole('heading', { level: 1, name: 'Halaman tidak ditemukan' })).toBeVisible();
+    await expect(page.getByText('/no-such-page', { exact: true })).toBeVisible();
+    await expect(page.getByText('Not Found')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Kembali ke Beranda' }).click();
+    await expect(page).toHaveURL(`${E2E_ORIGIN}/`);
+    await expect(page.getByRole('heading', { name: 'Beranda', exact: true })).toBeVisible();
     await context.close();
   });
 });

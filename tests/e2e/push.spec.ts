@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build, type Rollup } from 'vite';
 import type { Browser, Page } from '@playwright/test';
-import { createUser, expect, refuseNotifications, signedInContext, test, useStack, type TestUser } from './fixtures.ts';
+import { expect, refuseNotifications, signedInContext, test, useStack, type TestUser } from './fixtures.ts';
 import { E2E_ANON_KEY, E2E_ORIGIN } from './settings.ts';
 
 const stack = useStack();
@@ -83,8 +83,7 @@ async function buildProbe(settings: Record<string, string>): Promise<Map<string,
 test.beforeAll(async () => {
   files.set('none', await buildProbe(BASE_SETTINGS));
   files.set('keys', await buildProbe({ ...BASE_SETTINGS, ...PROJECT_KEYS }));
-  user = await createUser(stack);
-  await stack.stack.db.query(`insert into public.profiles (id, full_name, role) values ($1, 'Pengguna Uji', 'user')`, [user.id]);
+  user = await stack.createMember({ fullName: 'Pengguna Uji' });
 });
 
 interface Watch {

@@ -1,13 +1,7 @@
-import { createUser, expect, signedInContext, test, useStack, type StackHandle, type TestUser } from './fixtures.ts';
+import { expect, signedInContext, test, useStack, type TestUser } from './fixtures.ts';
 import { E2E_ANON_KEY, E2E_ORIGIN } from './settings.ts';
 
 const stack = useStack();
-
-async function withProfile(h: StackHandle, user: TestUser, fullName: string, role: 'admin' | 'user' = 'user'): Promise<TestUser> {
-  const { error } = await h.admin().from('profiles').insert({ id: user.id, full_name: fullName, role });
-  if (error) throw new Error(`profile of ${fullName}: ${error.message}`);
-  return user;
-}
 
 /** An admin action of the organisation's server, with the admin's own bearer token. */
 async function adminSystem(admin: TestUser, body: Record<string, unknown>): Promise<Response> {
@@ -29,8 +23,8 @@ const scheduledAt = async () =>
 
 test.describe('scheduled deletion', () => {
   test('the lock and countdown after the next page load; the admin cancels from the overlay', async ({ browser }) => {
-    const admin = await withProfile(stack, await createUser(stack), 'Indra Admin', 'admin');
-    const member = await withProfile(stack, await createUser(stack), 'Joko Anggota');
+    const admin = await stack.createMember({ fullName: 'Indra Admin', role: 'admin' });
+    const member = await stack.createMember({ fullName: 'Joko Anggota' });
     const m = await signedInContext(browser, member);
     const a = await signedInContext(browser, admin);
 
@@ -97,7 +91,7 @@ test.describe('scheduled deletion', () => {
   });
 
   test('a cancel the server refuses keeps the overlay, the lock and the button', async ({ browser }) => {
-    const admin = await withProfile(stack, await createUser(stack), 'Kurnia Admin', 'admin');
+    const admin = await stack.createMember({ fullName: 'Kurnia Admin', role: 'admin' });
     expect((await adminSystem(admin, { action: 'schedule-deletion', confirm: true })).status).toBe(200);
     const a = await signedInContext(browser, admin);
     await a.page.goto('/tasks');
@@ -114,7 +108,7 @@ test.describe('scheduled deletion', () => {
   });
 
   test('a schedule more than 24 hours old locks nothing', async ({ browser }) => {
-    const member = await withProfile(stack, await createUser(stack), 'Lina Anggota');
+    const member = await stack.createMember({ fullName: 'Lina Anggota' });
     await stack.stack.db.query(`update public.app_settings set deletion_scheduled_at = now() - interval '24 hours 1 second' where id = 1`);
     const m = await signedInContext(browser, member);
     await m.page.goto('/tasks');

@@ -1,17 +1,10 @@
 import { createClient, type RealtimePostgresInsertPayload, type SupabaseClient } from '@supabase/supabase-js';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import WebSocket from 'ws';
-import { createUser, expect, refuseNotifications, signedInContext, test, useStack, type StackHandle, type TestUser } from './fixtures.ts';
+import { expect, refuseNotifications, signedInContext, test, useStack, type TestUser } from './fixtures.ts';
 import { E2E_ANON_KEY, E2E_ORIGIN } from './settings.ts';
 
 const stack = useStack();
-
-/** A profile row for an account (the app reads names and roles from it). */
-async function withProfile(h: StackHandle, user: TestUser, fullName: string, role: 'admin' | 'user' = 'user'): Promise<TestUser> {
-  const { error } = await h.admin().from('profiles').insert({ id: user.id, full_name: fullName, role });
-  if (error) throw new Error(`profile of ${fullName}: ${error.message}`);
-  return user;
-}
 
 /** The official client in this process, signed in as `user`, with realtime over a real socket. */
 async function nodeClient(user: TestUser): Promise<SupabaseClient> {
@@ -95,8 +88,8 @@ test.describe('incoming chat popup and bottom navigation', () => {
   let roomId: string;
 
   test.beforeAll(async () => {
-    a = await withProfile(stack, await createUser(stack), 'Ayu Lestari');
-    b = await withProfile(stack, await createUser(stack), 'Bima Saputra');
+    a = await stack.createMember({ fullName: 'Ayu Lestari' });
+    b = await stack.createMember({ fullName: 'Bima Saputra' });
     const admin = stack.admin();
     const room = await admin.from('chat_rooms').insert({ type: 'direct', created_by: b.id }).select('id').single();
     if (room.error) throw room.error;
@@ -198,7 +191,7 @@ test.describe('incoming chat popup and bottom navigation', () => {
 
 test.describe('notification channel', () => {
   test('a titled row toasts at the top and counts; a row without a title only chimes', async ({ browser }) => {
-    const a = await withProfile(stack, await createUser(stack), 'Citra Anggraini');
+    const a = await stack.createMember({ fullName: 'Citra Anggraini' });
     const { context, page } = await signedInContext(browser, a);
     await countPlays(page);
     const rt = realtime(page);
@@ -234,7 +227,7 @@ test.describe('notification channel', () => {
 
 test.describe('reminder acknowledgement links', () => {
   test('a clock-out link makes one call, shows one toast and leaves the address', async ({ browser }) => {
-    const a = await withProfile(stack, await createUser(stack), 'Dewi Kartika');
+    const a = await stack.createMember({ fullName: 'Dewi Kartika' });
     const { context, page } = await signedInContext(browser, a);
     const calls: string[] = [];
     page.on('request', (r) => {
@@ -259,7 +252,7 @@ test.describe('reminder acknowledgement links', () => {
   });
 
   test('a bad session id shows the failure and keeps the link', async ({ browser }) => {
-    const a = await withProfile(stack, await createUser(stack), 'Eka Pratama');
+    const a = await stack.createMember({ fullName: 'Eka Pratama' });
     const { context, page } = await signedInContext(browser, a);
     await page.goto('/tasks?attendance_reminder_ack=1&attendance_session_id=dua');
     await expect(page.getByText('Gagal mengonfirmasi pengingat Clock Out.').first()).toBeVisible();
@@ -270,7 +263,7 @@ test.describe('reminder acknowledgement links', () => {
 
 test.describe('start-up', () => {
   test('signed out on /auth nothing of the signed-in shell runs; signing in starts it without a page load', async ({ page }) => {
-    const u = await withProfile(stack, await createUser(stack), 'Fajar Nugroho');
+    const u = await stack.createMember({ fullName: 'Fajar Nugroho' });
     const sockets: string[] = [];
     page.on('websocket', (ws) => sockets.push(ws.url()));
     const rt = realtime(page);
@@ -295,8 +288,8 @@ test.describe('start-up', () => {
   });
 
   test("when the signed-in user changes without a reload, the previous user's channels close before the next user's open", async ({ browser }) => {
-    const first = await withProfile(stack, await createUser(stack), 'Gita Purnama');
-    const second = await withProfile(stack, await createUser(stack), 'Hadi Wijaya');
+    const first = await stack.createMember({ fullName: 'Gita Purnama' });
+    const second = await stack.createMember({ fullName: 'Hadi Wijaya' });
     const { context, page } = await signedInContext(browser, first);
     const rt = realtime(page);
     const traffic = rt.sent;
@@ -339,7 +332,7 @@ test.describe('start-up', () => {
 
 test.describe('presence', () => {
   test('last_seen is stamped at start and again every 30 s', async ({ browser }) => {
-    const u = await withProfile(stack, await createUser(stack), 'Rini Handayani');
+    const u = await stack.createMember({ fullName: 'Rini Handayani' });
     const { context, page } = await signedInContext(browser, u);
     const start = new Date('2027-03-10T02:00:00.000Z');
     await page.clock.install({ time: start });
@@ -377,7 +370,7 @@ test.describe('install and push banners', () => {
     });
 
   test('a desktop browser that offers installation gets the banner until the app is installed', async ({ browser }) => {
-    const u = await withProfile(stack, await createUser(stack), 'Maya Sari');
+    const u = await stack.createMember({ fullName: 'Maya Sari' });
     const { context, page } = await signedInContext(browser, u);
     await page.goto('/tasks');
     await expect(page.getByRole('navigation', { name: 'Navigasi utama' })).toBeVisible();
@@ -394,7 +387,7 @@ test.describe('install and push banners', () => {
   });
 
   test("an Android browser's offer is suppressed and shows no banner", async ({ browser }) => {
-    const u = await withProfile(stack, await createUser(stack), 'Nanda Putri');
+    const u = await stack.createMember({ fullName: 'Nanda Putri' });
     const c = await deviceContext(browser, u, ANDROID);
     const p = await c.newPage();
     await p.goto('/tasks');
@@ -414,7 +407,7 @@ test.describe('install and push banners', () => {
     await expect(authPage.getByRole('region', { name: 'Instal di iPhone' })).toHaveCount(0);
     await signedOut.close();
 
-    const u = await withProfile(stack, await createUser(stack), 'Oki Ramadhan');
+    const u = await stack.createMember({ fullName: 'Oki Ramadhan' });
     const c = await deviceContext(browser, u, IPHONE);
     const p = await c.newPage();
     await p.goto('/');
@@ -427,7 +420,7 @@ test.describe('install and push banners', () => {
   });
 
   test('iPhone home-screen app without a decision: the push banner, and its button reports why push is not on', async ({ browser }) => {
-    const u = await withProfile(stack, await createUser(stack), 'Putu Adi');
+    const u = await stack.createMember({ fullName: 'Putu Adi' });
     const c = await deviceContext(browser, u, IPHONE);
     await c.addInitScript(() => Object.defineProperty(Navigator.prototype, 'standalone', { get: () => true, configurable: true }));
     const p = await c.newPage();
@@ -459,7 +452,7 @@ test.describe('install and push banners', () => {
     await expect(authPage.getByRole('region', { name: 'Aktifkan Notifikasi iPhone' })).toHaveCount(0);
     await signedOut.close();
 
-    const u = await withProfile(stack, await createUser(stack), 'Rara Kusuma');
+    const u = await stack.createMember({ fullName: 'Rara Kusuma' });
     const c = await deviceContext(browser, u, IPHONE);
     await c.addInitScript(standalone);
     const p = await c.newPage();
@@ -490,7 +483,7 @@ test.describe('push registration at start-up (web, no push project in the test b
   }
 
   test('without a decision, a desktop browser asks only at the first click', async ({ browser }) => {
-    const u = await withProfile(stack, await createUser(stack), 'Sinta Maharani');
+    const u = await stack.createMember({ fullName: 'Sinta Maharani' });
     const { context, page } = await signedInContext(browser, u);
     const asked = await countPermissionRequests(page);
     const rt = realtime(page);
@@ -509,7 +502,7 @@ test.describe('push registration at start-up (web, no push project in the test b
   });
 
   test('with notifications granted: each page load logs the one messaging line, fetches no push worker and logs no error', async ({ browser }) => {
-    const u = await withProfile(stack, await createUser(stack), 'Tono Wibisono');
+    const u = await stack.createMember({ fullName: 'Tono Wibisono' });
     const { context, page } = await signedInContext(browser, u);
     await context.grantPermissions(['notifications'], { origin: E2E_ORIGIN });
     const lines: { type: string; text: string }[] = [];

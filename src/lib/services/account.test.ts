@@ -116,6 +116,67 @@ describe('authService', () => {
 		expect(Object.keys(data![0]).sort()).toEqual(['avatar_url', 'full_name', 'id']);
 	});
 
+	it('getAllUsers and getAdminIds read past the 1,000 rows of one answer', async () => {
+		const m = await addMember('Pembaca');
+		// 1,050 members made in SQL: more than one answer holds, ids in a known set.
+		const seeded = await t.stack.db.query<{ id: string }>(
+			`with made as (
+				insert into auth.users (id, email)
+				select gen_random_uuid(), 'bulk-' || n || '-' || gen_random_uuid() || '@test.local' from generate_series(1, 1050) as n
+				returning id
+			)
+			insert into public.profiles (id, full_name, role)
+			select id, 'Anggota ' || lpad(row_number() over ()::text, 4, '0'), case when row_number() over () % 100 = 0 then 'admin' else 'user' end from made
+			returning id`
+		);
+		const bulkIds = new Set(seeded.rows.map((r) => r.id));
+		const svc = createAuthService(m.client);
+
+		const all = await svc.getAllUsers();
+		expect(all.error).toBeNull();
+		const listed = all.data!.map((u) => u.id);
+		expect(listed.filter((id) => bulkIds.has(id))).toHaveLength(1050);
+		expect(new Set(listed).size).toBe(listed.length);
+		const names = all.data!.map((u) => u.full_name);
+		expect(names).toEqual([...names].sort((x, y) => (x < y ? -1 : x > y ? 1 : 0)));
+
+		const admins = await svc.getAdminIds();
+		expect(admins.error).toBeNull();
+		expect(admins.data!.filter((id) => bulkIds.has(id))).toHaveLength(10);
+	});
+
+	it('getUserSummary answers name and picture only', async () => {
+		const m = await addMember('Citra');
+		const { data, error } = await createAuthService(m.client).getUserSummary(m.id);
+		expect(error).toBeNull();
+		expect(data).toEqual({ id: m.id, full_name: 'Citra', avatar_url: null });
+	});
+
+	it('onAuthStateChange reports a sign-out and stops after its unsubscribe', async () => {
+		const m = await addMember('Dewi');
+		const svc = createAuthService(async () => m.client);
+		const seen: string[] = [];
+		const stop = svc.onAuthStateChange((event) => seen.push(event));
+		await vi.waitFor(() => expect(seen).toContain('INITIAL_SESSION'));
+		await svc.endSession();
+		await vi.waitFor(() => expect(seen).toContain('SIGNED_OUT'));
+		stop();
+		const before = seen.length;
+		await svc.signInWithPassword(m.email, m.password);
+		await new Promise((r) => setTimeout(r, 50));
+		expect(seen).toHaveLength(before);
+	});
+
+	it('onProfileChange hears only successful updates', async () => {
+		const m = await addMember('Eka');
+		const svc = createAuthService(m.client);
+		const heard: string[] = [];
+		svc.onProfileChange((id) => heard.push(id));
+		expect((await svc.updateProfile(m.id, { position: 'Kasir' })).error).toBeNull();
+		expect((await svc.updateProfile(m.id, { role: 'bukan-peran' as 'user' })).error).not.toBeNull();
+		expect(heard).toEqual([m.id]);
+	});
+
 	it('verifyPassword answers an error for a wrong password and none for the right one', async () => {
 		const m = await addMember('Gita');
 		const svc = createAuthService(m.client);

@@ -4,12 +4,16 @@
  * (`biometricLogin`) over the Android wrapper's fingerprint store.
  *
  * Every `authService` operation answers the backend client's own answer
- * (`data` and `error`) unchanged, except `getUser` (the user or null) and
- * `uploadAvatar` (throws the storage error, answers the public address).
+ * (`data` and `error`, the pair style) unchanged, except `getUser` (the user
+ * or null), `uploadAvatar` (throws the storage error, answers the public
+ * address), `getAllUsers` and `getAdminIds` (pairs whose `data` is the whole
+ * list, read in pages) and `onAuthStateChange` (answers its unsubscribe).
  */
 import { Capacitor } from '@capacitor/core';
-import type { SupabaseClient, User } from '@supabase/supabase-js';
+import type { AuthChangeEvent, Session, SupabaseClient, User } from '@supabase/supabase-js';
 import { toAppUrl } from '$lib/config/app-url';
+import { errorMessage } from '$lib/utils/errors';
+import type { BackendError, Pair } from './result';
 import { BIOMETRIC_FLAG_KEY, type BiometricResult, type NativeBridge } from '$lib/auth-events';
 
 export type { BiometricResult, NativeBridge } from '$lib/auth-events';
@@ -45,6 +49,23 @@ export interface AuthServiceOptions {
 	resetRedirect?: () => string;
 }
 
+/** Rows in one answer of a bulk read (the backend's default cap). */
+export const PROFILE_PAGE_SIZE = 1000;
+
+/** Reads every page of a query until a short page; the first failed page fails the whole read. */
+async function readAllPages<T>(
+	page: (from: number, to: number) => PromiseLike<{ data: unknown; error: BackendError | null }>
+): Promise<Pair<T[] | null>> {
+	const rows: T[] = [];
+	for (let from = 0; ; from += PROFILE_PAGE_SIZE) {
+		const { data, error } = await page(from, from + PROFILE_PAGE_SIZE - 1);
+		if (error) return { data: null, error };
+		const batch = Array.isArray(data) ? (data as T[]) : [];
+		rows.push(...batch);
+		if (batch.length < PROFILE_PAGE_SIZE) return { data: rows, error: null };
+	}
+}
+
 /** A client, or a getter of one (the app's client is loaded on first use). */
 export type ClientSource = SupabaseClient | (() => SupabaseClient | Promise<SupabaseClient>);
 
@@ -52,6 +73,7 @@ export function createAuthService(source: ClientSource, opts: AuthServiceOptions
 	const now = opts.now ?? Date.now;
 	const resetRedirect = opts.resetRedirect ?? (() => toAppUrl('/auth/reset'));
 	const c = async () => (typeof source === 'function' ? await source() : source);
+	const profileListeners = new Set<(userId: string) => void>();
 
 	return {
 		async getSession() {
@@ -68,6 +90,70 @@ export function createAuthService(source: ClientSource, opts: AuthServiceOptions
 			return (await c()).from('profiles').select('*').eq('id', userId).maybeSingle<Profile>();
 		},
 
+		/** A member's name and picture (a chat message's sender). */
+		async getUserSummary(userId: string) {
+			return (await c()).from('profiles').select('id, full_name, avatar_url').eq('id', userId).maybeSingle<UserSummary>();
+		},
+
+		/** The ids of every administrator (the recipients of a leave request). */
+		async getAdminIds(): Promise<Pair<string[] | null>> {
+			const client = await c();
+			const { data, error } = await readAllPages<{ id: string }>((from, to) =>
+				client.from('profiles').select('id').eq('role', 'admin').order('id', { ascending: true }).range(from, to)
+			);
+			return { data: data ? data.map((r) => String(r.id)) : null, error };
+		},
+
+		/**
+		 * Calls `callback` on every auth event of the client (sign-in, sign-out,
+		 * token refresh, recovery). Answers the unsubscribe, which also works
+		 * before the client has loaded.
+		 */
+		onAuthStateChange(callback: (event: AuthChangeEvent, session: Session | null) => void): () => void {
+			let stopped = false;
+			let unsubscribe: (() => void) | null = null;
+			void c().then((client) => {
+				if (stopped) return;
+				const { data } = client.auth.onAuthStateChange(callback);
+				unsubscribe = () => data.subscription.unsubscribe();
+			});
+			return () => {
+				stopped = true;
+				unsubscribe?.();
+			};
+		},
+
+		/** A password sign-in of this device. */
+		async signInWithPassword(email: string, password: string) {
+			return (await c()).auth.signInWithPassword({ email, password });
+		},
+
+		/** Takes over a session from its tokens (a recovery link, a stored fingerprint session). */
+		async setSession(tokens: { access_token: string; refresh_token: string }) {
+			return (await c()).auth.setSession(tokens);
+		},
+
+		/** Trades a recovery link's code for its session. */
+		async exchangeCodeForSession(code: string) {
+			return (await c()).auth.exchangeCodeForSession(code);
+		},
+
+		/**
+		 * A passkey sign-in; throws when the client offers none (absent, or
+		 * disabled in its settings).
+		 */
+		async signInWithPasskey(): Promise<{ error: { message?: string } | null }> {
+			const auth = (await c()).auth as unknown as { signInWithPasskey?: () => Promise<{ error: { message?: string } | null }> };
+			if (typeof auth.signInWithPasskey !== 'function') throw new Error('passkey sign-in unavailable');
+			return auth.signInWithPasskey();
+		},
+
+		/** Ends the session on this device only, leaving its push registration (the recovery session). */
+		async endSession(): Promise<{ error: Error | null }> {
+			const { error } = await (await c()).auth.signOut();
+			return { error };
+		},
+
 		async signOut(): Promise<{ error: Error | null }> {
 			// First this device's push registration goes, so it stops receiving the user's pushes (never fails).
 			await import('$lib/services/notification').then((m) => m.unregisterPushToken()).catch(() => {});
@@ -76,7 +162,15 @@ export function createAuthService(source: ClientSource, opts: AuthServiceOptions
 		},
 
 		async updateProfile(userId: string, columns: ProfileUpdate) {
-			return (await c()).from('profiles').update(columns).eq('id', userId);
+			const answer = await (await c()).from('profiles').update(columns).eq('id', userId);
+			if (!answer.error) for (const listener of [...profileListeners]) listener(userId);
+			return answer;
+		},
+
+		/** Calls `listener` with the member's id after each profile update this service made; answers the unsubscribe. */
+		onProfileChange(listener: (userId: string) => void): () => void {
+			profileListeners.add(listener);
+			return () => profileListeners.delete(listener);
 		},
 
 		/** Stamps presence with the device time (UTC, milliseconds, "Z"). */
@@ -99,8 +193,17 @@ export function createAuthService(source: ClientSource, opts: AuthServiceOptions
 			return bucket.getPublicUrl(path).data.publicUrl;
 		},
 
-		async getAllUsers() {
-			return (await c()).from('profiles').select('id, full_name, avatar_url').order('full_name', { ascending: true }).returns<UserSummary[]>();
+		/** Every member by name, read in pages past the backend's per-answer cap. */
+		async getAllUsers(): Promise<Pair<UserSummary[] | null>> {
+			const client = await c();
+			return readAllPages<UserSummary>((from, to) =>
+				client
+					.from('profiles')
+					.select('id, full_name, avatar_url')
+					.order('full_name', { ascending: true })
+					.order('id', { ascending: true })
+					.range(from, to)
+			);
 		},
 
 		/** A password sign-in; an error means the password is wrong. */
@@ -209,7 +312,7 @@ export function createBiometricLogin(getEnv: () => BiometricEnv | undefined = br
 					else bridge.loginWithBiometric();
 				} catch (e) {
 					env.host.removeEventListener(BIOMETRIC_RESULT_EVENT, onResult);
-					resolve({ success: false, message: e instanceof Error ? e.message : String(e) });
+					resolve({ success: false, message: errorMessage(e, String(e)) });
 				}
 			});
 		}

@@ -24,6 +24,7 @@ import { isDeletionLocked } from './attendance/lock';
 import type { AppSettings, AttendanceLeave, AttendanceRecord, CustomWorkHours, CustomWorkSession, Holiday, SpecialRule, SpecialRuleType } from './attendance/types';
 import type { Profile } from './account';
 import type { Task, TaskAssignment } from './task/types';
+import { errorMessage } from '../utils/errors';
 
 export type { Profile } from './account';
 export type { Task, TaskAssignment } from './task/types';
@@ -182,8 +183,7 @@ const hasError = (r: ApiResult): boolean => !r.ok || r.data === null || typeof r
 
 /** The failure text of an endpoint answer, by the one rule of this service. */
 function failureText(r: ApiResult, fallback?: string): string {
-  if (r.status === 0) return r.error || fallback || httpFailureText(0);
-  if (!r.ok) return r.error || fallback || httpFailureText(r.status);
+  if (!r.ok) return errorMessage(r.error, fallback || httpFailureText(r.status));
   return UNREADABLE_ANSWER;
 }
 
@@ -295,7 +295,7 @@ export function createAdminService(client: ClientSource, options: AdminServiceOp
         const { error } = await c.from('attendance_leaves').update(patch).eq('id', leaveId);
         return { error: error ? error.message : null };
       } catch (e) {
-        return { error: e instanceof Error ? e.message : String(e) };
+        return { error: errorMessage(e, String(e)) };
       }
     },
 

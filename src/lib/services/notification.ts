@@ -202,6 +202,11 @@ export function createNotificationService(client: SupabaseClient, opts: Notifica
     /** The exact number of the user's unread rows, without fetching them: `count` and `error`. */
     getUnreadCount(userId: string) {
       return client.from('notifications').select('id', { count: 'exact', head: true }).eq('user_id', userId).eq('is_read', false);
+    },
+
+    /** Confirms a reminder through its edge function; the client's answer (`error` set on a refusal). */
+    acknowledgeReminder(name: 'uniform-reminder-ack' | 'attendance-reminder-ack', body: Record<string, unknown>) {
+      return client.functions.invoke(name, { body });
     }
   };
 }

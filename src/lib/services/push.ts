@@ -11,6 +11,7 @@ import { PushNotifications, type PushNotificationsPlugin } from '@capacitor/push
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createApiFetch, type ApiFetch } from '$lib/api';
 import { toAppUrl } from '$lib/config/app-url';
+import { errorMessage } from '$lib/utils/errors';
 import { env, productionOrigin } from '$lib/config/env';
 
 const TAG = '[NotificationService]';
@@ -222,19 +223,19 @@ function randomUuid(): string {
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
 }
 
-function errorText(e: unknown): { full: string; own: string } {
-  if (e instanceof Error) return { full: `${e.name}: ${e.message} ${(e as { code?: unknown }).code ?? ''}`, own: e.message };
-  if (e && typeof e === 'object' && 'message' in e) {
-    const m = String((e as { message: unknown }).message ?? '');
-    return { full: `${(e as { name?: unknown }).name ?? ''}: ${m} ${(e as { code?: unknown }).code ?? ''}`, own: m };
+/** The error's name, text and code in one line, where the messaging library's codes are looked for. */
+function errorSignature(e: unknown): string {
+  if (e && typeof e === 'object') {
+    const { name, code } = e as { name?: unknown; code?: unknown };
+    return `${name ?? ''}: ${errorMessage(e)} ${code ?? ''}`;
   }
-  const s = e === undefined || e === null ? '' : String(e);
-  return { full: s, own: s };
+  return e === undefined || e === null ? '' : String(e);
 }
 
 /** The failure text recorded for an error thrown while enabling web push. */
 export function webPushFailureText(e: unknown): string {
-  const { full, own } = errorText(e);
+  const full = errorSignature(e);
+  const own = errorMessage(e, e === undefined || e === null || typeof e === 'object' ? '' : String(e));
   if (full.includes('permission-blocked') || full.includes('NotAllowedError')) return PUSH_TEXT.blocked;
   if (full.includes('unsupported-browser') || full.includes('indexed-db-unsupported')) return PUSH_TEXT.unsupported;
   if (full.includes('token-subscribe-failed') || full.includes('NetworkError')) return PUSH_TEXT.network;

@@ -52,7 +52,7 @@ export interface ReminderAckDeps {
 	/** the current page address */
 	href(): string;
 	/** calls an edge function; a thrown error or an `error` in the answer is a failure */
-	invoke(name: string, body: Record<string, unknown>): Promise<{ error: unknown }>;
+	invoke(name: 'uniform-reminder-ack' | 'attendance-reminder-ack', body: Record<string, unknown>): Promise<{ error: unknown }>;
 	/** replaces the current history entry's address, keeping its state */
 	replaceAddress(address: string): void;
 	/** closes the showing system notifications with this tag; never throws */
@@ -68,7 +68,7 @@ export function createReminderAcks(deps: ReminderAckDeps) {
 	/** set while a clock-out acknowledgement runs and after one succeeded */
 	let attendanceTaken = false;
 
-	async function call(name: string, body: Record<string, unknown>): Promise<void> {
+	async function call(name: 'uniform-reminder-ack' | 'attendance-reminder-ack', body: Record<string, unknown>): Promise<void> {
 		const { error } = await deps.invoke(name, body);
 		if (error) throw error;
 	}

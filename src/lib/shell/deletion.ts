@@ -6,9 +6,11 @@
  */
 import type { Writable } from 'svelte/store';
 import { toast } from '$lib/toast';
-import { backend } from '$lib/backend';
+import { errorMessage } from '$lib/utils/errors';
+import { settingsService } from '$lib/services/settings';
 import { adminService } from '$lib/services/admin';
 import { deletionOverlay } from '$lib/stores/deletion';
+import { ownProfile } from '$lib/stores/profile';
 import { unreadCount } from '$lib/stores/unread';
 import { deletionCountdown } from './countdown';
 
@@ -30,10 +32,10 @@ function updateDeletionCountdown(scheduledAt: string): void {
 export async function checkRoleAndScheduledDeletion(userId: string | null, deletionStore: Writable<boolean>): Promise<boolean> {
 	lock = deletionStore;
 	if (userId) {
-		const { data } = await backend.from('profiles').select('role').eq('id', userId).maybeSingle<{ role: 'admin' | 'user' }>();
-		if (data?.role) deletionOverlay.update((s) => ({ ...s, role: data.role === 'admin' ? 'admin' : 'user' }));
+		const profile = await ownProfile.start(userId);
+		if (profile?.role) deletionOverlay.update((s) => ({ ...s, role: profile.role === 'admin' ? 'admin' : 'user' }));
 	}
-	const { data: settings, error } = await backend.from('app_settings').select('deletion_scheduled_at').eq('id', 1).maybeSingle<{ deletion_scheduled_at: string | null }>();
+	const { data: settings, error } = await settingsService.readSettings<{ deletion_scheduled_at: string | null }>('deletion_scheduled_at');
 	if (error || !settings?.deletion_scheduled_at || !adminService.checkScheduledDeletion(settings)) return false;
 	const at = settings.deletion_scheduled_at;
 	deletionOverlay.update((s) => ({ ...s, shown: true }));
@@ -57,7 +59,7 @@ export async function cancelScheduledDeletion(): Promise<void> {
 	try {
 		result = await adminService.cancelDeletion();
 	} catch (e) {
-		result = { error: e instanceof Error && e.message ? e.message : 'Gagal membatalkan penghapusan' };
+		result = { error: errorMessage(e, 'Gagal membatalkan penghapusan') };
 	}
 	if ('error' in result) {
 		toast.error(result.error);

@@ -1,7 +1,7 @@
-/** The app's reminder acknowledgements: one instance per page, over the app's backend client. */
+/** The app's reminder acknowledgements: one instance per page, over the notification service. */
 import { toast } from '$lib/toast';
-import { backend } from '$lib/backend';
 import { PUSH_WORKER_SCOPE } from '$lib/services/push';
+import { notificationService } from '$lib/services/notification';
 import { createReminderAcks } from './deep-links';
 
 let currentUser: string | null = null;
@@ -26,7 +26,7 @@ async function closeNotifications(tag: string): Promise<void> {
 export const reminderAcks = createReminderAcks({
 	userId: () => currentUser,
 	href: () => location.href,
-	invoke: (name, body) => backend.functions.invoke(name, { body }),
+	invoke: (name, body) => notificationService.acknowledgeReminder(name, body),
 	// The router's own entry state stays as it is.
 	replaceAddress: (address) => history.replaceState(history.state, '', address),
 	closeNotifications,

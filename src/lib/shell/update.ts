@@ -7,7 +7,7 @@ import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { get } from 'svelte/store';
 import { toast } from '$lib/toast';
-import { backend } from '$lib/backend';
+import { settingsService } from '$lib/services/settings';
 import { getReleaseApkUrl } from '$lib/config/release';
 import { apkUpdate } from '$lib/stores/install';
 import { downloadStarted, installedBuild, offeredUpdate } from './apk-rules';
@@ -26,11 +26,9 @@ export async function checkApkUpdate(): Promise<void> {
 		if (!isAndroidWrapper()) return;
 		const build = installedBuild((await App.getInfo()).build);
 		if (build === null) return;
-		const { data } = await backend
-			.from('app_settings')
-			.select('apk_version_code, apk_version_name')
-			.eq('id', 1)
-			.maybeSingle<{ apk_version_code: number | null; apk_version_name: string | null }>();
+		const { data } = await settingsService.readSettings<{ apk_version_code: number | null; apk_version_name: string | null }>(
+			'apk_version_code, apk_version_name'
+		);
 		const offered = offeredUpdate(data, build);
 		if (offered !== null) apkUpdate.update((s) => ({ ...s, shown: true, versionName: offered }));
 	} catch {
@@ -44,7 +42,7 @@ export async function downloadApkUpdate(): Promise<void> {
 	try {
 		let version = get(apkUpdate).versionName;
 		try {
-			const { data } = await backend.from('app_settings').select('apk_version_name').eq('id', 1).maybeSingle<{ apk_version_name: string | null }>();
+			const { data } = await settingsService.readSettings<{ apk_version_name: string | null }>('apk_version_name');
 			if (data?.apk_version_name) version = data.apk_version_name;
 		} catch (e) {
 			console.warn('[APK update] Gagal menyegarkan versi APK:', e);

@@ -17,6 +17,7 @@
  */
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { derived, get, writable, type Readable, type Writable } from 'svelte/store';
+import { createAuthService } from '../services/account';
 import type { ChatMessageRow, ChatRoomSummary, LiveChatMessage, MessageSender } from '../services/chat/types';
 
 /** How long the incoming-message popup value lives after it was last set or resumed. */
@@ -46,6 +47,7 @@ const countOf = (r: ChatRoomSummary) => (typeof r.unread_count === 'number' && N
 
 export function createGlobalChatStore(options: GlobalChatStoreOptions) {
   const { client, getRooms } = options;
+  const account = createAuthService(client);
   const registry: ChannelRegistry = options.registry ?? (globalThis as ChannelRegistry);
   const setTimer = options.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
   const clearTimer = options.clearTimer ?? ((h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>));
@@ -120,7 +122,7 @@ export function createGlobalChatStore(options: GlobalChatStoreOptions) {
   async function senderOf(id: string | null): Promise<MessageSender | undefined> {
     if (!id) return undefined;
     try {
-      const { data } = await client.from('profiles').select('id, full_name, avatar_url').eq('id', id).maybeSingle();
+      const { data } = await account.getUserSummary(id);
       return (data as MessageSender | null) ?? undefined;
     } catch {
       return undefined;

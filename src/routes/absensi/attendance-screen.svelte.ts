@@ -7,7 +7,6 @@
  */
 import { toast } from '$lib/toast';
 import type { User } from '@supabase/supabase-js';
-import { backend } from '$lib/backend';
 import { authService } from '$lib/services/account';
 import { attendanceService } from '$lib/services/attendance';
 import { createAutoCheckoutRunner } from '$lib/services/attendance/auto-checkout';
@@ -32,6 +31,7 @@ import type {
 	SpecialRule
 } from '$lib/services/attendance/types';
 import { deviceClock, jakartaNow } from '$lib/utils/time';
+import { errorMessage } from '$lib/utils/errors';
 import {
 	attendancePageCache,
 	hasDayData,
@@ -200,23 +200,15 @@ export class AttendanceScreen {
 		});
 	}
 
-	private async readCustomHours(userId: string): Promise<CustomWorkHours[]> {
-		try {
-			const { data, error } = await backend
-				.from('custom_work_hours')
-				.select('day_of_week, start_time, end_time, label, sessions, off_days')
-				.eq('user_id', userId);
-			return !error && Array.isArray(data) ? (data as CustomWorkHours[]) : [];
-		} catch {
-			return [];
-		}
+	private readCustomHours(userId: string): Promise<CustomWorkHours[]> {
+		return attendanceService.getCustomWorkHours(userId);
 	}
 
 	/** The ids of every administrator; a failed read throws. */
 	private async readAdminIds(): Promise<string[]> {
-		const admins = await backend.from('profiles').select('id').eq('role', 'admin');
+		const admins = await authService.getAdminIds();
 		if (admins.error) throw admins.error;
-		return (admins.data ?? []).map((r) => String((r as { id: unknown }).id));
+		return admins.data ?? [];
 	}
 
 	/** Loads the day's data; a first load that throws ends the loader and says so. */

@@ -9,15 +9,6 @@ import type { AttendanceLeave, CustomWorkHours, LeaveType, SpecialRule } from '$
 /** Weekday names by device weekday, Sunday first. */
 export const WEEKDAY_NAMES = ['Minggu', 'Senin', 'Selasa', 'Rabu', 'Kamis', 'Jumat', 'Sabtu'] as const;
 
-/** The message of a thrown error or a backend error object, else `fallback`. */
-export function messageOf(err: unknown, fallback: string): string {
-	if (err instanceof Error && err.message) return err.message;
-	if (err && typeof err === 'object' && 'message' in err && typeof (err as { message: unknown }).message === 'string') {
-		return (err as { message: string }).message || fallback;
-	}
-	return fallback;
-}
-
 /** A stored instant as a device-local time of day ("08.05" in id-ID), or "—". */
 export function timeOfDay(iso: string | null | undefined): string {
 	if (!iso) return '—';

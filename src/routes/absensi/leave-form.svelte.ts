@@ -5,10 +5,11 @@
  * opening the form from the header clears it.
  */
 import { toast } from '$lib/toast';
+import { errorMessage } from '$lib/utils/errors';
 import type { User } from '@supabase/supabase-js';
 import { attendanceService } from '$lib/services/attendance';
 import type { AttendanceLeave } from '$lib/services/attendance/types';
-import { LEAVE_REASON_REQUIRED, leaveNotice, leaveRequestError, messageOf, type LeaveRequest } from './attendance-view';
+import { LEAVE_REASON_REQUIRED, leaveNotice, leaveRequestError, type LeaveRequest } from './attendance-view';
 import { notifyUsers } from './notify';
 
 /** What the form reads of the screen it belongs to. */
@@ -80,7 +81,7 @@ export class LeaveForm {
 			toast.success(request.type === 'sakit' ? 'Sakit berhasil dicatat' : 'Izin berhasil dicatat');
 			await this.host.reload();
 		} catch (err) {
-			this.error = messageOf(err, 'Gagal menyimpan');
+			this.error = errorMessage(err, 'Gagal menyimpan');
 		} finally {
 			this.saving = false;
 		}

@@ -12,12 +12,12 @@
  * stopped at once.
  */
 import { toast } from '$lib/toast';
+import { errorMessage } from '$lib/utils/errors';
 import type { User } from '@supabase/supabase-js';
 import { attendanceService } from '$lib/services/attendance';
 import { checkLate, sessionById, OVERTIME_SESSION_ID, type AttendanceSession } from '$lib/services/attendance/sessions';
 import type { Holiday, SelfieKind, SpecialRule } from '$lib/services/attendance/types';
 import { deviceClock } from '$lib/utils/time';
-import { messageOf } from './attendance-view';
 import type { LocationPanel } from './location-panel.svelte';
 
 export const SELFIE_WINDOW_MS = 120_000;
@@ -315,7 +315,7 @@ export class SelfieFlow {
 			if (direction === 'in') {
 				const late = session ? checkLate(session, deviceClock(new Date()).minutes, this.host.specialRule()).late : false;
 				const { error } = await attendanceService.submitCheckIn(user.id, sessionId, url, late, this.lateReason, label);
-				if (error) throw new Error(messageOf(error, 'Gagal menyimpan absensi'));
+				if (error) throw new Error(errorMessage(error, 'Gagal menyimpan absensi'));
 				toast.success(FLOW_TEXT.clockedIn);
 			} else {
 				await attendanceService.submitCheckOut(user.id, sessionId, url, label);
@@ -327,7 +327,7 @@ export class SelfieFlow {
 			await this.host.reload();
 		} catch (err) {
 			if (flow === this.flowId) {
-				this.status = messageOf(err, 'Gagal menyimpan absensi');
+				this.status = errorMessage(err, 'Gagal menyimpan absensi');
 				this.submitting = false;
 			}
 		}

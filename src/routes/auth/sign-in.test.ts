@@ -3,7 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestStack, type TestStack } from '../../../stack/testing';
 import { createAuthWatch, watchClient } from '$lib/auth-events';
-import { BIOMETRIC_FLAG_KEY, createBiometricLogin } from '$lib/services/account';
+import { BIOMETRIC_FLAG_KEY, createAuthService, createBiometricLogin } from '$lib/services/account';
 import { createFakeBridge, type FakeBridgeOptions } from '$lib/testing/fake-bridge';
 import {
 	TEXT,
@@ -176,7 +176,7 @@ describe('fingerprint sign-in against the local stack', () => {
 
 		await expire();
 		const page = freshPage();
-		const failure = await signInWithBiometricFlow({ available: true, biometric: d.bio, client: page, productionHost: HOST });
+		const failure = await signInWithBiometricFlow({ available: true, biometric: d.bio, auth: createAuthService(page), productionHost: HOST });
 		expect(failure).toBeNull();
 		expect((await page.auth.getSession()).data.session?.user.id).toBe(d.user.id);
 	});
@@ -187,7 +187,7 @@ describe('fingerprint sign-in against the local stack', () => {
 		await expire();
 		expect((await d.client.auth.refreshSession()).error).toBeNull();
 		await expire();
-		const failure = await signInWithBiometricFlow({ available: true, biometric: d.bio, client: freshPage(), productionHost: HOST });
+		const failure = await signInWithBiometricFlow({ available: true, biometric: d.bio, auth: createAuthService(freshPage()), productionHost: HOST });
 		expect(failure).toBe(TEXT.biometricFailed);
 	});
 
@@ -206,14 +206,14 @@ describe('fingerprint sign-in against the local stack', () => {
 	])('%s', async (_case, loginAnswer, want) => {
 		const fake = createFakeBridge({ loginAnswer });
 		const page = freshPage();
-		const failure = await signInWithBiometricFlow({ available: true, biometric: createBiometricLogin(() => fake.env()), client: page, productionHost: HOST });
+		const failure = await signInWithBiometricFlow({ available: true, biometric: createBiometricLogin(() => fake.env()), auth: createAuthService(page), productionHost: HOST });
 		expect(failure).toBe(want);
 		expect((await page.auth.getSession()).data.session).toBeNull();
 	});
 
 	it('a desktop browser whose client offers no passkey sign-in gets the failure text at once', async () => {
 		const fake = createFakeBridge();
-		const failure = await signInWithBiometricFlow({ available: false, biometric: createBiometricLogin(() => fake.env()), client: freshPage(), productionHost: HOST });
+		const failure = await signInWithBiometricFlow({ available: false, biometric: createBiometricLogin(() => fake.env()), auth: createAuthService(freshPage()), productionHost: HOST });
 		expect(failure).toBe(TEXT.biometricFailed);
 		expect(fake.calls).toEqual([]);
 	});

@@ -4,9 +4,8 @@
  * fingerprint (or passkey) sign-in and reset-request flows over injected
  * clients.
  */
-import type { SupabaseClient } from '@supabase/supabase-js';
 import type { ApiFetch } from '$lib/api';
-import type { BiometricLogin } from '$lib/services/account';
+import type { AuthService, BiometricLogin } from '$lib/services/account';
 
 export const TEXT = {
 	emptyCredentials: 'Email dan password wajib diisi',
@@ -112,8 +111,6 @@ export function installOffers(env: InstallEnv): { android: boolean; ios: boolean
 	return { android, ios };
 }
 
-type PasskeyAuth = { signInWithPasskey?: () => Promise<{ error: { message?: string } | null }> };
-
 /**
  * Fingerprint sign-in through the wrapper where it is available, else a
  * passkey where the client offers one. Answers null once the client holds
@@ -122,7 +119,7 @@ type PasskeyAuth = { signInWithPasskey?: () => Promise<{ error: { message?: stri
 export async function signInWithBiometricFlow(deps: {
 	available: boolean;
 	biometric: Pick<BiometricLogin, 'run'>;
-	client: SupabaseClient;
+	auth: Pick<AuthService, 'setSession' | 'signInWithPasskey'>;
 	productionHost: string;
 }): Promise<string | null> {
 	let failure: string;
@@ -131,15 +128,13 @@ export async function signInWithBiometricFlow(deps: {
 			const result = await deps.biometric.run('login');
 			if (!result || result.success !== true || !result.session) throw new Error(result?.message || TEXT.biometricNoMessage);
 			const stored = JSON.parse(result.session) as { access_token?: string; refresh_token?: string };
-			const { error } = await deps.client.auth.setSession({ access_token: stored.access_token ?? '', refresh_token: stored.refresh_token ?? '' });
+			const { error } = await deps.auth.setSession({ access_token: stored.access_token ?? '', refresh_token: stored.refresh_token ?? '' });
 			if (error) throw error;
 			return null;
 		}
-		const auth = deps.client.auth as unknown as PasskeyAuth;
 		let answer: { error: { message?: string } | null };
 		try {
-			if (typeof auth.signInWithPasskey !== 'function') throw new Error();
-			answer = await auth.signInWithPasskey();
+			answer = await deps.auth.signInWithPasskey();
 		} catch {
 			// The client offers no passkey sign-in (absent, or disabled in its settings).
 			throw new Error('');

@@ -1,12 +1,11 @@
 /**
- * The shared chat helpers of the app: the mention toolkit, the delete
+ * The shared chat helpers of the app: the mention rules, the delete
  * confirmation dialog, and the direct-chat opener bound to the app's chat
  * service, device storage, page loads and toasts.
  */
 import { toast } from '$lib/toast';
 import { chatService } from '$lib/services/chat';
 import { createDirectChatOpener } from './direct-chat';
-import { extractMentionIds, filterMentionCandidates, getMentionQuery, insertMention, splitMentionSegments } from './mentions';
 
 export * from './mentions';
 export { createDirectChatOpener, PENDING_PRIVATE_REPLY_KEY, type PendingPrivateReply, type ReplyContext, type OpenDirectChatOptions } from './direct-chat';
@@ -23,11 +22,3 @@ export const openDirectChat = createDirectChatOpener({
   showError: (text) => toast.error(text)
 });
 
-export const mentionHelpers = {
-  getMentionQuery,
-  filterMentionCandidates,
-  insertMention,
-  extractMentionIds,
-  splitMentionSegments,
-  openDirectChat
-};

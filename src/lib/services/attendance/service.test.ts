@@ -4,7 +4,8 @@
  */
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createMember, signedInClient, startTestStack, type TestStack } from '../../../../stack/testing';
 import { createApiFetch } from '../../api';
@@ -254,6 +255,22 @@ describe('day data', () => {
     expect(day.specialRule).toMatchObject({ type: 'custom_time', active_sessions: [1] });
     expect(String(day.specialRule?.start_time)).toMatch(/^09:00/);
     expect(day.leaves.map((l) => l.reason)).toEqual(['hari ini', 'besok']);
+  });
+});
+
+describe('own working hours', () => {
+  it('getCustomWorkHours answers the member\'s own weekdays with the banner columns, and [] when the read fails', async () => {
+    const dina = await addMember('Dina Jam');
+    await ownerRows(
+      `insert into public.custom_work_hours (user_id, day_of_week, start_time, end_time, label, note) values ($1, 5, '09:00', '15:00', 'Jumat pendek', 'catatan admin'), ($2, 5, '07:00', '12:00', null, null)`,
+      [dina.id, bob.id]
+    );
+    const rows = await service(dina, Date.now()).getCustomWorkHours(dina.id);
+    expect(rows).toEqual([{ day_of_week: 5, start_time: '09:00', end_time: '15:00', label: 'Jumat pendek', sessions: [], off_days: [] }]);
+    // Another member's hours are not readable.
+    expect(await service(dina, Date.now()).getCustomWorkHours(bob.id)).toEqual([]);
+    const offline = createAttendanceService(createClient('http://127.0.0.1:9', 'anon', { auth: { persistSession: false }, realtime: { transport: WebSocket as never } }), { now: () => Date.now() });
+    expect(await offline.getCustomWorkHours(dina.id)).toEqual([]);
   });
 });
 

@@ -8,6 +8,8 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createApiFetch, type ApiFetch } from '../../api';
+import type { ListOrEmpty } from '../result';
+import { errorMessage } from '../../utils/errors';
 import { jakartaDateString, jakartaMinutes } from '../../utils/time';
 import { ATTENDANCE_LOCK_MESSAGE, isDeletionLocked } from './lock';
 import { OVERTIME_SESSION_ID } from './sessions';
@@ -16,6 +18,7 @@ import type {
   AttendanceLeave,
   AttendancePenalty,
   AttendanceRecord,
+  CustomWorkHours,
   Holiday,
   LeaveType,
   SelfieKind,
@@ -95,7 +98,7 @@ export function createAttendanceService(client: SupabaseClient, options: Attenda
         await client.from('attendance').update({ clock_out: null, forgot_checkout: false }).eq('id', found.id);
       }
     } catch (err) {
-      console.warn('Gagal memeriksa record lembur overnight:', err instanceof Error ? err.message : err);
+      console.warn('Gagal memeriksa record lembur overnight:', errorMessage(err, String(err)));
     }
   }
 
@@ -174,7 +177,7 @@ export function createAttendanceService(client: SupabaseClient, options: Attenda
         const { data, error } = await upcomingLeavesQuery(userId, today());
         return { data: (data as AttendanceLeave[] | null) ?? null, error: error ?? null };
       } catch (err) {
-        return { data: null, error: { message: err instanceof Error ? err.message : String(err) } };
+        return { data: null, error: { message: errorMessage(err, String(err)) } };
       }
     },
 
@@ -299,7 +302,7 @@ export function createAttendanceService(client: SupabaseClient, options: Attenda
           .single();
         return { data, error };
       } catch (err) {
-        return { data: null, error: { message: err instanceof Error ? err.message : String(err) } };
+        return { data: null, error: { message: errorMessage(err, String(err)) } };
       }
     },
 
@@ -318,6 +321,19 @@ export function createAttendanceService(client: SupabaseClient, options: Attenda
         })
         .select('id')
         .single();
+    },
+
+    /** The member's own working hours by weekday (the screen's banners); [] when the read fails. */
+    async getCustomWorkHours(userId: string): Promise<ListOrEmpty<CustomWorkHours>> {
+      try {
+        const { data, error } = await client
+          .from('custom_work_hours')
+          .select('day_of_week, start_time, end_time, label, sessions, off_days')
+          .eq('user_id', userId);
+        return !error && Array.isArray(data) ? (data as CustomWorkHours[]) : [];
+      } catch {
+        return [];
+      }
     },
 
     /**
@@ -362,7 +378,7 @@ export function createAttendanceService(client: SupabaseClient, options: Attenda
         if (!res.data || typeof res.data !== 'object') throw new Error(CLEANUP_FAILED_MESSAGE);
         return res.data;
       } catch (err) {
-        const message = err instanceof Error ? err.message : String(err);
+        const message = errorMessage(err, String(err));
         console.error('Error during cleanup:', message);
         return { success: false, error: message };
       }

@@ -3,12 +3,14 @@
  * shares end to end, the refusals the app shows, and the answers without a
  * map service or without a readable server answer.
  */
+import { randomUUID } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestStack, type TestStack } from '../../../../stack/testing';
 import { createApiFetch } from '../../api';
 import { LOCATION_TEXT } from './location';
+import { METADATA_FAILED } from './messages';
 import { createChatService } from './service';
 import { addPerson, ownerRoom, type ChatPerson } from '$lib/testing/chat-fixture';
 
@@ -63,6 +65,8 @@ describe('places and routes without a map service', () => {
 describe('answers that cannot be read', () => {
   let broken: Server;
   let base: string;
+  /** An address where nothing listens: a port taken and given back. */
+  let closedBase: string;
 
   beforeAll(async () => {
     broken = createServer((req, res) => {
@@ -71,6 +75,10 @@ describe('answers that cannot be read', () => {
     });
     await new Promise<void>((r) => broken.listen(0, '127.0.0.1', r));
     base = `http://127.0.0.1:${(broken.address() as AddressInfo).port}`;
+    const probe = createServer();
+    await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+    closedBase = `http://127.0.0.1:${(probe.address() as AddressInfo).port}`;
+    await new Promise<void>((r) => probe.close(() => r()));
   });
 
   afterAll(async () => {
@@ -89,5 +97,17 @@ describe('answers that cannot be read', () => {
 
     const gone = createChatService(budi.client, { api: createApiFetch({ client: budi.client, baseUrl: 'http://127.0.0.1:9' }) });
     expect(await gone.reverseGeocode(-6.2, 106.8)).toBeNull();
+  });
+
+  it.each<[string, (chat: ReturnType<typeof createChatService>) => Promise<unknown>, string]>([
+    ['startLiveLocation', (chat) => chat.startLiveLocation(room, 1, 1, 15), LOCATION_TEXT.startFailed],
+    ['updateLiveLocation', (chat) => chat.updateLiveLocation('s', 1, 1), LOCATION_TEXT.updateFailed],
+    ['stopLiveLocation', (chat) => chat.stopLiveLocation('s'), LOCATION_TEXT.stopFailed],
+    ['getLiveLocations', (chat) => chat.getLiveLocations(room), LOCATION_TEXT.listFailed],
+    ['getNavigationRoute', (chat) => chat.getNavigationRoute({ latitude: 1, longitude: 1 }, { latitude: 2, longitude: 2 }), LOCATION_TEXT.routeFailed],
+    ['updateMessageMetadata', (chat) => chat.updateMessageMetadata(randomUUID(), { is_starred: true }), METADATA_FAILED]
+  ])('%s with no server answering throws its fixed text, not the network message', async (_, run, text) => {
+    const chat = createChatService(budi.client, { api: createApiFetch({ client: budi.client, baseUrl: closedBase }) });
+    await expect(run(chat)).rejects.toMatchObject({ message: text });
   });
 });

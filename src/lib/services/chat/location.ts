@@ -4,6 +4,7 @@
  * routes to a shared point.
  */
 import type { ApiFetch, ApiRequest } from '../../api';
+import { endpointFailure } from './reads';
 import type { MessageOpsContext } from './messages';
 import type { ChatMessageRow, LatLng, LiveLocationShare, NavigationRoute, PlaceResult } from './types';
 
@@ -71,25 +72,25 @@ export function createLocationOps({ client, api }: Pick<MessageOpsContext, 'clie
       method: 'POST',
       body: { roomId, latitude, longitude, durationMinutes }
     });
-    if (!r.ok || !r.data) throw new Error(r.error ?? LOCATION_TEXT.startFailed);
+    if (!r.ok || !r.data) throw endpointFailure(r, LOCATION_TEXT.startFailed);
     return r.data;
   }
 
   async function updateLiveLocation(shareId: string, latitude: number, longitude: number): Promise<LiveLocationShare> {
     const r = await call<{ share: LiveLocationShare }>('/api/chat/live-location', { method: 'PATCH', body: { shareId, latitude, longitude } });
-    if (!r.ok || !r.data) throw new Error(r.error ?? LOCATION_TEXT.updateFailed);
+    if (!r.ok || !r.data) throw endpointFailure(r, LOCATION_TEXT.updateFailed);
     return r.data.share;
   }
 
   async function stopLiveLocation(shareId: string): Promise<LiveLocationShare> {
     const r = await call<{ share: LiveLocationShare }>('/api/chat/live-location', { method: 'DELETE', body: { shareId } });
-    if (!r.ok || !r.data) throw new Error(r.error ?? LOCATION_TEXT.stopFailed);
+    if (!r.ok || !r.data) throw endpointFailure(r, LOCATION_TEXT.stopFailed);
     return r.data.share;
   }
 
   async function getLiveLocations(roomId: string): Promise<LiveLocationShare[]> {
     const r = await call<{ shares?: LiveLocationShare[] }>(`/api/chat/live-location?roomId=${encodeURIComponent(roomId)}`);
-    if (!r.ok) throw new Error(r.error ?? LOCATION_TEXT.listFailed);
+    if (!r.ok) throw endpointFailure(r, LOCATION_TEXT.listFailed);
     return Array.isArray(r.data?.shares) ? r.data.shares : [];
   }
 
@@ -98,7 +99,7 @@ export function createLocationOps({ client, api }: Pick<MessageOpsContext, 'clie
       method: 'POST',
       body: { origin: { latitude: origin.latitude, longitude: origin.longitude }, destination: { latitude: destination.latitude, longitude: destination.longitude } }
     });
-    if (!r.ok || !r.data) throw new Error(r.error ?? LOCATION_TEXT.routeFailed);
+    if (!r.ok || !r.data) throw endpointFailure(r, LOCATION_TEXT.routeFailed);
     return r.data;
   }
 

@@ -7,7 +7,7 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import type { ApiFetch } from '../../api';
 import { chunks, readAll } from '../../utils/reads';
-import { distinct } from './reads';
+import { distinct, endpointFailure } from './reads';
 import type { ChatContext } from './rooms';
 import type {
   ChatMessage,
@@ -163,7 +163,7 @@ export function createMessageOps({ client, api, now, log }: MessageOpsContext) {
   /** Asks the server to store a message's metadata; a refusal throws the server's text. */
   async function updateMessageMetadata(messageId: string, metadata: ChatMessageMetadata): Promise<void> {
     const r = await api('/api/chat/metadata', { method: 'POST', body: { messageId, metadata }, headers: { 'Content-Type': 'application/json' } });
-    if (!r.ok) throw new Error(r.error ?? METADATA_FAILED);
+    if (!r.ok) throw endpointFailure(r, METADATA_FAILED);
   }
 
   function forwardMessage(targetRoomId: string, senderId: string, message: Pick<ChatMessageRow, 'type' | 'content' | 'metadata' | 'sender_id'>): Promise<ChatMessageRow> {

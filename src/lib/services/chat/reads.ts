@@ -1,7 +1,8 @@
 /**
- * Small list helpers of the chat service (the paged reads and id slices are
- * in utils/reads).
+ * Small helpers of the chat service: list helpers (the paged reads and id
+ * slices are in utils/reads) and the error of a failed endpoint answer.
  */
+import type { ApiResult } from '../../api';
 
 /** Runs `fn` over the items, at most `limit` at a time, keeping the order of the results. */
 export async function mapLimit<T, R>(items: readonly T[], limit: number, fn: (item: T, index: number) => Promise<R>): Promise<R[]> {
@@ -18,3 +19,12 @@ export async function mapLimit<T, R>(items: readonly T[], limit: number, fn: (it
 }
 
 export const distinct = <T>(list: readonly (T | null | undefined | '')[]): T[] => [...new Set(list.filter((x): x is T => x != null && x !== ''))];
+
+/**
+ * The error a failed endpoint answer throws: the server's own text, or the
+ * fixed text when there is none — also when no answer came at all, where the
+ * runtime's English network message is never shown.
+ */
+export function endpointFailure(r: ApiResult<unknown>, fixed: string): Error {
+  return new Error((r.status !== 0 && r.error) || fixed);
+}

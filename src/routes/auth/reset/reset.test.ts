@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestStack, type TestStack } from '../../../../stack/testing';
+import { createAuthService } from '$lib/services/account';
 import { RESET_TEXT, checkNewPassword, examineRecoveryLink } from './reset';
 
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 120_000 });
@@ -46,7 +47,7 @@ describe('recovery link examination against the local stack', () => {
 	it('a link with type recovery and both tokens makes the recovery session', async () => {
 		const at = await landing();
 		const client = t.client();
-		const r = await examineRecoveryLink(client, { hash: at.hash, search: at.search }, never);
+		const r = await examineRecoveryLink(createAuthService(client), { hash: at.hash, search: at.search }, never);
 		expect(r).toEqual({ verified: true, error: '', clearAddress: true });
 		expect((await client.auth.getSession()).data.session?.user.email).toBe(email);
 	});
@@ -54,16 +55,16 @@ describe('recovery link examination against the local stack', () => {
 	it('a link opened a second time is expired', async () => {
 		const link = (await (await fetch(`${t.url}/__dev/outbox?to=${encodeURIComponent(email)}`)).json()).at(-1).links[0];
 		const again = new URL((await fetch(link, { redirect: 'manual' })).headers.get('location')!);
-		const r = await examineRecoveryLink(t.client(), { hash: again.hash, search: again.search }, never);
+		const r = await examineRecoveryLink(createAuthService(t.client()), { hash: again.hash, search: again.search }, never);
 		expect(r).toEqual({ verified: false, error: RESET_TEXT.expired, clearAddress: false });
 	});
 
 	it('a signed-in device without a link stays unverified, without a message', async () => {
 		const client = t.client();
 		await client.auth.signInWithPassword({ email, password });
-		expect(await examineRecoveryLink(client, { hash: '', search: '' }, never)).toEqual({ verified: false, error: '', clearAddress: false });
+		expect(await examineRecoveryLink(createAuthService(client), { hash: '', search: '' }, never)).toEqual({ verified: false, error: '', clearAddress: false });
 		// a recovery event of this page load is proof
-		expect((await examineRecoveryLink(client, { hash: '', search: '' }, () => true)).verified).toBe(true);
+		expect((await examineRecoveryLink(createAuthService(client), { hash: '', search: '' }, () => true)).verified).toBe(true);
 	});
 
 	it('tokens without type recovery are not used', async () => {
@@ -71,12 +72,12 @@ describe('recovery link examination against the local stack', () => {
 		const frag = new URLSearchParams(at.hash.slice(1));
 		frag.delete('type');
 		const client = t.client();
-		expect(await examineRecoveryLink(client, { hash: `#${frag}`, search: '' }, never)).toEqual({ verified: false, error: '', clearAddress: false });
+		expect(await examineRecoveryLink(createAuthService(client), { hash: `#${frag}`, search: '' }, never)).toEqual({ verified: false, error: '', clearAddress: false });
 		expect((await client.auth.getSession()).data.session).toBeNull();
 	});
 
 	it('tokens the backend refuses fail with its message', async () => {
-		const r = await examineRecoveryLink(t.client(), { hash: '#type=recovery&access_token=not-a-jwt&refresh_token=nope', search: '' }, never);
+		const r = await examineRecoveryLink(createAuthService(t.client()), { hash: '#type=recovery&access_token=not-a-jwt&refresh_token=nope', search: '' }, never);
 		expect(r.verified).toBe(false);
 		expect(r.error).not.toBe('');
 		expect(r.error).not.toBe(RESET_TEXT.invalid);
@@ -85,10 +86,10 @@ describe('recovery link examination against the local stack', () => {
 	it('a code that cannot be exchanged fails, unless the client already raised the recovery event for it', async () => {
 		const signedIn = t.client();
 		await signedIn.auth.signInWithPassword({ email, password });
-		const refused = await examineRecoveryLink(signedIn, { hash: '', search: '?code=made-up' }, never);
+		const refused = await examineRecoveryLink(createAuthService(signedIn), { hash: '', search: '?code=made-up' }, never);
 		expect(refused.verified).toBe(false);
 		expect(refused.error).not.toBe('');
-		expect(await examineRecoveryLink(signedIn, { hash: '', search: '?code=made-up' }, () => true)).toEqual({ verified: true, error: '', clearAddress: true });
+		expect(await examineRecoveryLink(createAuthService(signedIn), { hash: '', search: '?code=made-up' }, () => true)).toEqual({ verified: true, error: '', clearAddress: true });
 	});
 
 	it.each([
@@ -96,6 +97,6 @@ describe('recovery link examination against the local stack', () => {
 		['#error=access_denied', ''],
 		['', '?error_code=otp_expired']
 	])('hash %j query %j is the expired-link text', async (hash, search) => {
-		expect(await examineRecoveryLink(t.client(), { hash, search }, () => true)).toEqual({ verified: false, error: RESET_TEXT.expired, clearAddress: false });
+		expect(await examineRecoveryLink(createAuthService(t.client()), { hash, search }, () => true)).toEqual({ verified: false, error: RESET_TEXT.expired, clearAddress: false });
 	});
 });

@@ -5,7 +5,8 @@
  * load; a session alone proves nothing, since a signed-in device may be in
  * anyone's hands.
  */
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { AuthService } from '$lib/services/account';
+import { errorMessage } from '$lib/utils/errors';
 
 export const RESET_TEXT = {
 	expired: 'Link reset password sudah kedaluwarsa atau pernah digunakan. Silakan minta link baru.',
@@ -28,8 +29,6 @@ export interface LinkExamination {
 	clearAddress: boolean;
 }
 
-const messageOf = (e: unknown): string =>
-	e && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string' ? (e as { message: string }).message : '';
 
 /**
  * Turns the recovery link of this address into a recovery session.
@@ -37,7 +36,7 @@ const messageOf = (e: unknown): string =>
  * in this page load (it may have used a code on its own).
  */
 export async function examineRecoveryLink(
-	client: SupabaseClient,
+	auth: Pick<AuthService, 'setSession' | 'exchangeCodeForSession'>,
 	address: { hash: string; search: string },
 	recoverySeen: () => boolean
 ): Promise<LinkExamination> {
@@ -50,14 +49,14 @@ export async function examineRecoveryLink(
 		const accessToken = frag.get('access_token');
 		const refreshToken = frag.get('refresh_token');
 		if (frag.get('type') === 'recovery' && accessToken && refreshToken) {
-			const { error } = await client.auth.setSession({ access_token: accessToken, refresh_token: refreshToken });
+			const { error } = await auth.setSession({ access_token: accessToken, refresh_token: refreshToken });
 			if (error) throw error;
 			return { verified: true, error: '', clearAddress: true };
 		}
 
 		const code = query.get('code');
 		if (code) {
-			const { error } = await client.auth.exchangeCodeForSession(code);
+			const { error } = await auth.exchangeCodeForSession(code);
 			// A code the client already used counts only through the recovery event it raised.
 			if (error && !recoverySeen()) throw error;
 			return { verified: true, error: '', clearAddress: true };
@@ -65,7 +64,7 @@ export async function examineRecoveryLink(
 
 		return { verified: recoverySeen(), error: '', clearAddress: false };
 	} catch (e) {
-		return { verified: false, error: messageOf(e) || RESET_TEXT.invalid, clearAddress: false };
+		return { verified: false, error: errorMessage(e, RESET_TEXT.invalid), clearAddress: false };
 	}
 }
 
