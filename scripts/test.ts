@@ -1,5 +1,5 @@
 /**
- * `npm test`: the type checks, the unit and stack tests, then the browser
+ * `npm test`: the formatter and linter, the type checks, the unit and stack tests, then the browser
  * tests. Every step runs even when an earlier one failed; the run fails if any
  * did. The last line is the total: "N passed, N failed".
  */
@@ -51,6 +51,7 @@ const check = (label: string, code: number) => {
 rmSync(vitestReport, { force: true });
 rmSync(e2eReport, { force: true });
 
+check('lint (prettier, eslint)', await run('lint', 'npm', ['run', '--silent', 'lint']));
 check('svelte-kit sync', await run('svelte-kit sync', bin('svelte-kit'), ['sync']));
 check('svelte-check', await run('svelte-check', bin('svelte-check'), ['--tsconfig', './tsconfig.json', '--fail-on-warnings=false']));
 check('tsc -p stack/tsconfig.json', await run('tsc -p stack/tsconfig.json', bin('tsc'), ['-p', 'stack/tsconfig.json']));
