@@ -1,8 +1,9 @@
 /**
- * `npm test`: the type checks, the unit and stack tests, the stack suite once
- * more on a PostgreSQL server when one is installed, then the browser tests.
- * Every step runs even when an earlier one failed; the run fails if any did.
- * The last line is the total: "N passed, N failed".
+ * `npm test`: the formatter and linter, the type checks, the unit and stack
+ * tests, the stack suite once more on a PostgreSQL server when one is
+ * installed, then the browser tests. Every step runs even when an earlier one
+ * failed; the run fails if any did. The last line is the total: "N passed,
+ * N failed".
  *
  * STACK_TEST_POSTGRES=0 skips the PostgreSQL pass; STACK_TEST_POSTGRES=1
  * insists on it (a missing server then fails the run). With DATABASE_URL set
@@ -56,6 +57,7 @@ const check = (label: string, code: number) => {
 rmSync(vitestReport, { force: true });
 rmSync(e2eReport, { force: true });
 
+check('lint (prettier, eslint)', await run('lint', 'npm', ['run', '--silent', 'lint']));
 check('svelte-kit sync', await run('svelte-kit sync', bin('svelte-kit'), ['sync']));
 check('svelte-check', await run('svelte-check', bin('svelte-check'), ['--tsconfig', './tsconfig.json', '--fail-on-warnings=false']));
 check('tsc -p stack/tsconfig.json', await run('tsc -p stack/tsconfig.json', bin('tsc'), ['-p', 'stack/tsconfig.json']));
