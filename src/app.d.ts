@@ -4,7 +4,10 @@ declare global {
 		// interface Error {}
 		// interface Locals {}
 		// interface PageData {}
-		// interface PageState {}
+		interface PageState {
+			/** Set on the history entry that opening the help drawer pushes. */
+			drawerOpen?: boolean;
+		}
 		// interface Platform {}
 	}
 }

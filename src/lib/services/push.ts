@@ -261,9 +261,8 @@ export async function waitForServiceWorkerActivation(
   if (worker.state === 'activated') return worker;
   const watched = worker;
   await new Promise<void>((resolve, reject) => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
     const done = (err?: Error) => {
-      if (timer !== undefined) clearTimeout(timer);
+      clearTimeout(timer);
       watched.removeEventListener('statechange', check);
       if (err) reject(err);
       else resolve();
@@ -273,7 +272,8 @@ export async function waitForServiceWorkerActivation(
       else if (watched.state === 'redundant') done(new Error(PUSH_TEXT.workerRedundant));
     }
     watched.addEventListener('statechange', check);
-    timer = setTimeout(() => done(new Error(PUSH_TEXT.workerSlow)), timeoutMs);
+    // Set before the first check: `done` clears it, and no state change arrives before this line.
+    const timer = setTimeout(() => done(new Error(PUSH_TEXT.workerSlow)), timeoutMs);
     check();
   });
   return registration.active ?? watched;

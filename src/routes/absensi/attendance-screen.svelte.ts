@@ -31,7 +31,6 @@ import type {
 	SpecialRule
 } from '$lib/services/attendance/types';
 import { deviceClock, jakartaNow } from '$lib/utils/time';
-import { errorMessage } from '$lib/utils/errors';
 import {
 	attendancePageCache,
 	hasDayData,

@@ -73,12 +73,3 @@ export class DocsLayoutState {
 		this.drawerOpen = false;
 	}
 }
-
-declare global {
-	namespace App {
-		interface PageState {
-			/** Set on the history entry that opening the help drawer pushes. */
-			drawerOpen?: boolean;
-		}
-	}
-}

@@ -146,6 +146,8 @@ class FakeRoom implements MediaRoom {
   readonly localParticipant: LocalMediaParticipant;
 
   constructor(private readonly client: SupabaseClient) {
+    // The handlers below are handed out as plain functions; they act on this room.
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
     const room = this;
     const setSource = async (source: 'microphone' | 'camera' | 'screen_share', on: boolean) => {
       const pub = room.local.pubs.get(source);
