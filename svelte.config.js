@@ -10,13 +10,13 @@ import { loadEnv } from 'vite';
  * nowhere gets its default, so a build never needs a .env file.
  */
 function applyEnvDefaults() {
-  const mode = process.argv.includes('dev') || process.env.NODE_ENV === 'development' ? 'development' : 'production';
-  const given = loadEnv(mode, process.cwd(), 'PUBLIC_');
-  const example = readFileSync(new URL('./.env.example', import.meta.url), 'utf8');
-  for (const line of example.split('\n')) {
-    const m = /^\s*(PUBLIC_[A-Z0-9_]+)\s*=(.*)$/.exec(line);
-    if (m && !(m[1] in given) && process.env[m[1]] === undefined) process.env[m[1]] = m[2].trim();
-  }
+	const mode = process.argv.includes('dev') || process.env.NODE_ENV === 'development' ? 'development' : 'production';
+	const given = loadEnv(mode, process.cwd(), 'PUBLIC_');
+	const example = readFileSync(new URL('./.env.example', import.meta.url), 'utf8');
+	for (const line of example.split('\n')) {
+		const m = /^\s*(PUBLIC_[A-Z0-9_]+)\s*=(.*)$/.exec(line);
+		if (m && !(m[1] in given) && process.env[m[1]] === undefined) process.env[m[1]] = m[2].trim();
+	}
 }
 applyEnvDefaults();
 
@@ -29,24 +29,24 @@ export const shellFile = 'index.html';
 
 /** @type {import('@sveltejs/kit').Config} */
 const config = {
-  preprocess: vitePreprocess(),
-  onwarn(warning, handler) {
-    // SvelteKit's own generated root component still uses `{@const}`; not ours to change.
-    if (warning.code === 'const_tag_deprecated' && warning.filename?.includes('generated/root.svelte')) return;
-    handler(warning);
-  },
-  kit: {
-    adapter: adapter({ pages: buildDir, assets: buildDir, fallback: shellFile, precompress: false, strict: true }),
-    outDir: kitOutDir,
-    paths: { relative: false },
-    typescript: {
-      config(tsconfig) {
-        // Type-check the scripts and the tool configs with the app (tests/ is in already).
-        const root = relative(resolve(kitOutDir), process.cwd()) || '.';
-        tsconfig.include.push(...['scripts/**/*.ts', 'playwright.config.ts', 'vitest.config.ts'].map((p) => `${root}/${p}`));
-      }
-    }
-  }
+	preprocess: vitePreprocess(),
+	onwarn(warning, handler) {
+		// SvelteKit's own generated root component still uses `{@const}`; not ours to change.
+		if (warning.code === 'const_tag_deprecated' && warning.filename?.includes('generated/root.svelte')) return;
+		handler(warning);
+	},
+	kit: {
+		adapter: adapter({ pages: buildDir, assets: buildDir, fallback: shellFile, precompress: false, strict: true }),
+		outDir: kitOutDir,
+		paths: { relative: false },
+		typescript: {
+			config(tsconfig) {
+				// Type-check the scripts and the tool configs with the app (tests/ is in already).
+				const root = relative(resolve(kitOutDir), process.cwd()) || '.';
+				tsconfig.include.push(...['scripts/**/*.ts', 'playwright.config.ts', 'vitest.config.ts'].map((p) => `${root}/${p}`));
+			}
+		}
+	}
 };
 
 export default config;

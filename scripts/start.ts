@@ -15,13 +15,13 @@ const buildDir = process.env.APP_DIR || resolve(root, 'build');
 
 console.log(`Building the app for ${origin} …`);
 await buildApp({
-  buildDir,
-  quiet: true,
-  env: {
-    PUBLIC_SUPABASE_URL: origin,
-    PUBLIC_APP_ORIGIN: origin,
-    ...(process.env.ANON_KEY ? { PUBLIC_SUPABASE_ANON_KEY: process.env.ANON_KEY } : {})
-  }
+	buildDir,
+	quiet: true,
+	env: {
+		PUBLIC_SUPABASE_URL: origin,
+		PUBLIC_APP_ORIGIN: origin,
+		...(process.env.ANON_KEY ? { PUBLIC_SUPABASE_ANON_KEY: process.env.ANON_KEY } : {})
+	}
 });
 
 process.env.STACK_MODE ||= 'development';

@@ -5,81 +5,82 @@ import { join, resolve } from 'node:path';
 export type StackMode = 'development' | 'test' | 'production';
 
 export interface StackConfig {
-  host: string;
-  port: number;
-  /** The address the app and the clients use to reach the stack. */
-  publicUrl: string;
-  mode: StackMode;
-  /** Folder for the database (PGlite), stored files and the generated secrets. */
-  dataDir: string;
-  databaseUrl?: string;
-  /** The built app to serve; absent = APIs only. */
-  appDir?: string;
-  migrationsDir: string;
-  anonKey: string;
-  serviceRoleKey: string;
-  jwtSecret: string;
-  /** Lifetime of access tokens in seconds. */
-  jwtExpiry: number;
-  maxRows: number;
-  maxBodyBytes: number;
-  /** Hosted realtime limits. */
-  realtimeMaxChannelsPerConnection: number;
-  livekit?: { url: string; apiKey: string; apiSecret: string };
-  /** Base address of a place-search and routing service, if the deployment has one. */
-  mapServiceUrl?: string;
-  /** Where `send-push` forwards pushes, if a push service is configured. */
-  pushServiceUrl?: string;
+	host: string;
+	port: number;
+	/** The address the app and the clients use to reach the stack. */
+	publicUrl: string;
+	mode: StackMode;
+	/** Folder for the database (PGlite), stored files and the generated secrets. */
+	dataDir: string;
+	databaseUrl?: string;
+	/** The built app to serve; absent = APIs only. */
+	appDir?: string;
+	migrationsDir: string;
+	anonKey: string;
+	serviceRoleKey: string;
+	jwtSecret: string;
+	/** Lifetime of access tokens in seconds. */
+	jwtExpiry: number;
+	maxRows: number;
+	maxBodyBytes: number;
+	/** Hosted realtime limits. */
+	realtimeMaxChannelsPerConnection: number;
+	livekit?: { url: string; apiKey: string; apiSecret: string };
+	/** Base address of a place-search and routing service, if the deployment has one. */
+	mapServiceUrl?: string;
+	/** Where `send-push` forwards pushes, if a push service is configured. */
+	pushServiceUrl?: string;
 }
 
 /** Publishable key accepted as the anon role whatever the data folder (the same value as .env.example). */
 export const DEFAULT_ANON_KEY = 'sb_publishable_SelvaraLocalStackDevelopmentKey';
 
 interface Secrets {
-  jwtSecret: string;
-  serviceRoleKey: string;
+	jwtSecret: string;
+	serviceRoleKey: string;
 }
 
 /** The JWT secret and service key belong to the data folder: made once, then read back. */
 function folderSecrets(dataDir: string): Secrets {
-  mkdirSync(dataDir, { recursive: true });
-  const file = join(dataDir, 'secrets.json');
-  if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8')) as Secrets;
-  const s: Secrets = {
-    jwtSecret: randomBytes(32).toString('base64url'),
-    serviceRoleKey: 'sb_secret_' + randomBytes(24).toString('base64url').replace(/-/g, '_')
-  };
-  writeFileSync(file, JSON.stringify(s), { mode: 0o600 });
-  return s;
+	mkdirSync(dataDir, { recursive: true });
+	const file = join(dataDir, 'secrets.json');
+	if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8')) as Secrets;
+	const s: Secrets = {
+		jwtSecret: randomBytes(32).toString('base64url'),
+		serviceRoleKey: 'sb_secret_' + randomBytes(24).toString('base64url').replace(/-/g, '_')
+	};
+	writeFileSync(file, JSON.stringify(s), { mode: 0o600 });
+	return s;
 }
 
 export function loadConfig(over: Partial<StackConfig> = {}, env: NodeJS.ProcessEnv = process.env): StackConfig {
-  const dataDir = resolve(over.dataDir ?? env.DATA_DIR ?? '.data');
-  const secrets = folderSecrets(dataDir);
-  const host = over.host ?? env.HOST ?? '127.0.0.1';
-  const port = over.port ?? Number(env.PORT ?? 4173);
-  const mode = (over.mode ?? env.STACK_MODE ?? 'production') as StackMode;
-  const lk = env.LIVEKIT_URL && env.LIVEKIT_API_KEY && env.LIVEKIT_API_SECRET
-    ? { url: env.LIVEKIT_URL, apiKey: env.LIVEKIT_API_KEY, apiSecret: env.LIVEKIT_API_SECRET }
-    : undefined;
-  return {
-    host,
-    port,
-    publicUrl: over.publicUrl ?? env.PUBLIC_URL ?? `http://${host}:${port}`,
-    mode,
-    dataDir,
-    databaseUrl: over.databaseUrl ?? (env.DATABASE_URL || undefined),
-    appDir: over.appDir ?? env.APP_DIR,
-    migrationsDir: over.migrationsDir ?? resolve(env.MIGRATIONS_DIR ?? 'supabase/migrations'),
-    anonKey: over.anonKey ?? env.ANON_KEY ?? DEFAULT_ANON_KEY,
-    serviceRoleKey: over.serviceRoleKey ?? env.SERVICE_ROLE_KEY ?? secrets.serviceRoleKey,
-    jwtSecret: over.jwtSecret ?? env.JWT_SECRET ?? secrets.jwtSecret,
-    jwtExpiry: over.jwtExpiry ?? Number(env.JWT_EXPIRY ?? 3600),
-    maxRows: over.maxRows ?? Number(env.MAX_ROWS ?? 1000),
-    maxBodyBytes: over.maxBodyBytes ?? Number(env.MAX_BODY_BYTES ?? 50 * 1024 * 1024),
-    realtimeMaxChannelsPerConnection: over.realtimeMaxChannelsPerConnection ?? Number(env.REALTIME_MAX_CHANNELS ?? 100),
-    livekit: over.livekit ?? lk,
-    mapServiceUrl: over.mapServiceUrl ?? (env.MAP_SERVICE_URL || undefined),
-    pushServiceUrl: over.pushServiceUrl ?? (env.PUSH_SERVICE_URL || undefined)
-  };
+	const dataDir = resolve(over.dataDir ?? env.DATA_DIR ?? '.data');
+	const secrets = folderSecrets(dataDir);
+	const host = over.host ?? env.HOST ?? '127.0.0.1';
+	const port = over.port ?? Number(env.PORT ?? 4173);
+	const mode = (over.mode ?? env.STACK_MODE ?? 'production') as StackMode;
+	const lk =
+		env.LIVEKIT_URL && env.LIVEKIT_API_KEY && env.LIVEKIT_API_SECRET
+			? { url: env.LIVEKIT_URL, apiKey: env.LIVEKIT_API_KEY, apiSecret: env.LIVEKIT_API_SECRET }
+			: undefined;
+	return {
+		host,
+		port,
+		publicUrl: over.publicUrl ?? env.PUBLIC_URL ?? `http://${host}:${port}`,
+		mode,
+		dataDir,
+		databaseUrl: over.databaseUrl ?? (env.DATABASE_URL || undefined),
+		appDir: over.appDir ?? env.APP_DIR,
+		migrationsDir: over.migrationsDir ?? resolve(env.MIGRATIONS_DIR ?? 'supabase/migrations'),
+		anonKey: over.anonKey ?? env.ANON_KEY ?? DEFAULT_ANON_KEY,
+		serviceRoleKey: over.serviceRoleKey ?? env.SERVICE_ROLE_KEY ?? secrets.serviceRoleKey,
+		jwtSecret: over.jwtSecret ?? env.JWT_SECRET ?? secrets.jwtSecret,
+		jwtExpiry: over.jwtExpiry ?? Number(env.JWT_EXPIRY ?? 3600),
+		maxRows: over.maxRows ?? Number(env.MAX_ROWS ?? 1000),
+		maxBodyBytes: over.maxBodyBytes ?? Number(env.MAX_BODY_BYTES ?? 50 * 1024 * 1024),
+		realtimeMaxChannelsPerConnection: over.realtimeMaxChannelsPerConnection ?? Number(env.REALTIME_MAX_CHANNELS ?? 100),
+		livekit: over.livekit ?? lk,
+		mapServiceUrl: over.mapServiceUrl ?? (env.MAP_SERVICE_URL || undefined),
+		pushServiceUrl: over.pushServiceUrl ?? (env.PUSH_SERVICE_URL || undefined)
+	};
 }

@@ -4,11 +4,11 @@ import { seedDemo } from './seed.ts';
 
 // `npm start` runs this after building the app: one origin for the app and every API.
 const stack = await startStack(
-  {
-    mode: (process.env.STACK_MODE as 'development' | 'test' | 'production' | undefined) ?? 'development',
-    appDir: process.env.APP_DIR ?? resolve('build')
-  },
-  { log: (l) => console.log(l) }
+	{
+		mode: (process.env.STACK_MODE as 'development' | 'test' | 'production' | undefined) ?? 'development',
+		appDir: process.env.APP_DIR ?? resolve('build')
+	},
+	{ log: (l) => console.log(l) }
 );
 const accounts = await seedDemo(stack);
 console.log(`App: ${stack.url}`);
@@ -17,10 +17,10 @@ for (const a of accounts) console.log(`${a.role} ${a.email} ${a.password}`);
 
 let closing = false;
 const stop = async () => {
-  if (closing) return;
-  closing = true;
-  await stack.close();
-  process.exit(0);
+	if (closing) return;
+	closing = true;
+	await stack.close();
+	process.exit(0);
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
