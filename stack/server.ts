@@ -67,8 +67,10 @@ export async function startStack(over: Partial<StackConfig> = {}, opts: { log?: 
       return;
     }
     const found = find(url.pathname);
-    if (found) cors(req, res);
-    if (found && req.method === 'OPTIONS') {
+    // The development outboxes are for the developer's tools, never for a page of any origin.
+    const browserApi = found !== undefined && found[0] !== '/__dev/';
+    if (browserApi) cors(req, res);
+    if (browserApi && req.method === 'OPTIONS') {
       res.writeHead(204).end();
       return;
     }

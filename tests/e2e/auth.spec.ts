@@ -17,7 +17,7 @@ async function member(name = 'Anggota Uji'): Promise<TestUser> {
 
 type Mail = { to: string; links: string[] };
 async function outbox(email: string): Promise<Mail[]> {
-  return (await fetch(`${E2E_ORIGIN}/__dev/outbox?to=${encodeURIComponent(email)}`)).json() as Promise<Mail[]>;
+  return (await fetch(`${E2E_ORIGIN}/__dev/outbox?to=${encodeURIComponent(email)}`, { headers: { apikey: stack.stack.config.serviceRoleKey } })).json() as Promise<Mail[]>;
 }
 
 /** Asks for a reset mail as the sign-in screen does, and answers its link. */
