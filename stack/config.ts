@@ -25,6 +25,14 @@ export interface StackConfig {
   maxBodyBytes: number;
   /** Hosted realtime limits. */
   realtimeMaxChannelsPerConnection: number;
+  /** Whether a realtime join or HTTP broadcast may come without a signed-in user's token (off: the app always signs in). */
+  realtimeAllowAnonymous: boolean;
+  /** Frames one socket may send per second (a burst of as many is allowed); over it the socket is closed. */
+  realtimeMaxMessagesPerSecond: number;
+  /** Channel joins one socket may ask for per second; over it a join is refused. */
+  realtimeMaxJoinsPerSecond: number;
+  /** Open realtime sockets from one client address; over it the upgrade is refused. */
+  realtimeMaxSocketsPerAddress: number;
   livekit?: { url: string; apiKey: string; apiSecret: string };
   /** Base address of a place-search and routing service, if the deployment has one. */
   mapServiceUrl?: string;
@@ -78,6 +86,10 @@ export function loadConfig(over: Partial<StackConfig> = {}, env: NodeJS.ProcessE
     maxRows: over.maxRows ?? Number(env.MAX_ROWS ?? 1000),
     maxBodyBytes: over.maxBodyBytes ?? Number(env.MAX_BODY_BYTES ?? 50 * 1024 * 1024),
     realtimeMaxChannelsPerConnection: over.realtimeMaxChannelsPerConnection ?? Number(env.REALTIME_MAX_CHANNELS ?? 100),
+    realtimeAllowAnonymous: over.realtimeAllowAnonymous ?? env.REALTIME_ALLOW_ANONYMOUS === 'true',
+    realtimeMaxMessagesPerSecond: over.realtimeMaxMessagesPerSecond ?? Number(env.REALTIME_MAX_MESSAGES_PER_SECOND ?? 500),
+    realtimeMaxJoinsPerSecond: over.realtimeMaxJoinsPerSecond ?? Number(env.REALTIME_MAX_JOINS_PER_SECOND ?? 50),
+    realtimeMaxSocketsPerAddress: over.realtimeMaxSocketsPerAddress ?? Number(env.REALTIME_MAX_SOCKETS_PER_ADDRESS ?? 100),
     livekit: over.livekit ?? lk,
     mapServiceUrl: over.mapServiceUrl ?? (env.MAP_SERVICE_URL || undefined),
     pushServiceUrl: over.pushServiceUrl ?? (env.PUSH_SERVICE_URL || undefined)
