@@ -22,6 +22,10 @@ export interface StackConfig {
   /** Lifetime of access tokens in seconds. */
   jwtExpiry: number;
   maxRows: number;
+  /** Time limit of one client request's statements, by role (0 = none), answered as 57014. */
+  statementTimeoutMs: { authenticated: number; anon: number };
+  /** Largest answer body of one client request. */
+  maxAnswerBytes: number;
   maxBodyBytes: number;
   /** Hosted realtime limits. */
   realtimeMaxChannelsPerConnection: number;
@@ -84,6 +88,11 @@ export function loadConfig(over: Partial<StackConfig> = {}, env: NodeJS.ProcessE
     jwtSecret: over.jwtSecret ?? env.JWT_SECRET ?? secrets.jwtSecret,
     jwtExpiry: over.jwtExpiry ?? Number(env.JWT_EXPIRY ?? 3600),
     maxRows: over.maxRows ?? Number(env.MAX_ROWS ?? 1000),
+    statementTimeoutMs: over.statementTimeoutMs ?? {
+      authenticated: Number(env.STATEMENT_TIMEOUT_MS ?? 8000),
+      anon: Number(env.ANON_STATEMENT_TIMEOUT_MS ?? 3000)
+    },
+    maxAnswerBytes: over.maxAnswerBytes ?? Number(env.MAX_ANSWER_BYTES ?? 20 * 1024 * 1024),
     maxBodyBytes: over.maxBodyBytes ?? Number(env.MAX_BODY_BYTES ?? 50 * 1024 * 1024),
     realtimeMaxChannelsPerConnection: over.realtimeMaxChannelsPerConnection ?? Number(env.REALTIME_MAX_CHANNELS ?? 100),
     realtimeAllowAnonymous: over.realtimeAllowAnonymous ?? env.REALTIME_ALLOW_ANONYMOUS === 'true',
