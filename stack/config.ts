@@ -27,6 +27,17 @@ export interface StackConfig {
   /** Largest answer body of one client request. */
   maxAnswerBytes: number;
   maxBodyBytes: number;
+  /** Rate limits of sign-in and of recovery mails (test stacks default to far higher ones). */
+  authRateLimits: {
+    windowMs: number;
+    signInPerAddress: number;
+    signInFailuresPerAccount: number;
+    recoveryPerAddress: number;
+    recoveryPerEmail: number;
+    recoveryEmailWindowMs: number;
+  };
+  /** Recovery requests are answered no sooner than this, whether or not the account exists. */
+  recoveryAnswerMs: number;
   /** Hosted realtime limits. */
   realtimeMaxChannelsPerConnection: number;
   /** Whether a realtime join or HTTP broadcast may come without a signed-in user's token (off: the app always signs in). */
@@ -65,6 +76,18 @@ function folderSecrets(dataDir: string): Secrets {
   return s;
 }
 
+function authRateLimits(env: NodeJS.ProcessEnv, scale: number): StackConfig['authRateLimits'] {
+  const n = (name: string, dflt: number) => Number(env[name] ?? dflt * scale);
+  return {
+    windowMs: Number(env.AUTH_RATE_WINDOW_MS ?? 5 * 60_000),
+    signInPerAddress: n('AUTH_SIGNIN_PER_ADDRESS', 30),
+    signInFailuresPerAccount: n('AUTH_SIGNIN_FAILURES_PER_ACCOUNT', 10),
+    recoveryPerAddress: n('AUTH_RECOVERY_PER_ADDRESS', 10),
+    recoveryPerEmail: n('AUTH_RECOVERY_PER_EMAIL', 1),
+    recoveryEmailWindowMs: Number(env.AUTH_RECOVERY_EMAIL_WINDOW_MS ?? 60_000)
+  };
+}
+
 export function loadConfig(over: Partial<StackConfig> = {}, env: NodeJS.ProcessEnv = process.env): StackConfig {
   const dataDir = resolve(over.dataDir ?? env.DATA_DIR ?? '.data');
   const secrets = folderSecrets(dataDir);
@@ -94,6 +117,8 @@ export function loadConfig(over: Partial<StackConfig> = {}, env: NodeJS.ProcessE
     },
     maxAnswerBytes: over.maxAnswerBytes ?? Number(env.MAX_ANSWER_BYTES ?? 20 * 1024 * 1024),
     maxBodyBytes: over.maxBodyBytes ?? Number(env.MAX_BODY_BYTES ?? 50 * 1024 * 1024),
+    authRateLimits: over.authRateLimits ?? authRateLimits(env, mode === 'test' ? 100 : 1),
+    recoveryAnswerMs: over.recoveryAnswerMs ?? Number(env.RECOVERY_ANSWER_MS ?? 150),
     realtimeMaxChannelsPerConnection: over.realtimeMaxChannelsPerConnection ?? Number(env.REALTIME_MAX_CHANNELS ?? 100),
     realtimeAllowAnonymous: over.realtimeAllowAnonymous ?? env.REALTIME_ALLOW_ANONYMOUS === 'true',
     realtimeMaxMessagesPerSecond: over.realtimeMaxMessagesPerSecond ?? Number(env.REALTIME_MAX_MESSAGES_PER_SECOND ?? 500),
