@@ -1,6 +1,7 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
+import { StartupError, prepareDataDir } from './datadir.ts';
 
 export type StackMode = 'development' | 'test' | 'production';
 
@@ -63,17 +64,40 @@ interface Secrets {
   serviceRoleKey: string;
 }
 
+/** Shortest secret (JWT signing secret, service key) the stack starts with. */
+export const MIN_SECRET_LENGTH = 32;
+
 /** The JWT secret and service key belong to the data folder: made once, then read back. */
 function folderSecrets(dataDir: string): Secrets {
-  mkdirSync(dataDir, { recursive: true });
+  prepareDataDir(dataDir);
   const file = join(dataDir, 'secrets.json');
-  if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8')) as Secrets;
+  if (existsSync(file)) {
+    let s: Partial<Secrets>;
+    try {
+      s = JSON.parse(readFileSync(file, 'utf8'));
+    } catch (e) {
+      throw new StartupError(`${file} is not valid JSON (${(e as Error).message}); restore it or remove it to make new secrets`);
+    }
+    for (const k of ['jwtSecret', 'serviceRoleKey'] as const)
+      if (typeof s?.[k] !== 'string' || s[k]!.length < MIN_SECRET_LENGTH)
+        throw new StartupError(`${file} has no ${k} of at least ${MIN_SECRET_LENGTH} characters; restore it or remove it to make new secrets`);
+    return s as Secrets;
+  }
   const s: Secrets = {
     jwtSecret: randomBytes(32).toString('base64url'),
     serviceRoleKey: 'sb_secret_' + randomBytes(24).toString('base64url').replace(/-/g, '_')
   };
-  writeFileSync(file, JSON.stringify(s), { mode: 0o600 });
+  try {
+    writeFileSync(file, JSON.stringify(s), { mode: 0o600 });
+  } catch (e) {
+    throw new StartupError(`data folder ${dataDir} is not writable (${(e as NodeJS.ErrnoException).code ?? (e as Error).message})`);
+  }
   return s;
+}
+
+function checkSecret(name: string, value: string): string {
+  if (value.length < MIN_SECRET_LENGTH) throw new StartupError(`${name} is ${value ? 'too short' : 'empty'}: it must be at least ${MIN_SECRET_LENGTH} characters`);
+  return value;
 }
 
 function authRateLimits(env: NodeJS.ProcessEnv, scale: number): StackConfig['authRateLimits'] {
@@ -88,11 +112,15 @@ function authRateLimits(env: NodeJS.ProcessEnv, scale: number): StackConfig['aut
   };
 }
 
+/** Where the stack listens, read before anything else is opened. */
+export function listenAddress(over: Partial<StackConfig> = {}, env: NodeJS.ProcessEnv = process.env): { host: string; port: number } {
+  return { host: over.host ?? env.HOST ?? '127.0.0.1', port: over.port ?? Number(env.PORT ?? 4173) };
+}
+
 export function loadConfig(over: Partial<StackConfig> = {}, env: NodeJS.ProcessEnv = process.env): StackConfig {
   const dataDir = resolve(over.dataDir ?? env.DATA_DIR ?? '.data');
   const secrets = folderSecrets(dataDir);
-  const host = over.host ?? env.HOST ?? '127.0.0.1';
-  const port = over.port ?? Number(env.PORT ?? 4173);
+  const { host, port } = listenAddress(over, env);
   const mode = (over.mode ?? env.STACK_MODE ?? 'production') as StackMode;
   const lk = env.LIVEKIT_URL && env.LIVEKIT_API_KEY && env.LIVEKIT_API_SECRET
     ? { url: env.LIVEKIT_URL, apiKey: env.LIVEKIT_API_KEY, apiSecret: env.LIVEKIT_API_SECRET }
@@ -107,8 +135,8 @@ export function loadConfig(over: Partial<StackConfig> = {}, env: NodeJS.ProcessE
     appDir: over.appDir ?? env.APP_DIR,
     migrationsDir: over.migrationsDir ?? resolve(env.MIGRATIONS_DIR ?? 'supabase/migrations'),
     anonKey: over.anonKey ?? env.ANON_KEY ?? DEFAULT_ANON_KEY,
-    serviceRoleKey: over.serviceRoleKey ?? env.SERVICE_ROLE_KEY ?? secrets.serviceRoleKey,
-    jwtSecret: over.jwtSecret ?? env.JWT_SECRET ?? secrets.jwtSecret,
+    serviceRoleKey: checkSecret('the service key (SERVICE_ROLE_KEY)', over.serviceRoleKey ?? env.SERVICE_ROLE_KEY ?? secrets.serviceRoleKey),
+    jwtSecret: checkSecret('the JWT secret (JWT_SECRET)', over.jwtSecret ?? env.JWT_SECRET ?? secrets.jwtSecret),
     jwtExpiry: over.jwtExpiry ?? Number(env.JWT_EXPIRY ?? 3600),
     maxRows: over.maxRows ?? Number(env.MAX_ROWS ?? 1000),
     statementTimeoutMs: over.statementTimeoutMs ?? {
