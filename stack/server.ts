@@ -116,7 +116,12 @@ export async function startStack(over: Partial<StackConfig> = {}, opts: { log?: 
     if (found?.[1].upgrade) found[1].upgrade(req, socket, head, url);
     else socket.destroy();
   });
-  server.on('clientError', (_e, socket) => socket.destroy());
+  server.on('clientError', (e: NodeJS.ErrnoException, socket) => {
+    // A head over the server's limit gets its status; other broken requests are dropped.
+    if (e.code === 'HPE_HEADER_OVERFLOW' && socket.writable)
+      socket.end('HTTP/1.1 431 Request Header Fields Too Large\r\nContent-Type: application/json\r\nConnection: close\r\nContent-Length: 43\r\n\r\n{"error":"Request header fields too large"}');
+    else socket.destroy();
+  });
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

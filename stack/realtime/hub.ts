@@ -4,7 +4,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import type WebSocket from 'ws';
 import type { StackContext } from '../context.ts';
 import type { RequestAuth } from '../db.ts';
-import { HttpError } from '../http.ts';
+import { HttpError, logError } from '../http.ts';
 import { SubscribeError, type BindingRequest, type ChangeFeed, type PgBinding, type Subscriber } from './changes.ts';
 import { decodeBinary, decodeText, encodeFrame, FrameError, OutgoingBroadcast, type BinaryBroadcast, type Frame, type Vsn } from './protocol.ts';
 
@@ -355,7 +355,7 @@ export class Connection {
       try {
         return fn();
       } catch (e) {
-        console.error('[realtime] message handler failed', e);
+        logError('[realtime] message handler failed', e);
       }
     };
     if (!before) {
@@ -369,7 +369,7 @@ export class Connection {
   private track(topic: string, p: Promise<unknown>): void {
     const done: Promise<void> = p.then(
       () => {},
-      (e) => void console.error('[realtime] message handler failed', e)
+      (e) => void logError('[realtime] message handler failed', e)
     );
     this.pending.set(topic, done);
     void done.then(() => {

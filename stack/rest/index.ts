@@ -5,7 +5,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Module, StackContext } from '../context.ts';
 import type { RequestAuth, Sql } from '../db.ts';
-import { HttpError, readBody } from '../http.ts';
+import { HttpError, logError, readBody } from '../http.ts';
 import { loadCatalog, type Catalog, type Column, type FnInfo, type Relation } from './catalog.ts';
 import { closest, fromPgError, restError, unknownColumn, unknownPayloadColumn } from './errors.ts';
 import { parsePrefer, parseRange, parseSelect, type Prefer } from './parse.ts';
@@ -427,7 +427,7 @@ export function mount(ctx: StackContext): Module {
   let unlisten: (() => Promise<void>) | undefined;
   ctx.db
     .listen('pgrst', (payload) => {
-      if (payload === '' || payload === 'reload schema') void reload().catch((e) => console.error('[rest] schema reload failed', e));
+      if (payload === '' || payload === 'reload schema') void reload().catch((e) => logError('[rest] schema reload failed', e));
     })
     .then((off) => (unlisten = off))
     .catch(() => {});
