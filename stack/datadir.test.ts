@@ -20,7 +20,8 @@ afterAll(() => {
   for (const d of made) rmSync(d, { recursive: true, force: true });
 });
 
-const start = (dataDir: string, port = 0) => startStack({ mode: 'test', host: '127.0.0.1', port, dataDir });
+/** A stack on PGlite in `dataDir` (even when the suite runs on PostgreSQL: these are the folder's own cases). */
+const start = (dataDir: string, port = 0) => startStack({ mode: 'test', host: '127.0.0.1', port, dataDir, databaseUrl: '' });
 
 /** Every path below `dir` with its permission bits. */
 function modes(dir: string, out: Record<string, string> = {}, base = dir): Record<string, string> {
