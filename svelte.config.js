@@ -21,7 +21,11 @@ function applyEnvDefaults() {
 }
 const publicEnv = applyEnvDefaults();
 
-/** `https://host` and `wss://host` of a configured address, for the connections the page may open. */
+/**
+ * `https://host` and `wss://host` of a configured address, for the connections the page may open.
+ * @param {string | undefined} address
+ * @returns {string[]}
+ */
 function originsOf(address) {
   if (!address) return [];
   try {
@@ -45,16 +49,17 @@ function contentSecurityPolicy() {
     ? ['https://*.googleapis.com', 'https://*.google-analytics.com', 'https://*.analytics.google.com', 'https://*.googletagmanager.com']
     : [];
   const scripts = env.PUBLIC_FIREBASE_MEASUREMENT_ID ? ['https://www.googletagmanager.com'] : [];
-  const connect = [...new Set(['self', ...originsOf(env.PUBLIC_SUPABASE_URL), ...originsOf(env.PUBLIC_LIVEKIT_URL), ...push])];
-  return {
-    mode: /** @type {const} */ ('hash'),
+  // data: and blob: are the page's own bytes (pictures turned into files), never another host.
+  const connect = [...new Set(['self', 'data:', 'blob:', ...originsOf(env.PUBLIC_SUPABASE_URL), ...originsOf(env.PUBLIC_LIVEKIT_URL), ...push])];
+  return /** @type {NonNullable<import('@sveltejs/kit').KitConfig['csp']>} */ ({
+    mode: 'hash',
     directives: {
       'script-src': ['self', ...scripts],
       'connect-src': connect,
       'object-src': ['none'],
       'base-uri': ['self']
     }
-  };
+  });
 }
 
 /** Where the static app is written (the browser tests and the benchmark build into their own folders). */
