@@ -5,31 +5,31 @@ import type { Module } from './context.ts';
 import { HttpError } from './http.ts';
 
 const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.wav': 'audio/wav',
-  '.mp3': 'audio/mpeg',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.txt': 'text/plain; charset=utf-8',
-  '.apk': 'application/vnd.android.package-archive'
+	'.html': 'text/html; charset=utf-8',
+	'.js': 'text/javascript; charset=utf-8',
+	'.mjs': 'text/javascript; charset=utf-8',
+	'.css': 'text/css; charset=utf-8',
+	'.json': 'application/json; charset=utf-8',
+	'.webmanifest': 'application/manifest+json; charset=utf-8',
+	'.png': 'image/png',
+	'.jpg': 'image/jpeg',
+	'.jpeg': 'image/jpeg',
+	'.svg': 'image/svg+xml',
+	'.ico': 'image/x-icon',
+	'.wav': 'audio/wav',
+	'.mp3': 'audio/mpeg',
+	'.woff': 'font/woff',
+	'.woff2': 'font/woff2',
+	'.txt': 'text/plain; charset=utf-8',
+	'.apk': 'application/vnd.android.package-archive'
 };
 
 async function isFile(p: string): Promise<boolean> {
-  try {
-    return (await stat(p)).isFile();
-  } catch {
-    return false;
-  }
+	try {
+		return (await stat(p)).isFile();
+	} catch {
+		return false;
+	}
 }
 
 /**
@@ -38,35 +38,35 @@ async function isFile(p: string): Promise<boolean> {
  * files (build assets, scripts, images) are a plain 404, never the shell.
  */
 export function mount(appDir: string): Module {
-  const root = normalize(appDir + sep);
-  const shell = ['index.html', '200.html'].map((f) => join(root, f));
-  return {
-    async handle(req, res, url) {
-      if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'Method not allowed');
-      let rel: string;
-      try {
-        rel = decodeURIComponent(url.pathname);
-      } catch {
-        throw new HttpError(400, 'Bad path');
-      }
-      const target = normalize(join(root, rel));
-      let file: string | undefined;
-      if (target.startsWith(root) && (await isFile(target))) file = target;
-      else if (target.startsWith(root) && (await isFile(join(target, 'index.html')))) file = join(target, 'index.html');
-      // Routes get the shell; a missing asset (a script, an image) is a 404, not a page.
-      else if (!rel.startsWith('/_app/') && !/\.[a-z0-9]+$/i.test(rel)) for (const s of shell) if (!file && (await isFile(s))) file = s;
-      if (!file) throw new HttpError(404, 'Not found');
-      const immutable = rel.startsWith('/_app/immutable/');
-      const isSw = rel === '/sw.js';
-      res.writeHead(200, {
-        'content-type': types[extname(file)] ?? 'application/octet-stream',
-        'cache-control': immutable ? 'public, max-age=31536000, immutable' : isSw ? 'no-cache' : 'no-cache'
-      });
-      if (req.method === 'HEAD') {
-        res.end();
-        return;
-      }
-      createReadStream(file).pipe(res);
-    }
-  };
+	const root = normalize(appDir + sep);
+	const shell = ['index.html', '200.html'].map((f) => join(root, f));
+	return {
+		async handle(req, res, url) {
+			if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'Method not allowed');
+			let rel: string;
+			try {
+				rel = decodeURIComponent(url.pathname);
+			} catch {
+				throw new HttpError(400, 'Bad path');
+			}
+			const target = normalize(join(root, rel));
+			let file: string | undefined;
+			if (target.startsWith(root) && (await isFile(target))) file = target;
+			else if (target.startsWith(root) && (await isFile(join(target, 'index.html')))) file = join(target, 'index.html');
+			// Routes get the shell; a missing asset (a script, an image) is a 404, not a page.
+			else if (!rel.startsWith('/_app/') && !/\.[a-z0-9]+$/i.test(rel)) for (const s of shell) if (!file && (await isFile(s))) file = s;
+			if (!file) throw new HttpError(404, 'Not found');
+			const immutable = rel.startsWith('/_app/immutable/');
+			const isSw = rel === '/sw.js';
+			res.writeHead(200, {
+				'content-type': types[extname(file)] ?? 'application/octet-stream',
+				'cache-control': immutable ? 'public, max-age=31536000, immutable' : isSw ? 'no-cache' : 'no-cache'
+			});
+			if (req.method === 'HEAD') {
+				res.end();
+				return;
+			}
+			createReadStream(file).pipe(res);
+		}
+	};
 }
