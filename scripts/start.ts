@@ -4,6 +4,7 @@
  */
 import { resolve } from 'node:path';
 import { buildApp } from './lib/build.ts';
+import { StartupError, checkPortFree } from '../stack/datadir.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const host = process.env.HOST || '127.0.0.1';
@@ -12,6 +13,15 @@ const port = process.env.PORT || '4173';
 const reachable = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
 const origin = process.env.PUBLIC_URL || `http://${reachable}:${port}`;
 const buildDir = process.env.APP_DIR || resolve(root, 'build');
+
+// A port that another stack holds is said before the build, not after it.
+try {
+	await checkPortFree(host, Number(port));
+} catch (e) {
+	if (!(e instanceof StartupError)) throw e;
+	console.error(`Cannot start the stack: ${e.message}`);
+	process.exit(1);
+}
 
 console.log(`Building the app for ${origin} …`);
 await buildApp({

@@ -1,15 +1,20 @@
 import type { Module, StackContext } from './context.ts';
-import { HttpError, sendJson } from './http.ts';
+import { HttpError, bearer, sendJson } from './http.ts';
 
 /**
  * Development-only views of what the stack sent instead of the outside world:
  * GET /__dev/outbox (recovery mails) and GET /__dev/push-log (pushes).
- * Off unless the stack runs in development or test mode.
+ * Off unless the stack runs in development or test mode. The mails hold
+ * working recovery links, so only the service key reads them (as `apikey` or
+ * bearer token), and no browser page of another origin may (no CORS headers).
  */
 export function mount(ctx: StackContext): Module {
 	return {
 		async handle(req, res, url) {
 			if (ctx.config.mode === 'production') throw new HttpError(404, 'Not found');
+			const key = req.headers.apikey;
+			if ((Array.isArray(key) ? key[0] : key) !== ctx.config.serviceRoleKey && bearer(req) !== ctx.config.serviceRoleKey)
+				throw new HttpError(401, 'The service key is required', { error: 'The service key is required' });
 			if (req.method !== 'GET') throw new HttpError(405, 'Method not allowed');
 			const to = url.searchParams.get('to');
 			if (url.pathname === '/__dev/outbox') {

@@ -40,6 +40,21 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
 	res.end(text);
 }
 
+/**
+ * Logs an error by its name, code, message and stack only: database errors
+ * carry the statement's parameters (passwords, hashes, links), never printed.
+ */
+export function logError(label: string, e: unknown): void {
+	if (!(e instanceof Error)) {
+		console.error(label, typeof e === 'string' ? e : Object.prototype.toString.call(e));
+		return;
+	}
+	const code = (e as { code?: unknown }).code;
+	console.error(
+		`${label}: ${e.name}${typeof code === 'string' ? ` ${code}` : ''}: ${e.message}\n${(e.stack ?? '').split('\n').slice(1).join('\n')}`
+	);
+}
+
 export function sendError(res: ServerResponse, e: unknown): void {
 	if (res.headersSent) {
 		res.end();
@@ -49,7 +64,7 @@ export function sendError(res: ServerResponse, e: unknown): void {
 		sendJson(res, e.status, e.body ?? { error: e.message }, e.headers);
 		return;
 	}
-	console.error('[stack] unexpected error', e);
+	logError('[stack] unexpected error', e);
 	sendJson(res, 500, { error: 'Internal server error' });
 }
 

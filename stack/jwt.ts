@@ -11,7 +11,7 @@ export function signJwt(payload: Record<string, unknown>, secret: string): strin
 
 export class JwtError extends Error {}
 
-/** Verifies an HS256 token and its expiry; throws JwtError otherwise. */
+/** Verifies an HS256 token, its expiry and its not-before time; throws JwtError otherwise. */
 export function verifyJwt(token: string, secret: string, nowSec = Math.floor(Date.now() / 1000)): Record<string, unknown> {
 	const parts = token.split('.');
 	if (parts.length !== 3) throw new JwtError('invalid JWT: malformed');
@@ -28,8 +28,14 @@ export function verifyJwt(token: string, secret: string, nowSec = Math.floor(Dat
 	const want = createHmac('sha256', secret).update(`${head}.${body}`).digest();
 	const got = Buffer.from(sig, 'base64url');
 	if (got.length !== want.length || !timingSafeEqual(got, want)) throw new JwtError('invalid JWT: signature is invalid');
-	if (typeof payload.exp === 'number' && payload.exp <= nowSec) throw new JwtError('JWT expired');
-	if (payload === null || typeof payload !== 'object') throw new JwtError('invalid JWT: malformed');
+	if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) throw new JwtError('invalid JWT: malformed');
+	// Every token this system signs carries a numeric expiry; one without is not honoured.
+	if (typeof payload.exp !== 'number' || !Number.isFinite(payload.exp)) throw new JwtError('invalid JWT: exp claim must be a number');
+	if (payload.exp <= nowSec) throw new JwtError('JWT expired');
+	if (payload.nbf !== undefined) {
+		if (typeof payload.nbf !== 'number' || !Number.isFinite(payload.nbf)) throw new JwtError('invalid JWT: nbf claim must be a number');
+		if (payload.nbf > nowSec) throw new JwtError('invalid JWT: token is not valid yet');
+	}
 	return payload;
 }
 

@@ -1,10 +1,12 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { loadConfig, type StackConfig } from './config.ts';
+import { existsSync, rmSync } from 'node:fs';
+import { listenAddress, loadConfig, type StackConfig } from './config.ts';
 import { createContext, type Module, type StackContext } from './context.ts';
 import { openDatabase, type Database } from './db.ts';
 import { HttpError, sendError } from './http.ts';
 import { migrate } from './migrate.ts';
+import { StartupError, checkDatabaseFolder, checkPortFree, lockDataDir, tightenModes } from './datadir.ts';
 import * as auth from './auth/index.ts';
 import * as rest from './rest/index.ts';
 import * as storage from './storage/index.ts';
@@ -38,10 +40,30 @@ function cors(req: IncomingMessage, res: ServerResponse): void {
 
 /** Starts the stack: database, migrations, every service on one origin. */
 export async function startStack(over: Partial<StackConfig> = {}, opts: { log?: (line: string) => void } = {}): Promise<Stack> {
+	const listen = listenAddress(over);
+	await checkPortFree(listen.host, listen.port);
 	const config = loadConfig(over);
 	const log = opts.log ?? (() => {});
-	const db = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.databaseUrl ? undefined : `${config.dataDir}/pg` });
-	await migrate(db, config.migrationsDir, log);
+	const lock = lockDataDir(config.dataDir);
+	let db: Database;
+	try {
+		const pgDir = `${config.dataDir}/pg`;
+		if (!config.databaseUrl) checkDatabaseFolder(pgDir);
+		const pidFile = `${pgDir}/postmaster.pid`;
+		const hadPidFile = existsSync(pidFile);
+		db = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.databaseUrl ? undefined : pgDir }).catch((e: Error) => {
+			// A database that failed to open is left as it was found.
+			if (!config.databaseUrl && !hadPidFile) rmSync(pidFile, { force: true });
+			throw config.databaseUrl
+				? new StartupError(`the database at DATABASE_URL cannot be opened: ${e.message}`)
+				: new StartupError(`the database in ${pgDir} cannot be opened (damaged or truncated files?): ${e.message || e.name}`);
+		});
+		await migrate(db, config.migrationsDir, log);
+		tightenModes(config.dataDir);
+	} catch (e) {
+		lock.release();
+		throw e;
+	}
 	const ctx = createContext(config, db);
 
 	// Order matters only for services that others look up in ctx.services.
@@ -67,8 +89,10 @@ export async function startStack(over: Partial<StackConfig> = {}, opts: { log?: 
 			return;
 		}
 		const found = find(url.pathname);
-		if (found) cors(req, res);
-		if (found && req.method === 'OPTIONS') {
+		// The development outboxes are for the developer's tools, never for a page of any origin.
+		const browserApi = found !== undefined && found[0] !== '/__dev/';
+		if (browserApi) cors(req, res);
+		if (browserApi && req.method === 'OPTIONS') {
 			res.writeHead(204).end();
 			return;
 		}
@@ -92,11 +116,24 @@ export async function startStack(over: Partial<StackConfig> = {}, opts: { log?: 
 		if (found?.[1].upgrade) found[1].upgrade(req, socket, head, url);
 		else socket.destroy();
 	});
-	server.on('clientError', (_e, socket) => socket.destroy());
+	server.on('clientError', (e: NodeJS.ErrnoException, socket) => {
+		// A head over the server's limit gets its status; other broken requests are dropped.
+		if (e.code === 'HPE_HEADER_OVERFLOW' && socket.writable)
+			socket.end(
+				'HTTP/1.1 431 Request Header Fields Too Large\r\nContent-Type: application/json\r\nConnection: close\r\nContent-Length: 43\r\n\r\n{"error":"Request header fields too large"}'
+			);
+		else socket.destroy();
+	});
 
 	await new Promise<void>((resolve, reject) => {
 		server.once('error', reject);
 		server.listen(config.port, config.host, () => resolve());
+	}).catch(async (e) => {
+		await db.close().catch(() => {});
+		lock.release();
+		throw (e as NodeJS.ErrnoException).code === 'EADDRINUSE'
+			? new StartupError(`port ${config.port} on ${config.host} is in use (is another stack running?); stop it or choose another PORT`)
+			: e;
 	});
 	const addr = server.address() as AddressInfo;
 	const url = over.publicUrl ?? (config.port === 0 ? `http://${config.host}:${addr.port}` : config.publicUrl);
@@ -114,6 +151,12 @@ export async function startStack(over: Partial<StackConfig> = {}, opts: { log?: 
 			server.closeAllConnections();
 			await new Promise<void>((r) => server.close(() => r()));
 			await db.close();
+			try {
+				tightenModes(config.dataDir);
+			} catch {
+				// a folder removed under the stack
+			}
+			lock.release();
 		}
 	};
 }

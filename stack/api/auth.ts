@@ -1,6 +1,7 @@
 import type { StackContext } from '../context.ts';
 import { HttpError } from '../http.ts';
 import type { AuthServiceApi } from '../auth/service.ts';
+import { countRecovery, evenly } from '../auth/limits.ts';
 import { apiError, type ApiRequest, type Router } from './router.ts';
 
 export const AUTH_TEXT = {
@@ -39,7 +40,14 @@ export function register(r: Router, ctx: StackContext): void {
 		const auth = ctx.services.auth as AuthServiceApi | undefined;
 		if (!auth) throw new Error('auth service is not mounted');
 		try {
-			await auth.sendRecoveryMail(email, resetRedirect(req));
+			countRecovery(ctx, req.raw, email);
+		} catch (e) {
+			// The app's own error form, with the auth service's code beside it.
+			const h = e as HttpError;
+			throw new HttpError(h.status, h.message, { error: h.message, code: 'over_email_send_rate_limit' });
+		}
+		try {
+			await evenly(ctx.config.recoveryAnswerMs, () => auth.sendRecoveryMail(email, resetRedirect(req)));
 		} catch (e) {
 			if (e instanceof HttpError && e.status < 500) throw apiError(400, AUTH_TEXT.badEmail);
 			throw e;

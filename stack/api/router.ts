@@ -50,7 +50,8 @@ export const TEXT = {
 	forbidden: 'Akses ditolak',
 	notFound: 'Endpoint tidak ditemukan',
 	badMethod: 'Metode tidak didukung',
-	badBody: 'Body harus berupa objek JSON'
+	badBody: 'Body harus berupa objek JSON',
+	nulInBody: 'Teks tidak boleh berisi karakter NUL'
 };
 
 const userCache = new WeakMap<ApiRequest, Promise<ApiUser>>();
@@ -164,6 +165,13 @@ export class Router {
 	}
 }
 
+function holdsNul(v: unknown): boolean {
+	if (typeof v === 'string') return v.includes('\u0000');
+	if (Array.isArray(v)) return v.some(holdsNul);
+	if (v && typeof v === 'object') return Object.entries(v).some(([k, x]) => k.includes('\u0000') || holdsNul(x));
+	return false;
+}
+
 /** JSON bodies of the endpoints are small. */
 export const API_BODY_LIMIT = 1024 * 1024;
 
@@ -180,6 +188,8 @@ export function makeRequest(ctx: StackContext, raw: IncomingMessage, url: URL, p
 		json<T>() {
 			body ??= readJson(raw, Math.min(API_BODY_LIMIT, ctx.config.maxBodyBytes)).then((b) => {
 				if (b === null || typeof b !== 'object' || Array.isArray(b)) throw apiError(400, TEXT.badBody);
+				// The database keeps no NUL in text: such a value is refused here, not failed on there.
+				if (holdsNul(b)) throw apiError(400, TEXT.nulInBody);
 				return b;
 			});
 			return body as Promise<T>;

@@ -30,7 +30,7 @@ async function signIn(email: string, password: string) {
 const rawGetUser = (token: string) => fetch(`${t.url}/auth/v1/user`, { headers: { apikey: t.anonKey, authorization: `Bearer ${token}` } });
 
 async function outbox(to: string): Promise<{ subject: string; body: string; links: string[] }[]> {
-	const r = await fetch(`${t.url}/__dev/outbox?to=${encodeURIComponent(to)}`);
+	const r = await fetch(`${t.url}/__dev/outbox?to=${encodeURIComponent(to)}`, { headers: { apikey: t.serviceRoleKey } });
 	return r.json();
 }
 

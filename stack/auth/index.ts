@@ -3,6 +3,7 @@ import type { Module, StackContext } from '../context.ts';
 import { HttpError, bearer, readJson, sendJson } from '../http.ts';
 import { looksLikeJwt, verifyJwt } from '../jwt.ts';
 import { API_VERSION, API_VERSION_HEADER, authError, errors } from './errors.ts';
+import { authLimits, clientAddress, countRecovery, evenly, tooManyRequests } from './limits.ts';
 import { AuthService, UUID_RE, publicApi, type Json } from './service.ts';
 
 const JSON_HEADERS = { [API_VERSION_HEADER]: API_VERSION, 'cache-control': 'no-store' };
@@ -89,7 +90,16 @@ export function mount(ctx: StackContext): Module {
 		const b = await body(req, limit());
 		if (grant === 'password') {
 			if (b.phone !== undefined && b.email === undefined) throw authError(400, 'phone_provider_disabled', 'Phone logins are disabled');
-			return send(res, 200, await svc.passwordGrant(b.email, b.password));
+			const l = authLimits(ctx);
+			const address = clientAddress(req);
+			const account = typeof b.email === 'string' ? b.email.trim().toLowerCase() : '';
+			if (!l.signInPerAddress.take(address) || !l.signInFailuresPerAccount.allows(account)) throw tooManyRequests();
+			try {
+				return send(res, 200, await svc.passwordGrant(b.email, b.password));
+			} catch (e) {
+				if (e instanceof HttpError && e.status === 400) l.signInFailuresPerAccount.add(account);
+				throw e;
+			}
 		}
 		if (grant === 'refresh_token') return send(res, 200, await svc.refreshGrant(b.refresh_token));
 		if (grant === 'pkce') return send(res, 200, await svc.pkceGrant(b.auth_code, b.code_verifier));
@@ -233,7 +243,8 @@ export function mount(ctx: StackContext): Module {
 			if (path === '/recover' && m === 'POST') {
 				const b = await body(req, limit());
 				if (b.email === undefined || b.email === '') throw errors.validation('Password recovery requires an email');
-				await svc.sendRecoveryMail(b.email as string, url.searchParams.get('redirect_to'), b);
+				if (typeof b.email === 'string') countRecovery(ctx, req, b.email);
+				await evenly(ctx.config.recoveryAnswerMs, () => svc.sendRecoveryMail(b.email as string, url.searchParams.get('redirect_to'), b));
 				return send(res, 200, {});
 			}
 			if (path === '/logout' && m === 'POST') {

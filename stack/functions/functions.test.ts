@@ -25,7 +25,7 @@ let senderToken: string;
 const ids: string[] = [];
 
 async function pushLog(stack: TestStack = t): Promise<PushLogEntry[]> {
-	return (await fetch(`${stack.url}/__dev/push-log`)).json();
+	return (await fetch(`${stack.url}/__dev/push-log`, { headers: { apikey: stack.serviceRoleKey } })).json();
 }
 
 async function signedIn(stack: TestStack, email: string) {

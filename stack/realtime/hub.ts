@@ -4,7 +4,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import type WebSocket from 'ws';
 import type { StackContext } from '../context.ts';
 import type { RequestAuth } from '../db.ts';
-import { HttpError } from '../http.ts';
+import { HttpError, logError } from '../http.ts';
 import { SubscribeError, type BindingRequest, type ChangeFeed, type PgBinding, type Subscriber } from './changes.ts';
 import {
 	decodeBinary,
@@ -46,6 +46,28 @@ function expiredMessage(exp: number | undefined): string {
 	return `Token has expired ${ago} seconds ago`;
 }
 
+/** A bucket of `rate` tokens that refills at `rate` per second: bursts up to `rate`, then `rate` a second. */
+export class RateBucket {
+	private tokens: number;
+	private at = Date.now();
+	constructor(private rate: number) {
+		this.tokens = rate;
+	}
+	take(): boolean {
+		const now = Date.now();
+		this.tokens = Math.min(this.rate, this.tokens + ((now - this.at) / 1000) * this.rate);
+		this.at = now;
+		if (this.tokens < 1) return false;
+		this.tokens -= 1;
+		return true;
+	}
+}
+
+export const MESSAGE_RATE_REFUSED = 'MessagePerSecondRateLimitReached: Too many messages per second';
+export const JOIN_RATE_REFUSED = 'ClientJoinRateLimitReached: Too many joins per second';
+
+export const ANONYMOUS_REFUSED = "Unauthorized: a signed-in user's access token is required for this channel";
+
 export class Hub {
 	readonly connections = new Set<Connection>();
 	private topics = new Map<string, Set<Channel>>();
@@ -61,6 +83,11 @@ export class Hub {
 			for (const c of this.connections) if (c.lastSeen < limit) c.terminate();
 		}, 10_000);
 		this.sweeper.unref();
+	}
+
+	/** Channels are for signed-in users (and server code) unless anonymous joins are allowed. */
+	admits(auth: RequestAuth): boolean {
+		return auth.role !== 'anon' || this.ctx.config.realtimeAllowAnonymous;
 	}
 
 	attach(ws: WebSocket, vsn: Vsn, apikey: string): Connection {
@@ -242,6 +269,8 @@ export class Connection {
 	private pending = new Map<string, Promise<void>>();
 	lastSeen = Date.now();
 	private closed = false;
+	private messages: RateBucket;
+	private joins: RateBucket;
 
 	constructor(
 		readonly hub: Hub,
@@ -250,6 +279,8 @@ export class Connection {
 		/** The key the socket connected with: the token of joins that bring none. */
 		private apikey: string
 	) {
+		this.messages = new RateBucket(hub.ctx.config.realtimeMaxMessagesPerSecond);
+		this.joins = new RateBucket(hub.ctx.config.realtimeMaxJoinsPerSecond);
 		ws.on('message', (data, isBinary) => this.onMessage(data as Buffer | Buffer[] | ArrayBuffer, isBinary));
 		ws.on('close', () => this.onClose());
 		ws.on('error', () => this.terminate());
@@ -296,7 +327,14 @@ export class Connection {
 	}
 
 	private onMessage(raw: Buffer | Buffer[] | ArrayBuffer, isBinary: boolean): void {
+		if (this.closed) return;
 		this.lastSeen = Date.now();
+		if (!this.messages.take()) {
+			// One client sending without pause would hold every other socket up: it is cut off.
+			this.send({ joinRef: null, ref: null, topic: 'phoenix', event: 'phx_error', payload: { reason: MESSAGE_RATE_REFUSED } });
+			this.close(1008, MESSAGE_RATE_REFUSED);
+			return;
+		}
 		const data = Buffer.isBuffer(raw) ? raw : Array.isArray(raw) ? Buffer.concat(raw) : Buffer.from(raw);
 		if (isBinary) {
 			let b: BinaryBroadcast;
@@ -326,7 +364,7 @@ export class Connection {
 			try {
 				return fn();
 			} catch (e) {
-				console.error('[realtime] message handler failed', e);
+				logError('[realtime] message handler failed', e);
 			}
 		};
 		if (!before) {
@@ -340,7 +378,7 @@ export class Connection {
 	private track(topic: string, p: Promise<unknown>): void {
 		const done: Promise<void> = p.then(
 			() => {},
-			(e) => void console.error('[realtime] message handler failed', e)
+			(e) => void logError('[realtime] message handler failed', e)
 		);
 		this.pending.set(topic, done);
 		void done.then(() => {
@@ -403,11 +441,15 @@ export class Connection {
 					this.reply(f, 'error', { reason: 'access_token must be a string' });
 					return;
 				}
+				let next: RequestAuth;
 				try {
-					ch.setAuth(this.ctx.authenticateToken(token));
+					next = this.ctx.authenticateToken(token);
 				} catch (e) {
 					ch.shutdown(this.tokenMessage(e, token));
+					return;
 				}
+				if (!this.hub.admits(next)) ch.shutdown(ANONYMOUS_REFUSED);
+				else ch.setAuth(next);
 				return;
 			}
 			default:
@@ -437,6 +479,7 @@ export class Connection {
 		// A second join of a topic replaces the first (the client has left it).
 		this.channels.get(f.topic)?.destroy();
 		if (this.channels.size >= this.ctx.config.realtimeMaxChannelsPerConnection) return fail('ChannelRateLimitReached: Too many channels');
+		if (!this.joins.take()) return fail(JOIN_RATE_REFUSED);
 
 		const payload = f.payload as Json;
 		const config = isObject(payload.config) ? payload.config : {};
@@ -447,6 +490,7 @@ export class Connection {
 		} catch (e) {
 			return fail(`InvalidJWTToken: ${this.tokenMessage(e, token)}`);
 		}
+		if (!this.hub.admits(auth)) return fail(ANONYMOUS_REFUSED);
 		if (config.private === true)
 			return fail('Unauthorized: private channels are not supported by this server; join the channel without `private: true`');
 

@@ -11,7 +11,7 @@ import { WebSocketServer } from 'ws';
 import type { Module, StackContext } from '../context.ts';
 import { HttpError, readBody, sendJson } from '../http.ts';
 import { ChangeFeed } from './changes.ts';
-import { Hub } from './hub.ts';
+import { ANONYMOUS_REFUSED, Hub } from './hub.ts';
 import { OutgoingBroadcast, type Vsn } from './protocol.ts';
 
 /** What other modules use to send broadcasts. */
@@ -23,6 +23,8 @@ export interface RealtimeService {
 /** Largest websocket frame accepted; larger frames close that socket (code 1009). */
 const MAX_FRAME_BYTES = 3 * 1024 * 1024;
 const PREFIX = '/realtime/v1';
+
+const CONNECTION_LIMIT = 'ConnectionRateLimitReached: Too many connected users';
 
 const fullTopic = (t: string) => (t.startsWith('realtime:') ? t : `realtime:${t}`);
 
@@ -38,6 +40,8 @@ export function mount(ctx: StackContext): Module {
 	const feed = new ChangeFeed(ctx.db);
 	feed.ready.catch((e) => console.error('[realtime] change feed did not start:', (e as Error).message));
 	const hub = new Hub(ctx, feed);
+	/** Open sockets by client address. */
+	const perAddress = new Map<string, number>();
 	const wss = new WebSocketServer({
 		noServer: true,
 		maxPayload: MAX_FRAME_BYTES,
@@ -74,7 +78,21 @@ export function mount(ctx: StackContext): Module {
 			} catch (e) {
 				return refuse(socket, 401, e instanceof HttpError ? e.message : 'Invalid API key');
 			}
+			const address = req.socket.remoteAddress ?? '';
+			const open = perAddress.get(address) ?? 0;
+			if (open >= ctx.config.realtimeMaxSocketsPerAddress) return refuse(socket, 429, CONNECTION_LIMIT);
+			perAddress.set(address, open + 1);
+			let counted = true;
+			const release = () => {
+				if (!counted) return;
+				counted = false;
+				const n = (perAddress.get(address) ?? 1) - 1;
+				if (n > 0) perAddress.set(address, n);
+				else perAddress.delete(address);
+			};
+			socket.once('close', release);
 			wss.handleUpgrade(req, socket, head, (ws) => {
+				ws.once('close', release);
 				hub.attach(ws, vsn as Vsn, apikey);
 			});
 		},
@@ -85,7 +103,8 @@ export function mount(ctx: StackContext): Module {
 			const single = /^\/api\/broadcast\/([^/]+)\/events\/([^/]+)$/.exec(path);
 			if (path !== '/api/broadcast' && !single) throw new HttpError(404, 'Not found');
 			if (req.method !== 'POST') throw new HttpError(405, 'Method not allowed');
-			ctx.authenticate(req);
+			if (!hub.admits(ctx.authenticate(req)))
+				throw new HttpError(401, ANONYMOUS_REFUSED, { error: 'Unauthorized', message: ANONYMOUS_REFUSED });
 			const body = await readBody(req, MAX_FRAME_BYTES);
 			if (single) {
 				let topic: string, event: string;

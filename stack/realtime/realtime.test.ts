@@ -17,7 +17,7 @@ const ub = randomUUID();
 const uab = randomUUID();
 
 beforeAll(async () => {
-	t = await startTestStack({ migrationsDir: fixtures, realtimeMaxChannelsPerConnection: MAX_CHANNELS });
+	t = await startTestStack({ migrationsDir: fixtures, realtimeMaxChannelsPerConnection: MAX_CHANNELS, realtimeAllowAnonymous: true });
 	const db = t.stack.db;
 	roomA = (await db.query<{ id: string }>(`insert into public.rooms (name) values ('A') returning id`)).rows[0].id;
 	roomB = (await db.query<{ id: string }>(`insert into public.rooms (name) values ('B') returning id`)).rows[0].id;

@@ -67,6 +67,9 @@ export function pgErrorStatus(code: string, authed: boolean, isRpc: boolean): nu
 			return 500;
 		case '42501':
 			return authed ? 403 : 401;
+		// Too many columns asked for (e.g. `select=*,*,*…`): the request's fault, not the server's.
+		case '54011':
+			return 400;
 	}
 	const two = code.slice(0, 2);
 	switch (two) {

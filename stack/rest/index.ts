@@ -4,8 +4,8 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Module, StackContext } from '../context.ts';
-import type { RequestAuth } from '../db.ts';
-import { HttpError, readBody } from '../http.ts';
+import type { RequestAuth, Sql } from '../db.ts';
+import { HttpError, logError, readBody } from '../http.ts';
 import { loadCatalog, type Catalog, type Column, type FnInfo, type Relation } from './catalog.ts';
 import { closest, fromPgError, restError, unknownColumn, unknownPayloadColumn } from './errors.ts';
 import { parsePrefer, parseRange, parseSelect, type Prefer } from './parse.ts';
@@ -29,6 +29,7 @@ interface RequestState {
 	cat: Catalog;
 	prefer: Prefer;
 	accept: Accept;
+	maxAnswerBytes: number;
 }
 
 interface ReadRow {
@@ -78,7 +79,27 @@ function notSingle(n: number): HttpError {
 	return restError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
 }
 
+/**
+ * One client request's transaction: as the caller's role, with the caller's
+ * statement time limit, so one slow request cannot hold the database for long.
+ */
+async function asClient<T>(ctx: StackContext, auth: RequestAuth, fn: (sql: Sql) => Promise<T>): Promise<T> {
+	const ms = auth.role === 'service_role' ? 0 : ctx.config.statementTimeoutMs[auth.role];
+	return ctx.db.asRole(auth, async (sql) => {
+		if (ms > 0) await sql.query(`select set_config('statement_timeout', $1, true)`, [`${Math.floor(ms)}ms`]);
+		return fn(sql);
+	});
+}
+
 function send(st: RequestState, status: number, body: string | undefined, headers: Record<string, string>): void {
+	if (body !== undefined && Buffer.byteLength(body) > st.maxAnswerBytes)
+		throw restError(
+			413,
+			'54000',
+			'The answer is larger than the server sends at once',
+			`Its size is over ${st.maxAnswerBytes} bytes.`,
+			'Ask for fewer rows or columns, or for a range.'
+		);
 	const h: Record<string, string> = { ...headers };
 	if (body !== undefined) h['content-type'] = st.accept.single ? OBJECT_TYPE : JSON_TYPE;
 	if (st.prefer.applied.length) h['preference-applied'] = st.prefer.applied.join(', ');
@@ -141,7 +162,7 @@ async function runRead(
 		limit,
 		offset
 	});
-	const row = await ctx.db.asRole(st.auth, async (s) => {
+	const row = await asClient(ctx, st.auth, async (s) => {
 		if (opts.readOnly) await s.query('set transaction read only');
 		return (await s.query<ReadRow>(sql, opts.params.list)).rows[0];
 	});
@@ -207,7 +228,7 @@ async function runMutation(
 			stripNulls: st.accept.stripNulls,
 			rootFilters: false
 		});
-		const row = await ctx.db.asRole(st.auth, async (s) => {
+		const row = await asClient(ctx, st.auth, async (s) => {
 			const r = (await s.query<ReadRow>(sql, p.list)).rows[0];
 			check(Number(r.page_total));
 			return r;
@@ -215,7 +236,7 @@ async function runMutation(
 		n = Number(row.page_total);
 		body = row.body ?? '[]';
 	} else if (mode === 'headers-only' && kind === 'insert' && rel.pk.length > 0) {
-		const rows = await ctx.db.asRole(st.auth, async (s) => {
+		const rows = await asClient(ctx, st.auth, async (s) => {
 			const r = await s.query<Record<string, string | null>>(
 				`${statement} RETURNING ${rel.pk.map((c) => `t0.${q(c)}`).join(', ')}`,
 				p.list
@@ -227,7 +248,7 @@ async function runMutation(
 		if (rows[0])
 			headers.location = `/${rel.name}?${rel.pk.map((c) => `${encodeURIComponent(c)}=eq.${encodeURIComponent(rows[0][c] ?? '')}`).join('&')}`;
 	} else {
-		n = await ctx.db.asRole(st.auth, async (s) => {
+		n = await asClient(ctx, st.auth, async (s) => {
 			const r = await s.query(statement, p.list);
 			check(r.affectedRows);
 			return r.affectedRows;
@@ -437,7 +458,7 @@ async function rpc(ctx: StackContext, st: RequestState, name: string): Promise<v
 			fn.returns === 'void'
 				? `${withSql}SELECT (${call}) IS NULL AS v${fromArgs}`
 				: `${withSql}SELECT to_json(${call})::text AS body${fromArgs}`;
-		const row = await ctx.db.asRole(st.auth, async (s) => {
+		const row = await asClient(ctx, st.auth, async (s) => {
 			if (readOnly) await s.query('set transaction read only');
 			return (await s.query<{ body?: string | null }>(sql, p.list)).rows[0];
 		});
@@ -490,7 +511,7 @@ export function mount(ctx: StackContext): Module {
 	let unlisten: (() => Promise<void>) | undefined;
 	ctx.db
 		.listen('pgrst', (payload) => {
-			if (payload === '' || payload === 'reload schema') void reload().catch((e) => console.error('[rest] schema reload failed', e));
+			if (payload === '' || payload === 'reload schema') void reload().catch((e) => logError('[rest] schema reload failed', e));
 		})
 		.then((off) => (unlisten = off))
 		.catch(() => {});
@@ -515,7 +536,8 @@ export function mount(ctx: StackContext): Module {
 					auth,
 					cat,
 					prefer: parsePrefer(req.headers.prefer),
-					accept: parseAccept(headerOf(req, 'accept'))
+					accept: parseAccept(headerOf(req, 'accept')),
+					maxAnswerBytes: ctx.config.maxAnswerBytes
 				};
 				const parts = path.split('/').map((x) => decodeURIComponent(x));
 				if (path === '') {

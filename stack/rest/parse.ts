@@ -72,8 +72,10 @@ export interface OrderTerm {
 }
 
 const IDENT = /[\p{L}\p{N}_$ ]/u;
-/** Nesting limits for embeds and logic trees, far above what a client sends. */
+/** Nesting limit of logic trees, far above what a client sends. */
 const MAX_DEPTH = 24;
+/** Levels of embedding: each level can multiply the rows of the one above, so few are allowed. */
+export const MAX_EMBED_DEPTH = 4;
 
 class Cursor {
 	i = 0;
@@ -154,7 +156,7 @@ export function parseSelect(s: string): SelectItem[] {
 }
 
 function selectList(c: Cursor, nested: boolean): SelectItem[] {
-	if (nested && ++c.depth > MAX_DEPTH) c.fail(`at most ${MAX_DEPTH} levels of embedding`);
+	if (nested && ++c.depth > MAX_EMBED_DEPTH) c.fail(`at most ${MAX_EMBED_DEPTH} levels of embedding`);
 	const items: SelectItem[] = [];
 	if (nested && c.peek() === ')') return items;
 	if (!nested && c.done) return items;

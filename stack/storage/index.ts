@@ -3,13 +3,9 @@ import type { Module, StackContext } from '../context.ts';
 import type { RequestAuth } from '../db.ts';
 import { HttpError, readBody, readJson, sendJson } from '../http.ts';
 import { JwtError, signJwt, verifyJwt } from '../jwt.ts';
+import { STORAGE_SAFETY_HEADERS, servedType, uploadType } from './content-types.ts';
 import { checkBucketId, checkObjectName, splitObjectPath, storageError } from './names.ts';
 import { SERVICE_AUTH, StorageService, publicApi, type StoredObject, type UploadInput } from './service.ts';
-
-/** Types a browser would run as a page on this origin are served as plain text. */
-const ACTIVE_TYPES =
-	/^(text\/html|application\/xhtml\+xml|text\/xml|application\/xml|text\/javascript|application\/javascript|application\/ecmascript|text\/ecmascript)\b/i;
-const SANDBOXED_TYPES = /^image\/svg\+xml\b/i;
 
 async function jsonBody(req: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
 	let b: unknown;
@@ -53,7 +49,7 @@ async function uploadBody(req: IncomingMessage, limit: number): Promise<Omit<Upl
 		const meta = form.get('metadata');
 		return {
 			data: Buffer.from(await file.arrayBuffer()),
-			contentType: file.type || 'application/octet-stream',
+			contentType: uploadType(file.type),
 			cacheControl: typeof cache === 'string' && /^\d+$/.test(cache) ? `max-age=${cache}` : undefined,
 			userMetadata: typeof meta === 'string' ? parseMeta(meta) : null
 		};
@@ -62,7 +58,7 @@ async function uploadBody(req: IncomingMessage, limit: number): Promise<Omit<Upl
 	const cache = String(req.headers['cache-control'] ?? '');
 	return {
 		data: buf,
-		contentType: ct || 'application/octet-stream',
+		contentType: uploadType(ct),
 		cacheControl: /^max-age=\d+$/.test(cache) ? cache : undefined,
 		userMetadata: typeof xm === 'string' ? parseMeta(Buffer.from(xm, 'base64').toString('utf8')) : null
 	};
@@ -110,18 +106,15 @@ export function mount(ctx: StackContext): Module {
 	async function serve(req: IncomingMessage, res: ServerResponse, url: URL, bucket: string, name: string, obj: StoredObject) {
 		const meta = obj.metadata ?? ({} as StoredObject['metadata']);
 		const etag = meta.eTag ?? `"${obj.version}"`;
-		let type = meta.mimetype || 'application/octet-stream';
-		if (ACTIVE_TYPES.test(type)) type = 'text/plain; charset=utf-8';
+		const served = servedType(meta.mimetype);
 		const headers: Record<string, string> = {
-			'content-type': type,
+			'content-type': served.type,
 			'cache-control': meta.cacheControl || 'max-age=3600',
 			etag,
 			'last-modified': new Date(meta.lastModified ?? obj.updated_at).toUTCString(),
-			'accept-ranges': 'bytes',
-			'x-content-type-options': 'nosniff'
+			'accept-ranges': 'bytes'
 		};
-		if (SANDBOXED_TYPES.test(type)) headers['content-security-policy'] = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
-		const cd = contentDisposition(url.searchParams.get('download'), name);
+		const cd = contentDisposition(url.searchParams.get('download') ?? (served.attachment ? '' : null), name);
 		if (cd) headers['content-disposition'] = cd;
 		if (req.headers['if-none-match'] === etag) {
 			res.writeHead(304, headers).end();
@@ -270,6 +263,7 @@ export function mount(ctx: StackContext): Module {
 
 	return {
 		async handle(req, res, url) {
+			for (const [k, v] of Object.entries(STORAGE_SAFETY_HEADERS)) res.setHeader(k, v);
 			const path = url.pathname.slice('/storage/v1/'.length);
 			if (path.startsWith('object/')) return object(req, res, url, path.slice('object/'.length));
 			if (path === 'bucket' || path === 'bucket/') return bucketRoute(req, res, '');

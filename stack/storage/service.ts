@@ -141,7 +141,8 @@ export class StorageService {
 			await writeFile(path, data, { flag: 'wx' });
 		} catch (e) {
 			const code = (e as NodeJS.ErrnoException).code;
-			if (code === 'ENOTDIR' || code === 'EEXIST' || code === 'ENAMETOOLONG') throw storageError(400, 'InvalidKey', `Invalid key: ${name}`);
+			if (code === 'ENOTDIR' || code === 'EEXIST' || code === 'EISDIR' || code === 'ENAMETOOLONG')
+				throw storageError(400, 'InvalidKey', `Invalid key: ${name}`);
 			throw e;
 		}
 		return { version, path };

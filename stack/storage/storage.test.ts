@@ -208,7 +208,7 @@ describe('read, list, remove', () => {
 		const mine = await alice.c.storage.from('docs').download(path);
 		expect(mine.error).toBeNull();
 		expect(await mine.data!.text()).toBe('a,b\n1,2\n');
-		expect(mine.data!.type).toBe('text/csv');
+		expect(mine.data!.type).toBe('application/octet-stream');
 
 		for (const c of [bob.c, t.client()]) {
 			const other = await c.storage.from('docs').download(path);
@@ -272,17 +272,94 @@ describe('read, list, remove', () => {
 		expect((await bob.c.storage.from('docs').createSignedUrl(path, 60)).error).not.toBeNull();
 	});
 
-	it('serves page-like types as plain text and honours ?download', async () => {
-		const path = `${alice.id}/page.html`;
-		expect(
-			(await alice.c.storage.from('pics').upload(path, Buffer.from('<script>alert(1)</script>'), { contentType: 'text/html' })).error
-		).toBeNull();
-		const url = alice.c.storage.from('pics').getPublicUrl(path).data.publicUrl;
-		const r = await fetch(url);
-		expect(r.headers.get('content-type')).toBe('text/plain; charset=utf-8');
-		expect(r.headers.get('x-content-type-options')).toBe('nosniff');
-		const d = await fetch(alice.c.storage.from('pics').getPublicUrl(path, { download: 'halaman.html' }).data.publicUrl);
-		expect(d.headers.get('content-disposition')).toMatch(/^attachment; filename="halaman.html"/);
+	const SAFETY = { nosniff: 'nosniff', csp: "sandbox; default-src 'none'" };
+	it.each([
+		// [stored type, served type, download]
+		['image/png', 'image/png', false],
+		['IMAGE/JPEG; foo=bar', 'image/jpeg', false],
+		['audio/webm;codecs=opus', 'audio/webm', false],
+		['video/mp4', 'video/mp4', false],
+		['application/pdf', 'application/pdf', false],
+		['text/plain; charset=utf-8', 'text/plain', false],
+		['application/vnd.android.package-archive', 'application/vnd.android.package-archive', false],
+		['text/html', 'application/octet-stream', true],
+		['text/xsl', 'application/octet-stream', true],
+		['application/x-javascript', 'application/octet-stream', true],
+		['image/svg+xml', 'application/octet-stream', true],
+		['application/xhtml+xml; charset=utf-8', 'application/octet-stream', true],
+		['text/html; charset="image/png"', 'application/octet-stream', true]
+	])('a file stored as %s is served as %s (download: %s), with the safety headers', async (stored, served, download) => {
+		const path = `${alice.id}/typed-${Math.random().toString(36).slice(2)}`;
+		const up = await fetch(`${t.url}/storage/v1/object/pics/${path}`, {
+			method: 'POST',
+			headers: { authorization: `Bearer ${alice.token}`, apikey: t.anonKey, 'content-type': stored },
+			body: '<script>document.title="owned"</script>'
+		});
+		expect(up.status).toBe(200);
+		const r = await fetch(alice.c.storage.from('pics').getPublicUrl(path).data.publicUrl);
+		expect(r.status).toBe(200);
+		expect(r.headers.get('content-type')).toBe(served);
+		expect(r.headers.get('x-content-type-options')).toBe(SAFETY.nosniff);
+		expect(r.headers.get('content-security-policy')).toBe(SAFETY.csp);
+		if (download) expect(r.headers.get('content-disposition')).toMatch(/^attachment; filename="typed-/);
+		else expect(r.headers.get('content-disposition')).toBeNull();
+	});
+
+	// A header cannot carry control characters other than a tab; a form part's
+	// type with one is dropped by the form reader, so that file is kept as bytes.
+	it.each([
+		['header', 'image/png, text/html', 'refused'],
+		['header', 'text/plain,text/html', 'refused'],
+		['header', 'image/png text/html', 'refused'],
+		['header', 'image/png;\ttext/html', 'refused'],
+		['form', 'image/png, text/html', 'refused'],
+		['form', 'text/plain,text/html', 'refused'],
+		['form', 'image/png\u0000', 'bytes'],
+		['form', 'image/png; a="b\u0001"', 'bytes']
+	])('an upload typed in its %s as %j: %s', async (via, type, outcome) => {
+		const path = `${alice.id}/odd-${Math.random().toString(36).slice(2)}`;
+		const boundary = '----b' + Math.random().toString(36).slice(2);
+		const [contentType, body] =
+			via === 'header'
+				? [type, 'x']
+				: [
+						`multipart/form-data; boundary=${boundary}`,
+						`--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="f"\r\ncontent-type: ${type}\r\n\r\n<b>x</b>\r\n--${boundary}--\r\n`
+					];
+		const r = await fetch(`${t.url}/storage/v1/object/pics/${path}`, {
+			method: 'POST',
+			headers: { authorization: `Bearer ${alice.token}`, apikey: t.anonKey, 'content-type': contentType },
+			body
+		});
+		const rows = (
+			await t.stack.db.query<{ type: string }>(`select metadata->>'mimetype' as type from storage.objects where name = $1`, [path])
+		).rows;
+		if (outcome === 'refused') {
+			expect(r.status).toBe(400);
+			expect(await r.json()).toMatchObject({ error: 'invalid_mime_type' });
+			expect(rows).toEqual([]);
+			expect(await filesOnDisk('pics', alice.id).then((f) => f.filter((n) => n.startsWith(path.split('/')[1])))).toEqual([]);
+		} else {
+			expect(r.status).toBe(200);
+			expect(rows).toEqual([{ type: 'application/octet-stream' }]);
+			const got = await fetch(alice.c.storage.from('pics').getPublicUrl(path).data.publicUrl);
+			expect(got.headers.get('content-type')).toBe('application/octet-stream');
+		}
+	});
+
+	it('storage answers of every kind carry the safety headers, and ?download names the file', async () => {
+		const path = `${alice.id}/page.txt`;
+		expect((await alice.c.storage.from('pics').upload(path, Buffer.from('hello'), { contentType: 'text/plain' })).error).toBeNull();
+		const d = await fetch(alice.c.storage.from('pics').getPublicUrl(path, { download: 'halaman.txt' }).data.publicUrl);
+		expect(d.headers.get('content-disposition')).toMatch(/^attachment; filename="halaman.txt"/);
+		for (const r of [
+			d,
+			await fetch(`${t.url}/storage/v1/object/public/pics/nothing-here`),
+			await fetch(`${t.url}/storage/v1/bucket`, { headers: { apikey: t.anonKey } })
+		]) {
+			expect(r.headers.get('x-content-type-options')).toBe(SAFETY.nosniff);
+			expect(r.headers.get('content-security-policy')).toBe(SAFETY.csp);
+		}
 	});
 
 	it('lists the buckets', async () => {

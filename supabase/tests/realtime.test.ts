@@ -32,7 +32,8 @@ function joined(ch: RealtimeChannel): Promise<void> {
 }
 
 beforeAll(async () => {
-	t = await startTestStack();
+	// Anonymous joins are allowed here so that row-level security alone is what keeps rows from them.
+	t = await startTestStack({ realtimeAllowAnonymous: true });
 	w = await makeWorld(t.stack.db);
 	for (const who of EVERYONE) {
 		const c = t.client();

@@ -12,7 +12,9 @@ const member = (fullName = 'Anggota Uji'): Promise<TestUser> => stack.createMemb
 
 type Mail = { to: string; links: string[] };
 async function outbox(email: string): Promise<Mail[]> {
-	return (await fetch(`${E2E_ORIGIN}/__dev/outbox?to=${encodeURIComponent(email)}`)).json() as Promise<Mail[]>;
+	return (
+		await fetch(`${E2E_ORIGIN}/__dev/outbox?to=${encodeURIComponent(email)}`, { headers: { apikey: stack.stack.config.serviceRoleKey } })
+	).json() as Promise<Mail[]>;
 }
 
 /** Asks for a reset mail as the sign-in screen does, and answers its link. */

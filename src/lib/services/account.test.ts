@@ -207,7 +207,9 @@ describe('authService', () => {
 		const m = await addMember('Indra', false);
 		const svc = createAuthService(t.client(), { resetRedirect: () => `${t.url}/auth/reset` });
 		expect((await svc.resetPasswordForEmail(m.email)).error).toBeNull();
-		const mails = await (await fetch(`${t.url}/__dev/outbox?to=${encodeURIComponent(m.email)}`)).json();
+		const mails = await (
+			await fetch(`${t.url}/__dev/outbox?to=${encodeURIComponent(m.email)}`, { headers: { apikey: t.serviceRoleKey } })
+		).json();
 		expect(mails).toHaveLength(1);
 		expect(new URL(mails[0].links[0]).searchParams.get('redirect_to')).toBe(`${t.url}/auth/reset`);
 	});

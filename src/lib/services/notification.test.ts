@@ -47,7 +47,8 @@ function serviceOf(m: Member) {
 	return { service, warnings };
 }
 
-const pushLog = async (): Promise<PushLogEntry[]> => (await fetch(`${t.url}/__dev/push-log`)).json();
+const pushLog = async (): Promise<PushLogEntry[]> =>
+	(await fetch(`${t.url}/__dev/push-log`, { headers: { apikey: t.serviceRoleKey } })).json();
 
 const rowsOf = async (userId: string) =>
 	(

@@ -40,7 +40,9 @@ describe('recovery link examination against the local stack', () => {
 			email,
 			`${t.url}/auth/reset`
 		);
-		const mails = (await (await fetch(`${t.url}/__dev/outbox?to=${encodeURIComponent(email)}`)).json()) as { links: string[] }[];
+		const mails = (await (
+			await fetch(`${t.url}/__dev/outbox?to=${encodeURIComponent(email)}`, { headers: { apikey: t.serviceRoleKey } })
+		).json()) as { links: string[] }[];
 		const res = await fetch(mails.at(-1)!.links[0], { redirect: 'manual' });
 		return new URL(res.headers.get('location')!);
 	}
@@ -56,7 +58,9 @@ describe('recovery link examination against the local stack', () => {
 	});
 
 	it('a link opened a second time is expired', async () => {
-		const link = (await (await fetch(`${t.url}/__dev/outbox?to=${encodeURIComponent(email)}`)).json()).at(-1).links[0];
+		const link = (
+			await (await fetch(`${t.url}/__dev/outbox?to=${encodeURIComponent(email)}`, { headers: { apikey: t.serviceRoleKey } })).json()
+		).at(-1).links[0];
 		const again = new URL((await fetch(link, { redirect: 'manual' })).headers.get('location')!);
 		const r = await examineRecoveryLink(createAuthService(t.client()), { hash: again.hash, search: again.search }, never);
 		expect(r).toEqual({ verified: false, error: RESET_TEXT.expired, clearAddress: false });
