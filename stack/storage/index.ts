@@ -4,7 +4,7 @@ import type { RequestAuth } from '../db.ts';
 import { HttpError, readBody, readJson, sendJson } from '../http.ts';
 import { JwtError, signJwt, verifyJwt } from '../jwt.ts';
 import { STORAGE_SAFETY_HEADERS, servedType, uploadType } from './content-types.ts';
-import { checkBucketId, checkObjectName, splitObjectPath, storageError } from './names.ts';
+import { checkObjectName, splitObjectPath, storageError } from './names.ts';
 import { SERVICE_AUTH, StorageService, publicApi, type StoredObject, type UploadInput } from './service.ts';
 
 async function jsonBody(req: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
