@@ -29,6 +29,8 @@ export interface Database extends Sql {
   /** One transaction as an API role with the request's claims set, so row-level security applies. */
   asRole<T>(auth: RequestAuth, fn: (sql: Sql) => Promise<T>): Promise<T>;
   listen(channel: string, cb: (payload: string) => void): Promise<() => Promise<void>>;
+  /** Connections of their own for realtime change delivery, so requests never wait behind it (absent: the database itself). */
+  delivery?: Sql;
   close(): Promise<void>;
 }
 
@@ -98,6 +100,8 @@ async function openPostgres(url: string): Promise<Database> {
   // Every connection works in UTC, like the PGlite database.
   const pool = new pg.Pool({ connectionString: url, max: 10, options: '-c TimeZone=UTC' });
   pool.on('error', (e) => console.error('[db] idle client error', e.message));
+  const deliveryPool = new pg.Pool({ connectionString: url, max: 3, options: '-c TimeZone=UTC' });
+  deliveryPool.on('error', (e) => console.error('[db] idle delivery client error', e.message));
   const tx = async <T>(fn: (sql: Sql) => Promise<T>) => {
     const client = await pool.connect();
     try {
@@ -117,6 +121,7 @@ async function openPostgres(url: string): Promise<Database> {
   return {
     kind: 'postgres',
     ...wrapClient(pool),
+    delivery: wrapClient(deliveryPool),
     tx,
     asRole: (auth, fn) =>
       tx(async (sql) => {
@@ -142,6 +147,7 @@ async function openPostgres(url: string): Promise<Database> {
     },
     async close() {
       await listenClient?.end().catch(() => {});
+      await deliveryPool.end();
       await pool.end();
     }
   };

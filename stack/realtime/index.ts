@@ -38,6 +38,8 @@ export function mount(ctx: StackContext): Module {
   const feed = new ChangeFeed(ctx.db);
   feed.ready.catch((e) => console.error('[realtime] change feed did not start:', (e as Error).message));
   const hub = new Hub(ctx, feed);
+  // Tests and the bench read its counters.
+  ctx.services.changeFeed = feed;
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_FRAME_BYTES,

@@ -4,6 +4,7 @@ import { createClient, type RealtimeChannel, type SupabaseClient } from '@supaba
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestStack, type TestStack } from '../testing.ts';
+import { keyArrays, type ChangeFeed } from './changes.ts';
 
 const fixtures = fileURLToPath(new URL('./fixtures/migrations', import.meta.url));
 const MAX_CHANNELS = 5;
@@ -562,5 +563,94 @@ describe('limits and bad input', () => {
     expect(await status('apikey=wrong&vsn=2.0.0')).toBe(401);
     expect(await status('vsn=2.0.0')).toBe(401);
     expect(await status(`apikey=${t.anonKey}&vsn=3.0.0`)).toBe(400);
+  });
+});
+
+// ---- the visibility check ---------------------------------------------------
+
+describe('visibility check', () => {
+  const feed = () => t.stack.ctx.services.changeFeed as ChangeFeed;
+  const claimsOf = (sub: string | null) =>
+    sub === null ? { role: 'anon', claims: { role: 'anon' } } : { role: 'authenticated', claims: { sub, role: 'authenticated' } };
+
+  /** The subscribers (by name) that the in-database check lets see each key of `table`. */
+  async function check(table: string, keys: Record<string, unknown>[], subs: Record<string, string | null>): Promise<Record<string, string[]>> {
+    const info = (await feed().describe('public', table))!;
+    const names = Object.keys(subs);
+    const r = await t.stack.db.query<{ auth_no: string; key_no: string }>('select auth_no, key_no from _stack.visible_changes($1, $2, $3)', [
+      info.checkSql,
+      keyArrays(info, keys),
+      JSON.stringify(names.map((n) => claimsOf(subs[n])))
+    ]);
+    const out: Record<string, string[]> = Object.fromEntries(keys.map((_, i) => [String(i + 1), []]));
+    for (const row of r.rows) out[row.key_no].push(names[Number(row.auth_no) - 1]);
+    for (const list of Object.values(out)) list.sort();
+    return out;
+  }
+
+  it.each([
+    { table: 'notes', seed: `insert into public.notes (owner, body) select $1::uuid, 'n' || g from generate_series(1, 3000) g returning id` },
+    { table: 'rooms', seed: `insert into public.rooms (name) select 'r' || g || $1 from generate_series(1, 3000) g returning id` }
+  ])('looks a changed row of $table up by its primary key index under row-level security', async ({ table, seed }) => {
+    const ids = (await t.stack.db.query<{ id: string }>(seed, [ua])).rows.map((r) => r.id);
+    await t.stack.db.exec(`analyze public.${table}`);
+    const info = (await feed().describe('public', table))!;
+    expect(info.rls).toBe(true);
+    const plan = await t.stack.db.asRole({ role: 'authenticated', claims: { sub: ua, role: 'authenticated' } }, async (sql) => {
+      const r = await sql.query<{ 'QUERY PLAN': string }>(`explain ${info.checkSql}`, [keyArrays(info, [{ id: ids[7] }, { id: ids[1500] }])]);
+      return r.rows.map((row) => row['QUERY PLAN']).join('\n');
+    });
+    expect(plan).toMatch(new RegExp(`Index (Only )?Scan using ${table}_pkey on ${table} x`));
+    expect(plan).not.toMatch(/Seq Scan on/);
+  });
+
+  it('answers exactly the subscribers allowed to see each row: policy, column grant, deleted row', async () => {
+    const subs = { a: ua, b: ub, ab: uab, stranger: randomUUID(), anon: null };
+    const mA = await insertMessage(roomA, 'check A');
+    const mB = await insertMessage(roomB, 'check B');
+    const gone = await insertMessage(roomA, 'check gone');
+    await t.stack.db.query('delete from public.messages where id = $1', [gone]);
+    expect(await check('messages', [{ id: mA }, { id: mB }, { id: gone }, { id: mA }], subs)).toEqual({
+      '1': ['a', 'ab'],
+      '2': ['ab', 'b'],
+      '3': [],
+      '4': ['a', 'ab']
+    });
+
+    // Members may read two columns of people (the key among them), signed-out readers none.
+    const person = randomUUID();
+    await t.stack.db.query(`insert into public.people (id, name, phone) values ($1, 'Wati', '0813')`, [person]);
+    expect(await check('people', [{ id: person }, { id: randomUUID() }], subs)).toEqual({ '1': ['a', 'ab', 'b', 'stranger'], '2': [] });
+
+    const note = (await t.stack.db.query<{ id: string }>(`insert into public.notes (owner) values ($1) returning id`, [ub])).rows[0].id;
+    expect(await check('notes', [{ id: note }], subs)).toEqual({ '1': ['b'] });
+  });
+
+  it('checks a member on two devices with the same claims once and delivers to both', async () => {
+    const sql = feed().sql;
+    const query = sql.query;
+    const calls: { table: string; auths: unknown[] }[] = [];
+    sql.query = ((text: string, params?: unknown[]) => {
+      if (text.includes('_stack.visible_changes')) calls.push({ table: String(params![0]), auths: JSON.parse(String(params![2])) });
+      return query.call(sql, text, params);
+    }) as typeof sql.query;
+    try {
+      const member = randomUUID();
+      await t.stack.db.query('insert into public.room_members (room_id, user_id) values ($1, $2)', [roomA, member]);
+      const sameToken = token(member);
+      const devices = [t.client(), t.client()];
+      const got = [recorder(), recorder()];
+      for (const [i, c] of devices.entries()) {
+        await c.realtime.setAuth(sameToken);
+        await joined(c.channel(`device-${i}`).on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages' }, got[i].push));
+      }
+      const id = await insertMessage(roomA, 'to both devices');
+      await Promise.all(got.map((g, i) => g.next((e) => e.new.id === id, `the message on device ${i}`)));
+      const mine = calls.filter((c) => c.table.includes('"messages"')).flatMap((c) => c.auths).filter((a: any) => a.claims.sub === member);
+      expect(mine).toHaveLength(1);
+      for (const g of got) expect(g.list.filter((e) => e.new.id === id)).toHaveLength(1);
+    } finally {
+      sql.query = query;
+    }
   });
 });

@@ -99,3 +99,37 @@ exception when insufficient_privilege then
 end $$;
 
 select _stack.sync_realtime_capture();
+
+-- Which subscriptions may see which changed rows, in one call for all of
+-- them. `p_check` is the table's lookup by primary key (built by the stack
+-- from the catalog, never from outside input): it takes `$1`, one array
+-- literal per key column, and answers the ordinal `k` of each key the current
+-- role finds. For every entry of `p_auths` (`{"role": ..., "claims": {...}}`)
+-- the role and claims are set for the rest of the transaction, as a request
+-- of that subscriber sets them, and the lookup runs under its row-level
+-- security; the answer pairs the entry's ordinal with the visible keys. A
+-- subscriber whose lookup fails (no privilege, a failing policy) sees
+-- nothing. The role is reset at the end. The search path is left as a
+-- request has it, since policies and the functions they call run under it.
+create or replace function _stack.visible_changes(p_check text, p_keys text[], p_auths jsonb)
+returns table (auth_no int, key_no int)
+language plpgsql as $$
+declare
+  a jsonb;
+  n int := 0;
+begin
+  for a in select e.value from pg_catalog.jsonb_array_elements(p_auths) e loop
+    n := n + 1;
+    begin
+      perform pg_catalog.set_config('request.jwt.claims', (a -> 'claims')::text, true),
+              pg_catalog.set_config('request.jwt.claim.sub', coalesce(a -> 'claims' ->> 'sub', ''), true),
+              pg_catalog.set_config('request.jwt.claim.role', a ->> 'role', true),
+              pg_catalog.set_config('role', a ->> 'role', true);
+      return query execute 'select $2, c.k::int from (' || p_check || ') c' using p_keys, n;
+    exception when others then
+      null;
+    end;
+  end loop;
+  perform pg_catalog.set_config('role', 'none', true);
+end $$;
+revoke all on function _stack.visible_changes(text, text[], jsonb) from public;
