@@ -552,6 +552,23 @@ describe('limits and bad input', () => {
     await joined(other.channel('still-up'));
   });
 
+  it('answers heartbeats while a long query runs', async () => {
+    const ws = new WebSocket(`${t.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${t.anonKey}&vsn=2.0.0`);
+    const frames = recorder<any>();
+    ws.on('message', (d) => frames.push(JSON.parse(String(d))));
+    await new Promise((r, j) => (ws.once('open', r), ws.once('error', j)));
+    let finished = false;
+    const long = t.stack.db.query('select sum(g) as s from generate_series(1, 8000000) g').then(() => (finished = true));
+    await new Promise((r) => setTimeout(r, 100));
+    for (const ref of ['h1', 'h2']) {
+      ws.send(JSON.stringify([null, ref, 'phoenix', 'heartbeat', {}]));
+      expect(await frames.next((f) => f[1] === ref, `the heartbeat reply ${ref}`, 10_000)).toEqual([null, ref, 'phoenix', 'phx_reply', { status: 'ok', response: {} }]);
+    }
+    expect(finished).toBe(false);
+    await long;
+    ws.close();
+  });
+
   it('refuses a websocket with a bad API key or serializer version', async () => {
     const status = (query: string) =>
       new Promise<number>((resolve, reject) => {
