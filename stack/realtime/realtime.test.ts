@@ -2,9 +2,10 @@ import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestStack, type TestStack } from '../testing.ts';
 import { keyArrays, type ChangeFeed } from './changes.ts';
+import { MAX_OUTGOING_BYTES, SLOW_SOCKET_CLOSE_CODE } from './hub.ts';
 
 const fixtures = fileURLToPath(new URL('./fixtures/migrations', import.meta.url));
 const MAX_CHANNELS = 5;
@@ -567,6 +568,42 @@ describe('limits and bad input', () => {
     expect(finished).toBe(false);
     await long;
     ws.close();
+  });
+
+  it('drops a socket that does not read its messages, with a log line and the slow-socket close code, and keeps serving the others', async () => {
+    const open = async () => {
+      const ws = new WebSocket(`${t.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${t.anonKey}&vsn=1.0.0`);
+      const frames = recorder<any>();
+      ws.on('message', (d) => frames.push(JSON.parse(String(d))));
+      await new Promise((r, j) => (ws.once('open', r), ws.once('error', j)));
+      ws.send(JSON.stringify({ join_ref: '1', ref: '1', topic: 'realtime:flood', event: 'phx_join', payload: { config: {} } }));
+      await frames.next((f) => f.event === 'phx_reply', 'the join reply');
+      return { ws, frames };
+    };
+    const slow = await open();
+    const fast = await open();
+    const closed = new Promise<number>((r) => slow.ws.once('close', (code) => r(code)));
+    const logged: string[] = [];
+    const spy = vi.spyOn(console, 'error').mockImplementation((...a: unknown[]) => void logged.push(a.map(String).join(' ')));
+    try {
+      (slow.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+      const chunk = 'x'.repeat(64 * 1024);
+      const rounds = Math.ceil((3 * MAX_OUTGOING_BYTES) / chunk.length);
+      const realtime = t.stack.ctx.services.realtime as { broadcast(topic: string, event: string, payload: unknown): void };
+      // One message a turn of the event loop, so that the reading socket (in this process too) keeps up.
+      for (let i = 0; i < rounds; i++) {
+        realtime.broadcast('flood', 'chunk', { i, chunk });
+        await new Promise((r) => setImmediate(r));
+      }
+      (slow.ws as unknown as { _socket: { resume(): void } })._socket.resume();
+      expect(await closed).toBe(SLOW_SOCKET_CLOSE_CODE);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(logged.filter((l) => /\[realtime\] dropping a socket that does not keep up/.test(l))).toHaveLength(1);
+    await fast.frames.next((f) => f.event === 'broadcast' && f.payload.payload.i === Math.ceil((3 * MAX_OUTGOING_BYTES) / (64 * 1024)) - 1, 'the last chunk at the reading socket', 20_000);
+    expect(slow.frames.list.filter((f) => f.event === 'broadcast').length).toBeLessThan(fast.frames.list.filter((f) => f.event === 'broadcast').length);
+    fast.ws.close();
   });
 
   it('refuses a websocket with a bad API key or serializer version', async () => {
