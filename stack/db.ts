@@ -31,6 +31,8 @@ export interface Database extends Sql {
   listen(channel: string, cb: (payload: string) => void): Promise<() => Promise<void>>;
   /** Connections of their own for realtime change delivery, so requests never wait behind it (absent: the database itself). */
   delivery?: Sql;
+  /** How many queries `delivery` runs at once. */
+  deliveryConnections?: number;
   close(): Promise<void>;
 }
 
@@ -149,11 +151,14 @@ function wrapClient(c: pg.PoolClient | pg.Pool): Sql {
   };
 }
 
+/** Connections of realtime change delivery, apart from the pool of requests. */
+const DELIVERY_CONNECTIONS = 4;
+
 async function openPostgres(url: string): Promise<Database> {
   // Every connection works in UTC, like the PGlite database.
   const pool = new pg.Pool({ connectionString: url, max: 10, options: '-c TimeZone=UTC' });
   pool.on('error', (e) => console.error('[db] idle client error', e.message));
-  const deliveryPool = new pg.Pool({ connectionString: url, max: 3, options: '-c TimeZone=UTC' });
+  const deliveryPool = new pg.Pool({ connectionString: url, max: DELIVERY_CONNECTIONS, options: '-c TimeZone=UTC' });
   deliveryPool.on('error', (e) => console.error('[db] idle delivery client error', e.message));
   const tx = async <T>(fn: (sql: Sql) => Promise<T>) => {
     const client = await pool.connect();
@@ -175,6 +180,7 @@ async function openPostgres(url: string): Promise<Database> {
     kind: 'postgres',
     ...wrapClient(pool),
     delivery: wrapClient(deliveryPool),
+    deliveryConnections: DELIVERY_CONNECTIONS,
     tx,
     asRole: (auth, fn) =>
       tx(async (sql) => {

@@ -114,6 +114,8 @@ export function keyArrays(info: Pick<TableInfo, 'pk'>, keys: Record<string, unkn
   return info.pk.map((c) => arrayLiteral(keys.map((k) => k[c])));
 }
 
+/** The fewest subscribers worth a check call of their own when a change's subscribers are split over connections. */
+const MIN_PART = 32;
 const GRACE_MS = 5_000;
 const STALE_SQL = `delete from _stack.changes where commit_ts < now() - interval '10 minutes'`;
 
@@ -130,6 +132,8 @@ export class ChangeFeed {
   checkCalls = 0;
   /** Where change delivery runs its queries: connections of its own where the database has them. */
   readonly sql: Sql;
+  /** How many checks may run at once (the delivery connections). */
+  private parallel: number;
   readonly ready: Promise<void>;
 
   constructor(
@@ -137,6 +141,7 @@ export class ChangeFeed {
     private log: (msg: string) => void = (m) => console.error(m)
   ) {
     this.sql = db.delivery ?? db;
+    this.parallel = db.delivery ? (db.deliveryConnections ?? 1) : 1;
     this.ready = this.start();
   }
 
@@ -416,20 +421,27 @@ export class ChangeFeed {
             jobs.push(this.canSelect(auth, info).then((yes) => void (yes && t.idx.forEach((i) => seenBy(key).add(i)))));
         continue;
       }
-      this.checkCalls++;
+      // Subscribers are split over the delivery connections, each part checked in one call.
       const keys = [...t.auths.keys()];
-      jobs.push(
-        this.sql
-          .query<{ auth_no: string; key_no: string }>('select auth_no, key_no from _stack.visible_changes($1, $2, $3)', [
-            info.checkSql,
-            keyArrays(info, t.keys),
-            JSON.stringify(keys.map((k) => authJson(t.auths.get(k)!)))
-          ])
-          .then(
-            (r) => r.rows.forEach((row) => seenBy(keys[Number(row.auth_no) - 1]).add(t.idx[Number(row.key_no) - 1])),
-            (e) => void (!this.stopped && this.log(`[realtime] visibility check failed: ${(e as Error).message}`))
-          )
-      );
+      const parts = Math.max(1, Math.min(this.parallel, Math.floor(keys.length / MIN_PART)));
+      const size = Math.ceil(keys.length / parts);
+      const keyParam = keyArrays(info, t.keys);
+      for (let from = 0; from < keys.length; from += size) {
+        const part = keys.slice(from, from + size);
+        this.checkCalls++;
+        const params = [info.checkSql, keyParam, JSON.stringify(part.map((k) => authJson(t.auths.get(k)!)))];
+        const run = (safe: boolean) =>
+          this.sql.query<{ auth_no: string; key_no: string }>('select auth_no, key_no from _stack.visible_changes($1, $2, $3, $4)', [...params, safe]);
+        jobs.push(
+          // A lookup that fails for one subscriber (a policy raising an error) is asked again subscriber by subscriber.
+          run(false)
+            .catch(() => run(true))
+            .then(
+              (r) => r.rows.forEach((row) => seenBy(part[Number(row.auth_no) - 1]).add(t.idx[Number(row.key_no) - 1])),
+              (e) => void (!this.stopped && this.log(`[realtime] visibility check failed: ${(e as Error).message}`))
+            )
+        );
+      }
     }
     await Promise.all(jobs);
 

@@ -631,7 +631,7 @@ describe('visibility check', () => {
   async function check(table: string, keys: Record<string, unknown>[], subs: Record<string, string | null>): Promise<Record<string, string[]>> {
     const info = (await feed().describe('public', table))!;
     const names = Object.keys(subs);
-    const r = await t.stack.db.query<{ auth_no: string; key_no: string }>('select auth_no, key_no from _stack.visible_changes($1, $2, $3)', [
+    const r = await t.stack.db.query<{ auth_no: string; key_no: string }>('select auth_no, key_no from _stack.visible_changes($1, $2, $3, true)', [
       info.checkSql,
       keyArrays(info, keys),
       JSON.stringify(names.map((n) => claimsOf(subs[n])))
