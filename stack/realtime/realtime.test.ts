@@ -288,6 +288,7 @@ describe('postgres_changes', () => {
     );
     expect(r.rows).toEqual([
       { rel: 'announcements', n: '1' },
+      { rel: 'bulletins', n: '1' },
       { rel: 'drafts', n: '1' },
       { rel: 'messages', n: '1' },
       { rel: 'notes', n: '1' },
@@ -678,6 +679,35 @@ describe('visibility check', () => {
 
     const note = (await t.stack.db.query<{ id: string }>(`insert into public.notes (owner) values ($1) returning id`, [ub])).rows[0].id;
     expect(await check('notes', [{ id: note }], subs)).toEqual({ '1': ['b'] });
+  });
+
+  it('answers the other subscribers when the policy fails for one', async () => {
+    const ids = (await t.stack.db.query<{ id: string }>(`insert into public.bulletins (body) values ('rapat jam 9'), ('rahasia: gaji') returning id`)).rows.map((r) => r.id);
+    const info = (await feed().describe('public', 'bulletins'))!;
+    const auths = [ua, ub].map((sub, i) => ({ role: 'authenticated', claims: { sub, role: 'authenticated', broken: i === 0 ? 'yes' : 'no' } }));
+    const call = (safe: boolean) =>
+      t.stack.db.query<{ auth_no: string; key_no: string }>('select auth_no, key_no from _stack.visible_changes($1, $2, $3, $4)', [
+        info.checkSql,
+        keyArrays(info, ids.map((id) => ({ id }))),
+        JSON.stringify(auths),
+        safe
+      ]);
+    await expect(call(false)).rejects.toThrow(/invalid input syntax for type integer/);
+    // The reader after the failing one still reads under its own rights: not the secret row.
+    expect((await call(true)).rows).toEqual([{ auth_no: '2', key_no: '1' }]);
+
+    // Delivered the same way: the failing reader gets nothing, the other the row.
+    const [broken, fine] = [t.client(), t.client()];
+    const [eb, ef] = [recorder(), recorder()];
+    await broken.realtime.setAuth(token(ua, { broken: 'yes' }));
+    await fine.realtime.setAuth(token(ub));
+    await joined(broken.channel('bulletins-broken').on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'bulletins' }, eb.push));
+    await joined(fine.channel('bulletins-fine').on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'bulletins' }, ef.push));
+    await t.stack.db.query(`insert into public.bulletins (body) values ('rapat dipindah')`);
+    await ef.next((e) => e.new.body === 'rapat dipindah', 'the bulletin at the fine reader');
+    await t.stack.db.query(`insert into public.announcements (body) values ('bulletin fence')`);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(eb.list).toEqual([]);
   });
 
   it('checks a member on two devices with the same claims once and delivers to both', async () => {
