@@ -36,7 +36,7 @@ function print(row: BenchRow): void {
   const fmt = (v: number | string | undefined) => (v === undefined ? '-' : typeof v === 'number' ? `${Number(v.toFixed(2))} ${unit}` : v);
   // A size has one figure; a timing its median and 95th percentile.
   const figures = row.p95 === undefined ? fmt(row.p50).padEnd(28) : `p50 ${fmt(row.p50).padEnd(11)} p95 ${fmt(row.p95).padEnd(11)}`;
-  console.log(`${row.name.padEnd(40)} ${figures} target ${row.target}`);
+  console.log(`${row.name.padEnd(54)} ${figures} target ${row.target}`);
 }
 
 interface LoadedFile {
