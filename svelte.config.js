@@ -10,14 +10,14 @@ import { loadEnv } from 'vite';
  * nowhere gets its default, so a build never needs a .env file.
  */
 function applyEnvDefaults() {
-  const mode = process.argv.includes('dev') || process.env.NODE_ENV === 'development' ? 'development' : 'production';
-  const given = loadEnv(mode, process.cwd(), 'PUBLIC_');
-  const example = readFileSync(new URL('./.env.example', import.meta.url), 'utf8');
-  for (const line of example.split('\n')) {
-    const m = /^\s*(PUBLIC_[A-Z0-9_]+)\s*=(.*)$/.exec(line);
-    if (m && !(m[1] in given) && process.env[m[1]] === undefined) process.env[m[1]] = m[2].trim();
-  }
-  return { ...given, ...Object.fromEntries(Object.entries(process.env).filter(([k]) => k.startsWith('PUBLIC_'))) };
+	const mode = process.argv.includes('dev') || process.env.NODE_ENV === 'development' ? 'development' : 'production';
+	const given = loadEnv(mode, process.cwd(), 'PUBLIC_');
+	const example = readFileSync(new URL('./.env.example', import.meta.url), 'utf8');
+	for (const line of example.split('\n')) {
+		const m = /^\s*(PUBLIC_[A-Z0-9_]+)\s*=(.*)$/.exec(line);
+		if (m && !(m[1] in given) && process.env[m[1]] === undefined) process.env[m[1]] = m[2].trim();
+	}
+	return { ...given, ...Object.fromEntries(Object.entries(process.env).filter(([k]) => k.startsWith('PUBLIC_'))) };
 }
 const publicEnv = applyEnvDefaults();
 
@@ -27,15 +27,15 @@ const publicEnv = applyEnvDefaults();
  * @returns {string[]}
  */
 function originsOf(address) {
-  if (!address) return [];
-  try {
-    const u = new URL(address);
-    const host = u.host;
-    const secure = u.protocol === 'https:' || u.protocol === 'wss:';
-    return [`${secure ? 'https' : 'http'}://${host}`, `${secure ? 'wss' : 'ws'}://${host}`];
-  } catch {
-    return [];
-  }
+	if (!address) return [];
+	try {
+		const u = new URL(address);
+		const host = u.host;
+		const secure = u.protocol === 'https:' || u.protocol === 'wss:';
+		return [`${secure ? 'https' : 'http'}://${host}`, `${secure ? 'wss' : 'ws'}://${host}`];
+	} catch {
+		return [];
+	}
 }
 
 /**
@@ -44,22 +44,24 @@ function originsOf(address) {
  * the media server and, when a push project is configured, its services.
  */
 function contentSecurityPolicy() {
-  const env = publicEnv;
-  const push = env.PUBLIC_FIREBASE_PROJECT_ID
-    ? ['https://*.googleapis.com', 'https://*.google-analytics.com', 'https://*.analytics.google.com', 'https://*.googletagmanager.com']
-    : [];
-  const scripts = env.PUBLIC_FIREBASE_MEASUREMENT_ID ? ['https://www.googletagmanager.com'] : [];
-  // data: and blob: are the page's own bytes (pictures turned into files), never another host.
-  const connect = [...new Set(['self', 'data:', 'blob:', ...originsOf(env.PUBLIC_SUPABASE_URL), ...originsOf(env.PUBLIC_LIVEKIT_URL), ...push])];
-  return /** @type {NonNullable<import('@sveltejs/kit').KitConfig['csp']>} */ ({
-    mode: 'hash',
-    directives: {
-      'script-src': ['self', ...scripts],
-      'connect-src': connect,
-      'object-src': ['none'],
-      'base-uri': ['self']
-    }
-  });
+	const env = publicEnv;
+	const push = env.PUBLIC_FIREBASE_PROJECT_ID
+		? ['https://*.googleapis.com', 'https://*.google-analytics.com', 'https://*.analytics.google.com', 'https://*.googletagmanager.com']
+		: [];
+	const scripts = env.PUBLIC_FIREBASE_MEASUREMENT_ID ? ['https://www.googletagmanager.com'] : [];
+	// data: and blob: are the page's own bytes (pictures turned into files), never another host.
+	const connect = [
+		...new Set(['self', 'data:', 'blob:', ...originsOf(env.PUBLIC_SUPABASE_URL), ...originsOf(env.PUBLIC_LIVEKIT_URL), ...push])
+	];
+	return /** @type {NonNullable<import('@sveltejs/kit').KitConfig['csp']>} */ ({
+		mode: 'hash',
+		directives: {
+			'script-src': ['self', ...scripts],
+			'connect-src': connect,
+			'object-src': ['none'],
+			'base-uri': ['self']
+		}
+	});
 }
 
 /** Where the static app is written (the browser tests and the benchmark build into their own folders). */
@@ -71,25 +73,25 @@ export const shellFile = 'index.html';
 
 /** @type {import('@sveltejs/kit').Config} */
 const config = {
-  preprocess: vitePreprocess(),
-  onwarn(warning, handler) {
-    // SvelteKit's own generated root component still uses `{@const}`; not ours to change.
-    if (warning.code === 'const_tag_deprecated' && warning.filename?.includes('generated/root.svelte')) return;
-    handler(warning);
-  },
-  kit: {
-    adapter: adapter({ pages: buildDir, assets: buildDir, fallback: shellFile, precompress: false, strict: true }),
-    outDir: kitOutDir,
-    paths: { relative: false },
-    csp: contentSecurityPolicy(),
-    typescript: {
-      config(tsconfig) {
-        // Type-check the scripts and the tool configs with the app (tests/ is in already).
-        const root = relative(resolve(kitOutDir), process.cwd()) || '.';
-        tsconfig.include.push(...['scripts/**/*.ts', 'playwright.config.ts', 'vitest.config.ts'].map((p) => `${root}/${p}`));
-      }
-    }
-  }
+	preprocess: vitePreprocess(),
+	onwarn(warning, handler) {
+		// SvelteKit's own generated root component still uses `{@const}`; not ours to change.
+		if (warning.code === 'const_tag_deprecated' && warning.filename?.includes('generated/root.svelte')) return;
+		handler(warning);
+	},
+	kit: {
+		adapter: adapter({ pages: buildDir, assets: buildDir, fallback: shellFile, precompress: true, strict: true }),
+		outDir: kitOutDir,
+		paths: { relative: false },
+		csp: contentSecurityPolicy(),
+		typescript: {
+			config(tsconfig) {
+				// Type-check the scripts and the tool configs with the app (tests/ is in already).
+				const root = relative(resolve(kitOutDir), process.cwd()) || '.';
+				tsconfig.include.push(...['scripts/**/*.ts', 'playwright.config.ts', 'vitest.config.ts'].map((p) => `${root}/${p}`));
+			}
+		}
+	}
 };
 
 export default config;

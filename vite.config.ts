@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { sveltekit } from '@sveltejs/kit/vite';
 import { SvelteKitPWA } from '@vite-pwa/sveltekit';
 import { defineConfig, type Plugin, type ProxyOptions } from 'vite';
@@ -12,14 +13,17 @@ import { buildDir, kitOutDir, shellFile } from './svelte.config.js';
  * origin (so a link to a stored file still downloads the file).
  */
 export const networkOnlyNavigations: RegExp[] = [
-  /^\/api/,
-  /^\/auth\/v1(?:[/?]|$)/,
-  /^\/rest\/v1(?:[/?]|$)/,
-  /^\/storage\/v1(?:[/?]|$)/,
-  /^\/functions\/v1(?:[/?]|$)/,
-  /^\/realtime\/v1(?:[/?]|$)/,
-  /^\/__dev(?:[/?]|$)/
+	/^\/api/,
+	/^\/auth\/v1(?:[/?]|$)/,
+	/^\/rest\/v1(?:[/?]|$)/,
+	/^\/storage\/v1(?:[/?]|$)/,
+	/^\/functions\/v1(?:[/?]|$)/,
+	/^\/realtime\/v1(?:[/?]|$)/,
+	/^\/__dev(?:[/?]|$)/
 ];
+
+/** The font family the app shows until a member picks another (its files are precached, the others fetched when picked). */
+const DEFAULT_FONT = 'nunito';
 
 /** The shell's precache revision is written once the adapter has produced the shell. */
 const SHELL_REVISION_PLACEHOLDER = '__selvara_shell_revision__';
@@ -32,99 +36,111 @@ const md5 = (bytes: Buffer | string) => createHash('md5').update(bytes).digest('
  * the worker into the app folder with the MD5 of the shell's bytes in place.
  */
 function shellRevision(): Plugin {
-  let ssrBuild = false;
-  return {
-    name: 'selvara:shell-revision',
-    apply: 'build',
-    configResolved(config) {
-      ssrBuild = Boolean(config.build.ssr);
-    },
-    closeBundle: {
-      sequential: true,
-      order: 'post',
-      async handler() {
-        if (!ssrBuild) return;
-        const generated = join(kitOutDir, 'output', 'sw.js');
-        const sw = await readFile(generated, 'utf8');
-        if (!sw.includes(SHELL_REVISION_PLACEHOLDER)) throw new Error(`${generated}: no shell entry to give a revision`);
-        const shell = await readFile(join(buildDir, shellFile));
-        await writeFile(join(buildDir, 'sw.js'), sw.replaceAll(SHELL_REVISION_PLACEHOLDER, md5(shell)));
-      }
-    }
-  };
+	let ssrBuild = false;
+	return {
+		name: 'selvara:shell-revision',
+		apply: 'build',
+		configResolved(config) {
+			ssrBuild = Boolean(config.build.ssr);
+		},
+		closeBundle: {
+			sequential: true,
+			order: 'post',
+			async handler() {
+				if (!ssrBuild) return;
+				const generated = join(kitOutDir, 'output', 'sw.js');
+				const sw = await readFile(generated, 'utf8');
+				if (!sw.includes(SHELL_REVISION_PLACEHOLDER)) throw new Error(`${generated}: no shell entry to give a revision`);
+				const shell = await readFile(join(buildDir, shellFile));
+				const final = sw.replaceAll(SHELL_REVISION_PLACEHOLDER, md5(shell));
+				await writeFile(join(buildDir, 'sw.js'), final);
+				// The adapter compressed the worker before its revision was in place.
+				await writeFile(join(buildDir, 'sw.js.gz'), gzipSync(final, { level: 9 }));
+				await writeFile(join(buildDir, 'sw.js.br'), brotliCompressSync(final));
+			}
+		}
+	};
 }
 
 const stackUrl = process.env.STACK_URL || 'http://127.0.0.1:4173';
 const toStack: ProxyOptions = { target: stackUrl, changeOrigin: true };
 
 export default defineConfig({
-  plugins: [
-    sveltekit(),
-    SvelteKitPWA({
-      strategies: 'generateSW',
-      filename: 'sw.js',
-      manifestFilename: 'manifest.webmanifest',
-      injectRegister: 'script',
-      registerType: 'autoUpdate',
-      outDir: `${kitOutDir}/output`,
-      kit: {
-        outDir: kitOutDir,
-        adapterFallback: shellFile,
-        spa: { fallbackMapping: '/', fallbackRevision: async () => SHELL_REVISION_PLACEHOLDER }
-      },
-      manifest: {
-        name: 'Selvara Workspace',
-        short_name: 'Selvara Workspace',
-        description: 'Digital Workspace by Daventis',
-        start_url: '/',
-        display: 'standalone',
-        background_color: '#ffffff',
-        theme_color: '#ffffff',
-        lang: 'id',
-        scope: '/',
-        id: '/',
-        orientation: 'portrait',
-        icons: [
-          { src: 'logo-selvara-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
-          { src: 'logo-selvara-512.png', sizes: '512x512', type: 'image/png', purpose: 'any maskable' }
-        ]
-      },
-      workbox: {
-        globPatterns: [
-          // hashed names: stored without a revision
-          'client/_app/immutable/**/*',
-          // the rest with the MD5 of their bytes
-          'client/{registerSW.js,logo-selvara.png,logo-selvara-192.png,logo-selvara-512.png,sounds/incoming-call.wav,**/*.woff2}'
-        ],
-        globIgnores: ['server/**', 'client/_app/version.json', 'client/_app/env.js', 'client/robots.txt'],
-        // Fonts and sounds can be larger than Workbox's 2 MiB default.
-        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-        skipWaiting: true,
-        clientsClaim: true,
-        cleanupOutdatedCaches: true,
-        inlineWorkboxRuntime: true,
-        navigateFallback: '/',
-        navigateFallbackDenylist: networkOnlyNavigations,
-        runtimeCaching: [
-          // The analytics tag loader and analytics beacons are never stored.
-          // (Written into the worker as source: no outside names.)
-          { urlPattern: ({ url }) => url.hostname.toLowerCase() === 'www.googletagmanager.com', handler: 'NetworkOnly', method: 'GET' },
-          { urlPattern: ({ url }) => url.href.includes('firebase_analytics'), handler: 'NetworkOnly', method: 'GET' }
-        ]
-      },
-      devOptions: { enabled: false }
-    }),
-    shellRevision()
-  ],
-  server: {
-    proxy: {
-      '/api': toStack,
-      '/auth/v1': toStack,
-      '/rest/v1': toStack,
-      '/storage/v1': toStack,
-      '/functions/v1': toStack,
-      '/realtime/v1': { ...toStack, ws: true },
-      '/__dev': toStack
-    }
-  }
+	plugins: [
+		sveltekit(),
+		SvelteKitPWA({
+			strategies: 'generateSW',
+			filename: 'sw.js',
+			manifestFilename: 'manifest.webmanifest',
+			injectRegister: 'script',
+			registerType: 'autoUpdate',
+			outDir: `${kitOutDir}/output`,
+			kit: {
+				outDir: kitOutDir,
+				adapterFallback: shellFile,
+				spa: { fallbackMapping: '/', fallbackRevision: async () => SHELL_REVISION_PLACEHOLDER }
+			},
+			manifest: {
+				name: 'Selvara Workspace',
+				short_name: 'Selvara Workspace',
+				description: 'Digital Workspace by Daventis',
+				start_url: '/',
+				display: 'standalone',
+				background_color: '#ffffff',
+				theme_color: '#ffffff',
+				lang: 'id',
+				scope: '/',
+				id: '/',
+				orientation: 'portrait',
+				icons: [
+					{ src: 'logo-selvara-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+					{ src: 'logo-selvara-512.png', sizes: '512x512', type: 'image/png', purpose: 'any maskable' }
+				]
+			},
+			workbox: {
+				globPatterns: [
+					// hashed names, stored without a revision: the scripts, the styles and the default font
+					'client/_app/immutable/**/*.{js,css}',
+					`client/_app/immutable/assets/${DEFAULT_FONT}-*.woff2`,
+					// the rest with the MD5 of their bytes
+					'client/{registerSW.js,logo-selvara.png,logo-selvara-192.png,logo-selvara-512.png,sounds/incoming-call.wav}'
+				],
+				globIgnores: ['server/**', 'client/_app/version.json', 'client/_app/env.js', 'client/robots.txt'],
+				// Fonts and sounds can be larger than Workbox's 2 MiB default.
+				maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+				skipWaiting: true,
+				clientsClaim: true,
+				cleanupOutdatedCaches: true,
+				inlineWorkboxRuntime: true,
+				navigateFallback: '/',
+				navigateFallbackDenylist: networkOnlyNavigations,
+				runtimeCaching: [
+					// The other hashed files (the other font choices, images) are stored when first used; their names change with their bytes.
+					{
+						urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/_app/immutable/'),
+						handler: 'CacheFirst',
+						method: 'GET',
+						options: { cacheName: 'immutable-assets', expiration: { maxEntries: 200 } }
+					},
+					// The analytics tag loader and analytics beacons are never stored.
+					// (Written into the worker as source: no outside names.)
+					{ urlPattern: ({ url }) => url.hostname.toLowerCase() === 'www.googletagmanager.com', handler: 'NetworkOnly', method: 'GET' },
+					{ urlPattern: ({ url }) => url.href.includes('firebase_analytics'), handler: 'NetworkOnly', method: 'GET' }
+				]
+			},
+			devOptions: { enabled: false }
+		}),
+		shellRevision()
+	],
+	server: {
+		proxy: {
+			'/api': toStack,
+			'/auth/v1': toStack,
+			'/rest/v1': toStack,
+			'/storage/v1': toStack,
+			'/functions/v1': toStack,
+			'/realtime/v1': { ...toStack, ws: true },
+			'/__dev': toStack
+		}
+	}
 });

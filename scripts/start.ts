@@ -16,22 +16,22 @@ const buildDir = process.env.APP_DIR || resolve(root, 'build');
 
 // A port that another stack holds is said before the build, not after it.
 try {
-  await checkPortFree(host, Number(port));
+	await checkPortFree(host, Number(port));
 } catch (e) {
-  if (!(e instanceof StartupError)) throw e;
-  console.error(`Cannot start the stack: ${e.message}`);
-  process.exit(1);
+	if (!(e instanceof StartupError)) throw e;
+	console.error(`Cannot start the stack: ${e.message}`);
+	process.exit(1);
 }
 
 console.log(`Building the app for ${origin} …`);
 await buildApp({
-  buildDir,
-  quiet: true,
-  env: {
-    PUBLIC_SUPABASE_URL: origin,
-    PUBLIC_APP_ORIGIN: origin,
-    ...(process.env.ANON_KEY ? { PUBLIC_SUPABASE_ANON_KEY: process.env.ANON_KEY } : {})
-  }
+	buildDir,
+	quiet: true,
+	env: {
+		PUBLIC_SUPABASE_URL: origin,
+		PUBLIC_APP_ORIGIN: origin,
+		...(process.env.ANON_KEY ? { PUBLIC_SUPABASE_ANON_KEY: process.env.ANON_KEY } : {})
+	}
 });
 
 process.env.STACK_MODE ||= 'development';

@@ -24,23 +24,23 @@ const vitestReport = join(reports, 'vitest.json');
 const e2eReport = join(reports, 'e2e.json');
 
 function run(label: string, cmd: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<number> {
-  console.log(`\n=== ${label}`);
-  return new Promise((done) => {
-    const child = spawn(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
-    child.on('error', (e) => {
-      console.error(`${label}: ${e.message}`);
-      done(1);
-    });
-    child.on('close', (code, signal) => done(code ?? (signal ? 1 : 0)));
-  });
+	console.log(`\n=== ${label}`);
+	return new Promise((done) => {
+		const child = spawn(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+		child.on('error', (e) => {
+			console.error(`${label}: ${e.message}`);
+			done(1);
+		});
+		child.on('close', (code, signal) => done(code ?? (signal ? 1 : 0)));
+	});
 }
 
 function readJson(file: string): Record<string, unknown> | undefined {
-  try {
-    return JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
-  } catch {
-    return undefined;
-  }
+	try {
+		return JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+	} catch {
+		return undefined;
+	}
 }
 
 let passed = 0;
@@ -48,10 +48,10 @@ let failed = 0;
 const failures: string[] = [];
 /** A check with no counts of its own: a failure counts as one failed. */
 const check = (label: string, code: number) => {
-  if (code !== 0) {
-    failed += 1;
-    failures.push(label);
-  }
+	if (code !== 0) {
+		failed += 1;
+		failures.push(label);
+	}
 };
 
 rmSync(vitestReport, { force: true });
@@ -62,82 +62,95 @@ check('svelte-kit sync', await run('svelte-kit sync', bin('svelte-kit'), ['sync'
 check('svelte-check', await run('svelte-check', bin('svelte-check'), ['--tsconfig', './tsconfig.json', '--fail-on-warnings=false']));
 check('tsc -p stack/tsconfig.json', await run('tsc -p stack/tsconfig.json', bin('tsc'), ['-p', 'stack/tsconfig.json']));
 
-const vitestCode = await run('vitest (unit and stack)', bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestReport}`]);
+const vitestCode = await run('vitest (unit and stack)', bin('vitest'), [
+	'run',
+	'--reporter=default',
+	'--reporter=json',
+	`--outputFile.json=${vitestReport}`
+]);
 const vitest = readJson(vitestReport);
 if (vitest) {
-  const p = Number(vitest.numPassedTests ?? 0);
-  const f = Number(vitest.numFailedTests ?? 0);
-  passed += p;
-  failed += f;
-  if (f > 0) failures.push(`vitest: ${f} failed`);
-  // A file that fails to load has no failed test but fails the run.
-  if (vitestCode !== 0 && f === 0) check('vitest', vitestCode);
+	const p = Number(vitest.numPassedTests ?? 0);
+	const f = Number(vitest.numFailedTests ?? 0);
+	passed += p;
+	failed += f;
+	if (f > 0) failures.push(`vitest: ${f} failed`);
+	// A file that fails to load has no failed test but fails the run.
+	if (vitestCode !== 0 && f === 0) check('vitest', vitestCode);
 } else check('vitest (no report)', vitestCode || 1);
 
 /** Whether Debian's PostgreSQL server is installed, where scripts/postgres-server.sh looks for it. */
 function postgresInstalled(): boolean {
-  const base = '/usr/lib/postgresql';
-  try {
-    return readdirSync(base).some((version) => existsSync(join(base, version, 'bin', 'initdb')));
-  } catch {
-    return false;
-  }
+	const base = '/usr/lib/postgresql';
+	try {
+		return readdirSync(base).some((version) => existsSync(join(base, version, 'bin', 'initdb')));
+	} catch {
+		return false;
+	}
 }
 
 // The stack suite once more on a PostgreSQL server.
 const pgChoice = process.env.STACK_TEST_POSTGRES;
 const pgPass = !process.env.DATABASE_URL && (pgChoice === '1' || (pgChoice !== '0' && postgresInstalled()));
 if (!pgPass && !process.env.DATABASE_URL) {
-  console.log(`\n=== stack on PostgreSQL: skipped (${pgChoice === '0' ? 'STACK_TEST_POSTGRES=0' : 'no PostgreSQL server installed'})`);
+	console.log(`\n=== stack on PostgreSQL: skipped (${pgChoice === '0' ? 'STACK_TEST_POSTGRES=0' : 'no PostgreSQL server installed'})`);
 }
 if (pgPass) {
-  const pgReport = join(reports, 'vitest-postgres.json');
-  rmSync(pgReport, { force: true });
-  const server = join(root, 'scripts', 'postgres-server.sh');
-  // Its own port and folder, so it never meets another server on the machine.
-  const pgEnv = { ...process.env, PG_TEST_PORT: String(await freePort()), PG_TEST_DIR: await mkdtemp(join(tmpdir(), 'selvara-pg-')) };
-  const url = await new Promise<string | undefined>((done) => {
-    console.log('\n=== PostgreSQL server for the stack suite');
-    const child = spawn('bash', [server, 'start'], { cwd: root, env: pgEnv, stdio: ['ignore', 'pipe', 'inherit'] });
-    let out = '';
-    child.stdout.on('data', (d) => (out += d));
-    child.on('close', (code) => done(code === 0 ? out.trim().split('\n').pop() : undefined));
-  });
-  if (!url) check('PostgreSQL server start', 1);
-  else {
-    try {
-      const code = await run('vitest (stack on PostgreSQL)', bin('vitest'), ['run', '--project', 'stack', '--reporter=default', '--reporter=json', `--outputFile.json=${pgReport}`], { DATABASE_URL: url });
-      const r = readJson(pgReport);
-      const f = Number(r?.numFailedTests ?? 0);
-      passed += Number(r?.numPassedTests ?? 0);
-      failed += f;
-      if (f > 0) failures.push(`stack on PostgreSQL: ${f} failed`);
-      if (code !== 0 && f === 0) check('stack on PostgreSQL', code || 1);
-    } finally {
-      await run('PostgreSQL server stop', 'bash', [server, 'stop'], pgEnv);
-    }
-  }
-  rmSync(pgEnv.PG_TEST_DIR, { recursive: true, force: true });
+	const pgReport = join(reports, 'vitest-postgres.json');
+	rmSync(pgReport, { force: true });
+	const server = join(root, 'scripts', 'postgres-server.sh');
+	// Its own port and folder, so it never meets another server on the machine.
+	const pgEnv = { ...process.env, PG_TEST_PORT: String(await freePort()), PG_TEST_DIR: await mkdtemp(join(tmpdir(), 'selvara-pg-')) };
+	const url = await new Promise<string | undefined>((done) => {
+		console.log('\n=== PostgreSQL server for the stack suite');
+		const child = spawn('bash', [server, 'start'], { cwd: root, env: pgEnv, stdio: ['ignore', 'pipe', 'inherit'] });
+		let out = '';
+		child.stdout.on('data', (d) => (out += d));
+		child.on('close', (code) => done(code === 0 ? out.trim().split('\n').pop() : undefined));
+	});
+	if (!url) check('PostgreSQL server start', 1);
+	else {
+		try {
+			const code = await run(
+				'vitest (stack on PostgreSQL)',
+				bin('vitest'),
+				['run', '--project', 'stack', '--reporter=default', '--reporter=json', `--outputFile.json=${pgReport}`],
+				{ DATABASE_URL: url }
+			);
+			const r = readJson(pgReport);
+			const f = Number(r?.numFailedTests ?? 0);
+			passed += Number(r?.numPassedTests ?? 0);
+			failed += f;
+			if (f > 0) failures.push(`stack on PostgreSQL: ${f} failed`);
+			if (code !== 0 && f === 0) check('stack on PostgreSQL', code || 1);
+		} finally {
+			await run('PostgreSQL server stop', 'bash', [server, 'stop'], pgEnv);
+		}
+	}
+	rmSync(pgEnv.PG_TEST_DIR, { recursive: true, force: true });
 }
 
 let chromium: string | undefined;
 try {
-  chromium = findChromium();
+	chromium = findChromium();
 } catch (e) {
-  console.error(`\n=== browser tests\n${(e as Error).message}`);
-  check('browser tests: no Chromium', 1);
+	console.error(`\n=== browser tests\n${(e as Error).message}`);
+	check('browser tests: no Chromium', 1);
 }
 if (chromium) {
-  const e2eCode = await run('browser tests (Playwright, Chromium)', bin('playwright'), ['test'], { CHROMIUM_PATH: chromium, E2E_JSON_REPORT: e2eReport });
-  const e2e = readJson(e2eReport) as { stats?: { expected?: number; unexpected?: number; flaky?: number } } | undefined;
-  if (e2e?.stats) {
-    const p = Number(e2e.stats.expected ?? 0) + Number(e2e.stats.flaky ?? 0);
-    const f = Number(e2e.stats.unexpected ?? 0);
-    passed += p;
-    failed += f;
-    if (f > 0) failures.push(`browser tests: ${f} failed`);
-    if (e2eCode !== 0 && f === 0) check('browser tests', e2eCode);
-  } else check('browser tests (no report)', e2eCode || 1);
+	const e2eCode = await run('browser tests (Playwright, Chromium)', bin('playwright'), ['test'], {
+		CHROMIUM_PATH: chromium,
+		E2E_JSON_REPORT: e2eReport
+	});
+	const e2e = readJson(e2eReport) as { stats?: { expected?: number; unexpected?: number; flaky?: number } } | undefined;
+	if (e2e?.stats) {
+		const p = Number(e2e.stats.expected ?? 0) + Number(e2e.stats.flaky ?? 0);
+		const f = Number(e2e.stats.unexpected ?? 0);
+		passed += p;
+		failed += f;
+		if (f > 0) failures.push(`browser tests: ${f} failed`);
+		if (e2eCode !== 0 && f === 0) check('browser tests', e2eCode);
+	} else check('browser tests (no report)', e2eCode || 1);
 }
 
 if (failures.length) console.log(`\nFailed: ${failures.join('; ')}`);

@@ -1,152 +1,232 @@
-import { PGlite } from '@electric-sql/pglite';
+import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 
 export interface QueryResult<T = Record<string, unknown>> {
-  rows: T[];
-  fields: { name: string; dataTypeID: number }[];
-  affectedRows: number;
+	rows: T[];
+	fields: { name: string; dataTypeID: number }[];
+	affectedRows: number;
 }
 
 /** Something that runs SQL: the database itself or an open transaction. */
 export interface Sql {
-  query<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<QueryResult<T>>;
-  /** Runs several statements without parameters. */
-  exec(text: string): Promise<void>;
+	query<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<QueryResult<T>>;
+	/** Runs several statements without parameters. */
+	exec(text: string): Promise<void>;
 }
 
 export type ApiRole = 'anon' | 'authenticated' | 'service_role';
 
 /** Who a request runs as: the role and the JWT claims that policies read. */
 export interface RequestAuth {
-  role: ApiRole;
-  claims: Record<string, unknown>;
+	role: ApiRole;
+	claims: Record<string, unknown>;
 }
 
 export interface Database extends Sql {
-  kind: 'pglite' | 'postgres';
-  /** One transaction as the database owner. */
-  tx<T>(fn: (sql: Sql) => Promise<T>): Promise<T>;
-  /** One transaction as an API role with the request's claims set, so row-level security applies. */
-  asRole<T>(auth: RequestAuth, fn: (sql: Sql) => Promise<T>): Promise<T>;
-  listen(channel: string, cb: (payload: string) => void): Promise<() => Promise<void>>;
-  close(): Promise<void>;
+	kind: 'pglite' | 'postgres';
+	/** One transaction as the database owner. */
+	tx<T>(fn: (sql: Sql) => Promise<T>): Promise<T>;
+	/** One transaction as an API role with the request's claims set, so row-level security applies. */
+	asRole<T>(auth: RequestAuth, fn: (sql: Sql) => Promise<T>): Promise<T>;
+	listen(channel: string, cb: (payload: string) => void): Promise<() => Promise<void>>;
+	/** Connections of their own for realtime change delivery, so requests never wait behind it (absent: the database itself). */
+	delivery?: Sql;
+	/** How many queries `delivery` runs at once. */
+	deliveryConnections?: number;
+	close(): Promise<void>;
 }
 
 /** Sets the role and claims for the rest of the current transaction. */
 export async function setRequestAuth(sql: Sql, auth: RequestAuth): Promise<void> {
-  const claims = JSON.stringify({ ...auth.claims, role: auth.role });
-  const sub = typeof auth.claims.sub === 'string' ? auth.claims.sub : '';
-  await sql.query(
-    `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
+	const claims = JSON.stringify({ ...auth.claims, role: auth.role });
+	const sub = typeof auth.claims.sub === 'string' ? auth.claims.sub : '';
+	await sql.query(
+		`select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
             set_config('request.jwt.claim.role', $3, true), set_config('role', $3, true)`,
-    [claims, sub, auth.role]
-  );
+		[claims, sub, auth.role]
+	);
 }
 
-// Values come back as Postgres text; the layers above decide how to read them.
-const rawParsers = Object.fromEntries(
-  [16, 20, 21, 23, 700, 701, 1700, 114, 3802, 1082, 1114, 1184, 1083, 1266, 1186, 2950, 1009, 1007, 1016, 1005, 1021, 1022, 1231, 1000, 199, 3807, 2951, 1182, 1115, 1185].map((oid) => [oid, (v: string) => v])
-);
-
-function wrapPglite(db: PGlite | Parameters<Parameters<PGlite['transaction']>[0]>[0]): Sql {
-  return {
-    async query<T>(text: string, params: unknown[] = []) {
-      const r = await db.query<T>(text, params, { parsers: rawParsers });
-      return { rows: r.rows, fields: r.fields, affectedRows: r.affectedRows ?? 0 };
-    },
-    async exec(text: string) {
-      await db.exec(text);
-    }
-  };
+/** A database error from the worker thread, with the fields the stack reads (code, detail, hint, …). */
+function workerError(fields: Record<string, unknown>): Error {
+	return Object.assign(new Error(String(fields.message ?? 'database error')), fields);
 }
 
+/**
+ * PGlite runs in a worker thread (`pglite-worker.mjs`), so a long query holds
+ * up other queries only, never the stack's requests, frames and heartbeats.
+ * Transactions keep their meaning: statements sent with a transaction's
+ * number run inside it, in order.
+ */
 async function openPglite(dataDir: string | undefined): Promise<Database> {
-  const db = await PGlite.create(dataDir ? { dataDir } : {});
-  await db.exec(`set timezone = 'UTC'`);
-  const root = wrapPglite(db);
-  const tx = <T>(fn: (sql: Sql) => Promise<T>) => db.transaction((t) => fn(wrapPglite(t)));
-  return {
-    kind: 'pglite',
-    ...root,
-    tx,
-    asRole: (auth, fn) =>
-      tx(async (sql) => {
-        await setRequestAuth(sql, auth);
-        return fn(sql);
-      }),
-    async listen(channel, cb) {
-      const off = await db.listen(channel, cb);
-      return async () => off();
-    },
-    close: () => db.close()
-  };
+	const worker = new Worker(new URL('./pglite-worker.mjs', import.meta.url), { workerData: { dataDir } });
+	const calls = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+	const listeners = new Map<string, Set<(p: string) => void>>();
+	let nextId = 1;
+	let failure: Error | null = null;
+	const ready = new Promise<void>((resolve, reject) => {
+		worker.on(
+			'message',
+			(m: {
+				ready?: true;
+				id?: number;
+				ok?: boolean;
+				value?: unknown;
+				error?: Record<string, unknown>;
+				notify?: string;
+				payload?: string;
+			}) => {
+				if (m.ready) return resolve();
+				if (m.notify !== undefined) {
+					listeners.get(m.notify)?.forEach((f) => f(m.payload ?? ''));
+					return;
+				}
+				const c = calls.get(m.id!);
+				if (!c) return;
+				calls.delete(m.id!);
+				if (m.ok) c.resolve(m.value);
+				else c.reject(workerError(m.error ?? {}));
+			}
+		);
+		const fail = (e: Error) => {
+			failure = e;
+			reject(e);
+			for (const c of calls.values()) c.reject(e);
+			calls.clear();
+		};
+		worker.on('error', fail);
+		worker.on('exit', (code) => fail(new Error(`the database thread stopped (exit code ${code})`)));
+	});
+	await ready;
+	const call = <T>(msg: Record<string, unknown>): Promise<T> => {
+		if (failure) return Promise.reject(failure);
+		const id = nextId++;
+		return new Promise<T>((resolve, reject) => {
+			calls.set(id, { resolve: resolve as (v: unknown) => void, reject });
+			worker.postMessage({ ...msg, id });
+		});
+	};
+	const sqlOf = (tx?: number): Sql => ({
+		query: <T>(text: string, params: unknown[] = []) => call<QueryResult<T>>({ op: 'query', text, params, tx }),
+		exec: (text: string) => call<void>({ op: 'exec', text, tx })
+	});
+	const tx = async <T>(fn: (sql: Sql) => Promise<T>): Promise<T> => {
+		const n = await call<number>({ op: 'begin' });
+		let out: T;
+		try {
+			out = await fn(sqlOf(n));
+		} catch (e) {
+			await call({ op: 'end', tx: n, commit: false }).catch(() => {});
+			throw e;
+		}
+		await call({ op: 'end', tx: n, commit: true });
+		return out;
+	};
+	return {
+		kind: 'pglite',
+		...sqlOf(),
+		tx,
+		asRole: (auth, fn) =>
+			tx(async (sql) => {
+				await setRequestAuth(sql, auth);
+				return fn(sql);
+			}),
+		async listen(channel, cb) {
+			let set = listeners.get(channel);
+			if (!set) {
+				listeners.set(channel, (set = new Set()));
+				await call({ op: 'listen', channel });
+			}
+			set.add(cb);
+			return async () => {
+				set!.delete(cb);
+			};
+		},
+		async close() {
+			if (!failure) await call({ op: 'close' }).catch(() => {});
+			failure ??= new Error('the database is closed');
+			await worker.terminate();
+		}
+	};
 }
 
 function wrapClient(c: pg.PoolClient | pg.Pool): Sql {
-  return {
-    async query<T>(text: string, params: unknown[] = []) {
-      const r = await c.query({ text, values: params, types: { getTypeParser: () => (v: string) => v } as never });
-      return { rows: r.rows as T[], fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })), affectedRows: r.rowCount ?? 0 };
-    },
-    async exec(text: string) {
-      await c.query(text);
-    }
-  };
+	return {
+		async query<T>(text: string, params: unknown[] = []) {
+			const r = await c.query({ text, values: params, types: { getTypeParser: () => (v: string) => v } as never });
+			return {
+				rows: r.rows as T[],
+				fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+				affectedRows: r.rowCount ?? 0
+			};
+		},
+		async exec(text: string) {
+			await c.query(text);
+		}
+	};
 }
 
+/** Connections of realtime change delivery, apart from the pool of requests. */
+const DELIVERY_CONNECTIONS = 4;
+
 async function openPostgres(url: string): Promise<Database> {
-  // Every connection works in UTC, like the PGlite database.
-  const pool = new pg.Pool({ connectionString: url, max: 10, options: '-c TimeZone=UTC' });
-  pool.on('error', (e) => console.error('[db] idle client error', e.message));
-  const tx = async <T>(fn: (sql: Sql) => Promise<T>) => {
-    const client = await pool.connect();
-    try {
-      await client.query('begin');
-      const out = await fn(wrapClient(client));
-      await client.query('commit');
-      return out;
-    } catch (e) {
-      await client.query('rollback').catch(() => {});
-      throw e;
-    } finally {
-      client.release();
-    }
-  };
-  const listeners = new Map<string, Set<(p: string) => void>>();
-  let listenClient: pg.Client | null = null;
-  return {
-    kind: 'postgres',
-    ...wrapClient(pool),
-    tx,
-    asRole: (auth, fn) =>
-      tx(async (sql) => {
-        await setRequestAuth(sql, auth);
-        return fn(sql);
-      }),
-    async listen(channel, cb) {
-      if (!listenClient) {
-        listenClient = new pg.Client({ connectionString: url, options: '-c TimeZone=UTC' });
-        await listenClient.connect();
-        listenClient.on('notification', (n) => listeners.get(n.channel)?.forEach((f) => f(n.payload ?? '')));
-      }
-      let set = listeners.get(channel);
-      if (!set) {
-        set = new Set();
-        listeners.set(channel, set);
-        await listenClient.query(`listen "${channel.replace(/"/g, '""')}"`);
-      }
-      set.add(cb);
-      return async () => {
-        set!.delete(cb);
-      };
-    },
-    async close() {
-      await listenClient?.end().catch(() => {});
-      await pool.end();
-    }
-  };
+	// Every connection works in UTC, like the PGlite database.
+	const pool = new pg.Pool({ connectionString: url, max: 10, options: '-c TimeZone=UTC' });
+	pool.on('error', (e) => console.error('[db] idle client error', e.message));
+	const deliveryPool = new pg.Pool({ connectionString: url, max: DELIVERY_CONNECTIONS, options: '-c TimeZone=UTC' });
+	deliveryPool.on('error', (e) => console.error('[db] idle delivery client error', e.message));
+	const tx = async <T>(fn: (sql: Sql) => Promise<T>) => {
+		const client = await pool.connect();
+		try {
+			await client.query('begin');
+			const out = await fn(wrapClient(client));
+			await client.query('commit');
+			return out;
+		} catch (e) {
+			await client.query('rollback').catch(() => {});
+			throw e;
+		} finally {
+			client.release();
+		}
+	};
+	const listeners = new Map<string, Set<(p: string) => void>>();
+	let listenClient: pg.Client | null = null;
+	return {
+		kind: 'postgres',
+		...wrapClient(pool),
+		delivery: wrapClient(deliveryPool),
+		deliveryConnections: DELIVERY_CONNECTIONS,
+		tx,
+		asRole: (auth, fn) =>
+			tx(async (sql) => {
+				await setRequestAuth(sql, auth);
+				return fn(sql);
+			}),
+		async listen(channel, cb) {
+			if (!listenClient) {
+				listenClient = new pg.Client({ connectionString: url, options: '-c TimeZone=UTC' });
+				await listenClient.connect();
+				listenClient.on('notification', (n) => listeners.get(n.channel)?.forEach((f) => f(n.payload ?? '')));
+			}
+			let set = listeners.get(channel);
+			if (!set) {
+				set = new Set();
+				listeners.set(channel, set);
+				await listenClient.query(`listen "${channel.replace(/"/g, '""')}"`);
+			}
+			set.add(cb);
+			return async () => {
+				set!.delete(cb);
+			};
+		},
+		async close() {
+			await listenClient?.end().catch(() => {});
+			await deliveryPool.end();
+			await pool.end();
+		}
+	};
 }
 
 export function openDatabase(opts: { databaseUrl?: string; dataDir?: string }): Promise<Database> {
-  return opts.databaseUrl ? openPostgres(opts.databaseUrl) : openPglite(opts.dataDir);
+	return opts.databaseUrl ? openPostgres(opts.databaseUrl) : openPglite(opts.dataDir);
 }

@@ -9,17 +9,17 @@ process.umask(0o077);
 // `npm start` runs this after building the app: one origin for the app and every API.
 let stack: Stack;
 try {
-  stack = await startStack(
-    {
-      mode: (process.env.STACK_MODE as 'development' | 'test' | 'production' | undefined) ?? 'development',
-      appDir: process.env.APP_DIR ?? resolve('build')
-    },
-    { log: (l) => console.log(l) }
-  );
+	stack = await startStack(
+		{
+			mode: (process.env.STACK_MODE as 'development' | 'test' | 'production' | undefined) ?? 'development',
+			appDir: process.env.APP_DIR ?? resolve('build')
+		},
+		{ log: (l) => console.log(l) }
+	);
 } catch (e) {
-  if (!(e instanceof StartupError)) throw e;
-  console.error(`Cannot start the stack: ${e.message}`);
-  process.exit(1);
+	if (!(e instanceof StartupError)) throw e;
+	console.error(`Cannot start the stack: ${e.message}`);
+	process.exit(1);
 }
 const accounts = await seedDemo(stack);
 console.log(`App: ${stack.url}`);
@@ -28,10 +28,10 @@ for (const a of accounts) console.log(`${a.role} ${a.email} ${a.password}`);
 
 let closing = false;
 const stop = async () => {
-  if (closing) return;
-  closing = true;
-  await stack.close();
-  process.exit(0);
+	if (closing) return;
+	closing = true;
+	await stack.close();
+	process.exit(0);
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

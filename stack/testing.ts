@@ -10,13 +10,13 @@ import type { StackConfig } from './config.ts';
 import type { AuthServiceApi } from './auth/service.ts';
 
 export interface TestStack {
-  stack: Stack;
-  url: string;
-  anonKey: string;
-  serviceRoleKey: string;
-  /** A fresh official client against this stack (no session persistence). */
-  client(key?: string): SupabaseClient;
-  close(): Promise<void>;
+	stack: Stack;
+	url: string;
+	anonKey: string;
+	serviceRoleKey: string;
+	/** A fresh official client against this stack (no session persistence). */
+	client(key?: string): SupabaseClient;
+	close(): Promise<void>;
 }
 
 /**
@@ -25,86 +25,101 @@ export interface TestStack {
  * (the caller's database is expected to be empty or disposable).
  */
 export async function startTestStack(over: Partial<StackConfig> = {}): Promise<TestStack> {
-  const dir = await mkdtemp(join(tmpdir(), 'selvara-stack-'));
-  const server = over.databaseUrl ?? process.env.DATABASE_URL;
-  const fresh = server ? await createDatabase(server) : undefined;
-  const stack = await startStack({ mode: 'test', port: 0, host: '127.0.0.1', dataDir: dir, databaseUrl: fresh?.url, ...over, ...(fresh ? { databaseUrl: fresh.url } : {}) });
-  const clients: SupabaseClient[] = [];
-  return {
-    stack,
-    url: stack.url,
-    anonKey: stack.config.anonKey,
-    serviceRoleKey: stack.config.serviceRoleKey,
-    client(key = stack.config.anonKey) {
-      const c = createClient(stack.url, key, {
-        auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-        realtime: { transport: WebSocket as never }
-      });
-      clients.push(c);
-      return c;
-    },
-    async close() {
-      for (const c of clients) await c.removeAllChannels().catch(() => {});
-      await stack.close();
-      await fresh?.drop();
-      await rm(dir, { recursive: true, force: true });
-    }
-  };
+	const dir = await mkdtemp(join(tmpdir(), 'selvara-stack-'));
+	const server = over.databaseUrl ?? process.env.DATABASE_URL;
+	const fresh = server ? await createDatabase(server) : undefined;
+	const stack = await startStack({
+		mode: 'test',
+		port: 0,
+		host: '127.0.0.1',
+		dataDir: dir,
+		databaseUrl: fresh?.url,
+		...over,
+		...(fresh ? { databaseUrl: fresh.url } : {})
+	});
+	const clients: SupabaseClient[] = [];
+	return {
+		stack,
+		url: stack.url,
+		anonKey: stack.config.anonKey,
+		serviceRoleKey: stack.config.serviceRoleKey,
+		client(key = stack.config.anonKey) {
+			const c = createClient(stack.url, key, {
+				auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+				realtime: { transport: WebSocket as never }
+			});
+			clients.push(c);
+			return c;
+		},
+		async close() {
+			for (const c of clients) await c.removeAllChannels().catch(() => {});
+			await stack.close();
+			await fresh?.drop();
+			await rm(dir, { recursive: true, force: true });
+		}
+	};
 }
 
 /** A confirmed auth account with a `profiles` row, made straight on a test stack. */
 export interface TestMember {
-  id: string;
-  email: string;
-  password: string;
+	id: string;
+	email: string;
+	password: string;
 }
 
 export interface MemberOptions {
-  /** the profile's `full_name` (also the default start of the address) */
-  fullName: string;
-  role?: 'admin' | 'user';
-  /** default: "<name>.<8 random hex>@test.local" */
-  email?: string;
-  /** default: a random one */
-  password?: string;
-  /** the account's `user_metadata`; none by default */
-  metadata?: Record<string, unknown>;
+	/** the profile's `full_name` (also the default start of the address) */
+	fullName: string;
+	role?: 'admin' | 'user';
+	/** default: "<name>.<8 random hex>@test.local" */
+	email?: string;
+	/** default: a random one */
+	password?: string;
+	/** the account's `user_metadata`; none by default */
+	metadata?: Record<string, unknown>;
 }
 
 /** Makes an account through the stack's auth service and its profile as the database owner. */
 export async function createMember(t: TestStack, opts: MemberOptions): Promise<TestMember> {
-  const auth = t.stack.ctx.services.auth as AuthServiceApi;
-  const email = opts.email ?? `${opts.fullName.toLowerCase().replace(/\W+/g, '.')}.${randomUUID().slice(0, 8)}@test.local`;
-  const password = opts.password ?? randomUUID();
-  const user = await auth.createUser({ email, password, email_confirm: true, ...(opts.metadata ? { user_metadata: opts.metadata } : {}) });
-  await t.stack.db.query('insert into public.profiles (id, full_name, role) values ($1, $2, $3)', [user.id, opts.fullName, opts.role ?? 'user']);
-  return { id: user.id, email, password };
+	const auth = t.stack.ctx.services.auth as AuthServiceApi;
+	const email = opts.email ?? `${opts.fullName.toLowerCase().replace(/\W+/g, '.')}.${randomUUID().slice(0, 8)}@test.local`;
+	const password = opts.password ?? randomUUID();
+	const user = await auth.createUser({ email, password, email_confirm: true, ...(opts.metadata ? { user_metadata: opts.metadata } : {}) });
+	await t.stack.db.query('insert into public.profiles (id, full_name, role) values ($1, $2, $3)', [
+		user.id,
+		opts.fullName,
+		opts.role ?? 'user'
+	]);
+	return { id: user.id, email, password };
 }
 
 /** A fresh official client signed in with the member's password, and its access token. */
-export async function signedInClient(t: TestStack, member: { email: string; password: string }): Promise<{ client: SupabaseClient; token: string }> {
-  const client = t.client();
-  const { data, error } = await client.auth.signInWithPassword({ email: member.email, password: member.password });
-  if (error) throw error;
-  return { client, token: data.session!.access_token };
+export async function signedInClient(
+	t: TestStack,
+	member: { email: string; password: string }
+): Promise<{ client: SupabaseClient; token: string }> {
+	const client = t.client();
+	const { data, error } = await client.auth.signInWithPassword({ email: member.email, password: member.password });
+	if (error) throw error;
+	return { client, token: data.session!.access_token };
 }
 
 /** A new empty database on the given server, so parallel test stacks never share one. */
 async function createDatabase(serverUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `selvara_t_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`;
-  const admin = new pg.Client({ connectionString: serverUrl });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    async drop() {
-      const c = new pg.Client({ connectionString: serverUrl });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`).catch(() => {});
-      await c.end();
-    }
-  };
+	const name = `selvara_t_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`;
+	const admin = new pg.Client({ connectionString: serverUrl });
+	await admin.connect();
+	await admin.query(`create database ${name}`);
+	await admin.end();
+	const url = new URL(serverUrl);
+	url.pathname = `/${name}`;
+	return {
+		url: url.toString(),
+		async drop() {
+			const c = new pg.Client({ connectionString: serverUrl });
+			await c.connect();
+			await c.query(`drop database if exists ${name} with (force)`).catch(() => {});
+			await c.end();
+		}
+	};
 }

@@ -3,20 +3,20 @@ import { apiError, requireAdmin, type Router } from './router.ts';
 import { ADMIN_TEXT, badRequest, idParam, isDate, isPlainObject, isTime, isUuid, jsonRow, notFound, pgCode } from './admin-shared.ts';
 
 const TEXT = {
-  holidayName: 'Nama hari libur wajib diisi',
-  holidayNotFound: 'Hari libur tidak ditemukan',
-  ruleMissing: 'Aturan jadwal wajib dikirim',
-  ruleType: 'Jenis aturan harus normal, custom_time, atau wfa',
-  ruleStart: 'Jam mulai harus berformat HH:MM',
-  ruleStartNeeded: 'Aturan custom_time memerlukan jam mulai',
-  ruleSessions: 'Sesi aktif harus berupa daftar nomor sesi 1 sampai 4, atau null',
-  ruleNote: 'Catatan harus berupa teks',
-  ruleNotFound: 'Aturan jadwal tidak ditemukan',
-  settingsMissing: 'Pengaturan wajib dikirim sebagai objek',
-  settingsEmpty: 'Tidak ada pengaturan yang diubah',
-  settingsUnknown: (k: string) => `Pengaturan tidak dikenal: ${k}`,
-  settingsBad: (k: string) => `Nilai tidak valid untuk ${k}`,
-  apkVersionName: 'apk_version_name harus berupa angka dan titik (mis. 1.56)'
+	holidayName: 'Nama hari libur wajib diisi',
+	holidayNotFound: 'Hari libur tidak ditemukan',
+	ruleMissing: 'Aturan jadwal wajib dikirim',
+	ruleType: 'Jenis aturan harus normal, custom_time, atau wfa',
+	ruleStart: 'Jam mulai harus berformat HH:MM',
+	ruleStartNeeded: 'Aturan custom_time memerlukan jam mulai',
+	ruleSessions: 'Sesi aktif harus berupa daftar nomor sesi 1 sampai 4, atau null',
+	ruleNote: 'Catatan harus berupa teks',
+	ruleNotFound: 'Aturan jadwal tidak ditemukan',
+	settingsMissing: 'Pengaturan wajib dikirim sebagai objek',
+	settingsEmpty: 'Tidak ada pengaturan yang diubah',
+	settingsUnknown: (k: string) => `Pengaturan tidak dikenal: ${k}`,
+	settingsBad: (k: string) => `Nilai tidak valid untuk ${k}`,
+	apkVersionName: 'apk_version_name harus berupa angka dan titik (mis. 1.56)'
 };
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -24,16 +24,16 @@ const wholeNonNegative = (v: unknown): v is number => finite(v) && Number.isInte
 const textOrNull = (v: unknown) => v === null || typeof v === 'string';
 
 function isLocation(v: unknown): boolean {
-  return (
-    isPlainObject(v) &&
-    typeof v.name === 'string' &&
-    finite(v.lat) &&
-    Math.abs(v.lat) <= 90 &&
-    finite(v.lng) &&
-    Math.abs(v.lng) <= 180 &&
-    finite(v.radius) &&
-    v.radius >= 0
-  );
+	return (
+		isPlainObject(v) &&
+		typeof v.name === 'string' &&
+		finite(v.lat) &&
+		Math.abs(v.lat) <= 90 &&
+		finite(v.lng) &&
+		Math.abs(v.lng) <= 180 &&
+		finite(v.radius) &&
+		v.radius >= 0
+	);
 }
 
 /**
@@ -42,19 +42,19 @@ function isLocation(v: unknown): boolean {
  * them: only the system actions set or clear it.
  */
 const SETTINGS: Record<string, { ok: (v: unknown) => boolean; cast: string; json?: boolean; text?: string }> = {
-  office_name: { ok: textOrNull, cast: 'text' },
-  office_lat: { ok: (v) => v === null || (finite(v) && Math.abs(v) <= 90), cast: 'double precision' },
-  office_lng: { ok: (v) => v === null || (finite(v) && Math.abs(v) <= 180), cast: 'double precision' },
-  office_radius: { ok: (v) => v === null || (wholeNonNegative(v) && v <= 2_147_483_647), cast: 'integer' },
-  office_locations: { ok: (v) => Array.isArray(v) && v.every(isLocation), cast: 'jsonb', json: true },
-  admin_contact: { ok: textOrNull, cast: 'text' },
-  uniform_schedule: {
-    ok: (v) => v === null || (isPlainObject(v) && Object.entries(v).every(([k, x]) => /^[0-6]$/.test(k) && typeof x === 'string')),
-    cast: 'jsonb',
-    json: true
-  },
-  apk_version_code: { ok: (v) => v === null || (wholeNonNegative(v) && v <= 2_147_483_647), cast: 'integer' },
-  apk_version_name: { ok: (v) => typeof v === 'string' && /^\d+(\.\d+)*$/.test(v), cast: 'text', text: TEXT.apkVersionName }
+	office_name: { ok: textOrNull, cast: 'text' },
+	office_lat: { ok: (v) => v === null || (finite(v) && Math.abs(v) <= 90), cast: 'double precision' },
+	office_lng: { ok: (v) => v === null || (finite(v) && Math.abs(v) <= 180), cast: 'double precision' },
+	office_radius: { ok: (v) => v === null || (wholeNonNegative(v) && v <= 2_147_483_647), cast: 'integer' },
+	office_locations: { ok: (v) => Array.isArray(v) && v.every(isLocation), cast: 'jsonb', json: true },
+	admin_contact: { ok: textOrNull, cast: 'text' },
+	uniform_schedule: {
+		ok: (v) => v === null || (isPlainObject(v) && Object.entries(v).every(([k, x]) => /^[0-6]$/.test(k) && typeof x === 'string')),
+		cast: 'jsonb',
+		json: true
+	},
+	apk_version_code: { ok: (v) => v === null || (wholeNonNegative(v) && v <= 2_147_483_647), cast: 'integer' },
+	apk_version_name: { ok: (v) => typeof v === 'string' && /^\d+(\.\d+)*$/.test(v), cast: 'text', text: TEXT.apkVersionName }
 };
 
 /**
@@ -64,98 +64,103 @@ const SETTINGS: Record<string, { ok: (v: unknown) => boolean; cast: string; json
  * admin, whatever the body says.
  */
 export function register(r: Router, ctx: StackContext): void {
-  r.post('/api/admin/holidays', async (req) => {
-    const admin = await requireAdmin(req);
-    const b = await req.json();
-    if (b.id !== undefined && b.id !== null && !isUuid(b.id)) throw badRequest(ADMIN_TEXT.badId);
-    if (!isDate(b.date)) throw badRequest(ADMIN_TEXT.badDate);
-    if (typeof b.name !== 'string' || !b.name.trim()) throw badRequest(TEXT.holidayName);
-    const name = b.name.trim();
-    try {
-      const row = b.id
-        ? await jsonRow(ctx.db, `update public.holidays h set date = $2::date, name = $3 where h.id = $1 returning to_jsonb(h) as j`, [b.id, b.date, name])
-        : await jsonRow(ctx.db, `insert into public.holidays as h (date, name, created_by) values ($1::date, $2, $3) returning to_jsonb(h) as j`, [
-            b.date,
-            name,
-            admin.id
-          ]);
-      if (!row) throw notFound(TEXT.holidayNotFound);
-      return { status: b.id ? 200 : 201, body: { data: row } };
-    } catch (e) {
-      // The database's own words: "duplicate key value violates unique constraint …".
-      if (pgCode(e) === '23505') throw apiError(409, (e as Error).message);
-      throw e;
-    }
-  });
+	r.post('/api/admin/holidays', async (req) => {
+		const admin = await requireAdmin(req);
+		const b = await req.json();
+		if (b.id !== undefined && b.id !== null && !isUuid(b.id)) throw badRequest(ADMIN_TEXT.badId);
+		if (!isDate(b.date)) throw badRequest(ADMIN_TEXT.badDate);
+		if (typeof b.name !== 'string' || !b.name.trim()) throw badRequest(TEXT.holidayName);
+		const name = b.name.trim();
+		try {
+			const row = b.id
+				? await jsonRow(ctx.db, `update public.holidays h set date = $2::date, name = $3 where h.id = $1 returning to_jsonb(h) as j`, [
+						b.id,
+						b.date,
+						name
+					])
+				: await jsonRow(
+						ctx.db,
+						`insert into public.holidays as h (date, name, created_by) values ($1::date, $2, $3) returning to_jsonb(h) as j`,
+						[b.date, name, admin.id]
+					);
+			if (!row) throw notFound(TEXT.holidayNotFound);
+			return { status: b.id ? 200 : 201, body: { data: row } };
+		} catch (e) {
+			// The database's own words: "duplicate key value violates unique constraint …".
+			if (pgCode(e) === '23505') throw apiError(409, (e as Error).message);
+			throw e;
+		}
+	});
 
-  r.delete('/api/admin/holidays', async (req) => {
-    await requireAdmin(req);
-    const id = idParam(req, 'id');
-    const gone = await ctx.db.query('delete from public.holidays where id = $1', [id]);
-    if (!gone.affectedRows) throw notFound(TEXT.holidayNotFound);
-    return { body: { success: true } };
-  });
+	r.delete('/api/admin/holidays', async (req) => {
+		await requireAdmin(req);
+		const id = idParam(req, 'id');
+		const gone = await ctx.db.query('delete from public.holidays where id = $1', [id]);
+		if (!gone.affectedRows) throw notFound(TEXT.holidayNotFound);
+		return { body: { success: true } };
+	});
 
-  r.post('/api/admin/settings', async (req) => {
-    const admin = await requireAdmin(req);
-    const b = await req.json();
-    switch (b.action) {
-      case 'save-special-rule':
-        return { body: { data: await saveRule(ctx, b.rule, admin.id) } };
-      case 'delete-special-rule': {
-        if (!isUuid(b.id)) throw badRequest(ADMIN_TEXT.badId);
-        const gone = await ctx.db.query('delete from public.special_rules where id = $1', [b.id]);
-        if (!gone.affectedRows) throw notFound(TEXT.ruleNotFound);
-        return { body: { success: true } };
-      }
-      case 'update-settings':
-        return { body: { success: true, data: await updateSettings(ctx, b.settings) } };
-      default:
-        throw badRequest(ADMIN_TEXT.unknownAction);
-    }
-  });
+	r.post('/api/admin/settings', async (req) => {
+		const admin = await requireAdmin(req);
+		const b = await req.json();
+		switch (b.action) {
+			case 'save-special-rule':
+				return { body: { data: await saveRule(ctx, b.rule, admin.id) } };
+			case 'delete-special-rule': {
+				if (!isUuid(b.id)) throw badRequest(ADMIN_TEXT.badId);
+				const gone = await ctx.db.query('delete from public.special_rules where id = $1', [b.id]);
+				if (!gone.affectedRows) throw notFound(TEXT.ruleNotFound);
+				return { body: { success: true } };
+			}
+			case 'update-settings':
+				return { body: { success: true, data: await updateSettings(ctx, b.settings) } };
+			default:
+				throw badRequest(ADMIN_TEXT.unknownAction);
+		}
+	});
 }
 
 /** One rule per date: saving a date that has a rule replaces it. */
 async function saveRule(ctx: StackContext, rule: unknown, adminId: string) {
-  if (!isPlainObject(rule)) throw badRequest(TEXT.ruleMissing);
-  if (!isDate(rule.date)) throw badRequest(ADMIN_TEXT.badDate);
-  if (rule.type !== 'normal' && rule.type !== 'custom_time' && rule.type !== 'wfa') throw badRequest(TEXT.ruleType);
-  const start = rule.start_time ?? null;
-  if (start !== null && !isTime(start)) throw badRequest(TEXT.ruleStart);
-  if (rule.type === 'custom_time' && start === null) throw badRequest(TEXT.ruleStartNeeded);
-  const sessions = rule.active_sessions ?? null;
-  if (sessions !== null && !(Array.isArray(sessions) && sessions.every((s) => Number.isInteger(s) && s >= 1 && s <= 4))) throw badRequest(TEXT.ruleSessions);
-  const note = rule.note ?? null;
-  if (!textOrNull(note)) throw badRequest(TEXT.ruleNote);
-  return jsonRow(
-    ctx.db,
-    `insert into public.special_rules as s (date, type, start_time, active_sessions, note, created_by)
+	if (!isPlainObject(rule)) throw badRequest(TEXT.ruleMissing);
+	if (!isDate(rule.date)) throw badRequest(ADMIN_TEXT.badDate);
+	if (rule.type !== 'normal' && rule.type !== 'custom_time' && rule.type !== 'wfa') throw badRequest(TEXT.ruleType);
+	const start = rule.start_time ?? null;
+	if (start !== null && !isTime(start)) throw badRequest(TEXT.ruleStart);
+	if (rule.type === 'custom_time' && start === null) throw badRequest(TEXT.ruleStartNeeded);
+	const sessions = rule.active_sessions ?? null;
+	if (sessions !== null && !(Array.isArray(sessions) && sessions.every((s) => Number.isInteger(s) && s >= 1 && s <= 4)))
+		throw badRequest(TEXT.ruleSessions);
+	const note = rule.note ?? null;
+	if (!textOrNull(note)) throw badRequest(TEXT.ruleNote);
+	return jsonRow(
+		ctx.db,
+		`insert into public.special_rules as s (date, type, start_time, active_sessions, note, created_by)
      values ($1::date, $2, $3::time, $4::integer[], $5, $6)
      on conflict (date) do update set type = excluded.type, start_time = excluded.start_time,
        active_sessions = excluded.active_sessions, note = excluded.note, created_by = excluded.created_by
      returning to_jsonb(s) as j`,
-    [rule.date, rule.type, start, sessions === null ? null : `{${(sessions as number[]).join(',')}}`, note, adminId]
-  );
+		[rule.date, rule.type, start, sessions === null ? null : `{${(sessions as number[]).join(',')}}`, note, adminId]
+	);
 }
 
 /** Writes only the keys sent; every key is checked before anything is written. */
 async function updateSettings(ctx: StackContext, settings: unknown) {
-  if (!isPlainObject(settings)) throw badRequest(TEXT.settingsMissing);
-  const keys = Object.keys(settings);
-  if (!keys.length) throw badRequest(TEXT.settingsEmpty);
-  const sets: string[] = [];
-  const params: unknown[] = [];
-  for (const k of keys) {
-    const col = Object.hasOwn(SETTINGS, k) ? SETTINGS[k] : undefined;
-    if (!col) throw badRequest(TEXT.settingsUnknown(k));
-    const v = settings[k];
-    if (!col.ok(v)) throw badRequest(col.text ?? TEXT.settingsBad(k));
-    params.push(col.json && v !== null ? JSON.stringify(v) : v);
-    sets.push(`${k} = $${params.length}::${col.cast}`);
-  }
-  return ctx.db.tx(async (sql) => {
-    await sql.query('insert into public.app_settings (id) values (1) on conflict (id) do nothing');
-    return jsonRow(sql, `update public.app_settings a set ${sets.join(', ')} where a.id = 1 returning to_jsonb(a) as j`, params);
-  });
+	if (!isPlainObject(settings)) throw badRequest(TEXT.settingsMissing);
+	const keys = Object.keys(settings);
+	if (!keys.length) throw badRequest(TEXT.settingsEmpty);
+	const sets: string[] = [];
+	const params: unknown[] = [];
+	for (const k of keys) {
+		const col = Object.hasOwn(SETTINGS, k) ? SETTINGS[k] : undefined;
+		if (!col) throw badRequest(TEXT.settingsUnknown(k));
+		const v = settings[k];
+		if (!col.ok(v)) throw badRequest(col.text ?? TEXT.settingsBad(k));
+		params.push(col.json && v !== null ? JSON.stringify(v) : v);
+		sets.push(`${k} = $${params.length}::${col.cast}`);
+	}
+	return ctx.db.tx(async (sql) => {
+		await sql.query('insert into public.app_settings (id) values (1) on conflict (id) do nothing');
+		return jsonRow(sql, `update public.app_settings a set ${sets.join(', ')} where a.id = 1 returning to_jsonb(a) as j`, params);
+	});
 }

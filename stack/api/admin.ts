@@ -11,8 +11,8 @@ import * as system from './admin-system.ts';
  * otherwise), then writes as the database owner with parameterised SQL.
  */
 export function register(r: Router, ctx: StackContext): () => void {
-  users.register(r, ctx);
-  calendar.register(r, ctx);
-  workHours.register(r, ctx);
-  return system.register(r, ctx);
+	users.register(r, ctx);
+	calendar.register(r, ctx);
+	workHours.register(r, ctx);
+	return system.register(r, ctx);
 }

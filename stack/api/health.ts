@@ -1,5 +1,5 @@
 import type { Router } from './router.ts';
 
 export function register(r: Router): void {
-  r.get('/api/health', async () => ({ body: { ok: true } }));
+	r.get('/api/health', async () => ({ body: { ok: true } }));
 }

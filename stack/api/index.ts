@@ -22,31 +22,31 @@ const areas: Area[] = [health, auth, admin, chat, location, notifications, livek
  * router is also published as `ctx.services.api` for modules that add endpoints.
  */
 export function mount(ctx: StackContext): Module {
-  const router = new Router();
-  const closers: (() => void | Promise<void>)[] = [];
-  for (const a of areas) {
-    const close = a.register(router, ctx);
-    if (close) closers.push(close);
-  }
-  ctx.services.api = router;
-  return {
-    async handle(req, res, url) {
-      const found = router.match(req.method ?? 'GET', url.pathname);
-      if (!('handler' in found)) {
-        if (found.allowed.length) throw Object.assign(apiError(405, TEXT.badMethod), { headers: { allow: found.allowed.join(', ') } });
-        throw apiError(404, TEXT.notFound);
-      }
-      const out = await found.handler(makeRequest(ctx, req, url, found.params));
-      const status = out.status ?? 200;
-      if (status === 204 || out.body === undefined) {
-        res.writeHead(status === 200 && out.body === undefined ? 204 : status, out.headers ?? {});
-        res.end();
-        return;
-      }
-      sendJson(res, status, out.body, { 'cache-control': 'no-store', ...out.headers });
-    },
-    async close() {
-      for (const c of closers) await c();
-    }
-  };
+	const router = new Router();
+	const closers: (() => void | Promise<void>)[] = [];
+	for (const a of areas) {
+		const close = a.register(router, ctx);
+		if (close) closers.push(close);
+	}
+	ctx.services.api = router;
+	return {
+		async handle(req, res, url) {
+			const found = router.match(req.method ?? 'GET', url.pathname);
+			if (!('handler' in found)) {
+				if (found.allowed.length) throw Object.assign(apiError(405, TEXT.badMethod), { headers: { allow: found.allowed.join(', ') } });
+				throw apiError(404, TEXT.notFound);
+			}
+			const out = await found.handler(makeRequest(ctx, req, url, found.params));
+			const status = out.status ?? 200;
+			if (status === 204 || out.body === undefined) {
+				res.writeHead(status === 200 && out.body === undefined ? 204 : status, out.headers ?? {});
+				res.end();
+				return;
+			}
+			sendJson(res, status, out.body, { 'cache-control': 'no-store', ...out.headers });
+		},
+		async close() {
+			for (const c of closers) await c();
+		}
+	};
 }

@@ -7,15 +7,15 @@ const MAX_TOKEN = 4096;
 const MAX_DEVICE_KEY = 200;
 
 export const NOTIFICATION_TEXT = {
-  badToken: 'token wajib diisi',
-  badPlatform: 'platform harus android, ios atau web',
-  badDeviceKey: 'device_key wajib diisi'
+	badToken: 'token wajib diisi',
+	badPlatform: 'platform harus android, ios atau web',
+	badDeviceKey: 'device_key wajib diisi'
 };
 
 function text(v: unknown, max: number): string | null {
-  if (typeof v !== 'string') return null;
-  const s = v.trim();
-  return s && s.length <= max ? s : null;
+	if (typeof v !== 'string') return null;
+	const s = v.trim();
+	return s && s.length <= max ? s : null;
 }
 
 /**
@@ -33,33 +33,33 @@ function text(v: unknown, max: number): string | null {
  *   registration of that device (on sign-out); another user's row is left alone.
  */
 export function register(r: Router, ctx: StackContext): void {
-  r.post('/api/notifications/token', async (req) => {
-    const user = await requireUser(req);
-    const b = await req.json();
-    const token = text(b.token, MAX_TOKEN);
-    if (!token) throw apiError(400, NOTIFICATION_TEXT.badToken);
-    const platform = typeof b.platform === 'string' ? b.platform : '';
-    if (!(PUSH_PLATFORMS as readonly string[]).includes(platform)) throw apiError(400, NOTIFICATION_TEXT.badPlatform);
-    const deviceKey = text(b.device_key, MAX_DEVICE_KEY);
-    if (!deviceKey) throw apiError(400, NOTIFICATION_TEXT.badDeviceKey);
+	r.post('/api/notifications/token', async (req) => {
+		const user = await requireUser(req);
+		const b = await req.json();
+		const token = text(b.token, MAX_TOKEN);
+		if (!token) throw apiError(400, NOTIFICATION_TEXT.badToken);
+		const platform = typeof b.platform === 'string' ? b.platform : '';
+		if (!(PUSH_PLATFORMS as readonly string[]).includes(platform)) throw apiError(400, NOTIFICATION_TEXT.badPlatform);
+		const deviceKey = text(b.device_key, MAX_DEVICE_KEY);
+		if (!deviceKey) throw apiError(400, NOTIFICATION_TEXT.badDeviceKey);
 
-    await ctx.db.tx(async (q) => {
-      await q.query('delete from public.push_tokens where token = $1 and device_key <> $2', [token, deviceKey]);
-      await q.query(
-        `insert into public.push_tokens (device_key, user_id, platform, token) values ($1, $2, $3, $4)
+		await ctx.db.tx(async (q) => {
+			await q.query('delete from public.push_tokens where token = $1 and device_key <> $2', [token, deviceKey]);
+			await q.query(
+				`insert into public.push_tokens (device_key, user_id, platform, token) values ($1, $2, $3, $4)
          on conflict (device_key) do update set user_id = excluded.user_id, platform = excluded.platform, token = excluded.token`,
-        [deviceKey, user.id, platform, token]
-      );
-    });
-    return { body: { ok: true } };
-  });
+				[deviceKey, user.id, platform, token]
+			);
+		});
+		return { body: { ok: true } };
+	});
 
-  r.delete('/api/notifications/token', async (req) => {
-    const user = await requireUser(req);
-    const b = await req.json();
-    const deviceKey = text(b.device_key, MAX_DEVICE_KEY);
-    if (!deviceKey) throw apiError(400, NOTIFICATION_TEXT.badDeviceKey);
-    const r = await ctx.db.query('delete from public.push_tokens where device_key = $1 and user_id = $2', [deviceKey, user.id]);
-    return { body: { ok: true, removed: r.affectedRows } };
-  });
+	r.delete('/api/notifications/token', async (req) => {
+		const user = await requireUser(req);
+		const b = await req.json();
+		const deviceKey = text(b.device_key, MAX_DEVICE_KEY);
+		if (!deviceKey) throw apiError(400, NOTIFICATION_TEXT.badDeviceKey);
+		const r = await ctx.db.query('delete from public.push_tokens where device_key = $1 and user_id = $2', [deviceKey, user.id]);
+		return { body: { ok: true, removed: r.affectedRows } };
+	});
 }

@@ -7,51 +7,51 @@ import type { AuthServiceApi, AuthUser } from '../auth/service.ts';
 export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
 export interface ApiRequest {
-  ctx: StackContext;
-  method: string;
-  /** The request path, e.g. `/api/admin/users`. */
-  path: string;
-  query: URLSearchParams;
-  headers: IncomingHttpHeaders;
-  /** Values of `:name` segments of the route. */
-  params: Record<string, string>;
-  raw: IncomingMessage;
-  /** The JSON object body (`{}` when empty); read once, then kept. A body that is not a JSON object is a 400. */
-  json<T = Record<string, unknown>>(): Promise<T>;
+	ctx: StackContext;
+	method: string;
+	/** The request path, e.g. `/api/admin/users`. */
+	path: string;
+	query: URLSearchParams;
+	headers: IncomingHttpHeaders;
+	/** Values of `:name` segments of the route. */
+	params: Record<string, string>;
+	raw: IncomingMessage;
+	/** The JSON object body (`{}` when empty); read once, then kept. A body that is not a JSON object is a 400. */
+	json<T = Record<string, unknown>>(): Promise<T>;
 }
 
 export interface ApiResponse {
-  status?: number;
-  body?: unknown;
-  headers?: Record<string, string>;
+	status?: number;
+	body?: unknown;
+	headers?: Record<string, string>;
 }
 
 export type ApiHandler = (req: ApiRequest) => Promise<ApiResponse>;
 
 /** The signed-in caller of an endpoint. */
 export interface ApiUser {
-  id: string;
-  email: string;
-  user: AuthUser;
-  token: string;
-  claims: Record<string, unknown>;
-  /** For `ctx.db.asRole(user.auth, …)`: the caller's own rights under row-level security. */
-  auth: RequestAuth;
+	id: string;
+	email: string;
+	user: AuthUser;
+	token: string;
+	claims: Record<string, unknown>;
+	/** For `ctx.db.asRole(user.auth, …)`: the caller's own rights under row-level security. */
+	auth: RequestAuth;
 }
 
 /** An endpoint failure: the app shows `error`. */
 export function apiError(status: number, error: string): HttpError {
-  return new HttpError(status, error, { error });
+	return new HttpError(status, error, { error });
 }
 
 export const TEXT = {
-  noToken: 'Tidak terautentikasi',
-  badToken: 'Sesi tidak valid atau sudah berakhir',
-  forbidden: 'Akses ditolak',
-  notFound: 'Endpoint tidak ditemukan',
-  badMethod: 'Metode tidak didukung',
-  badBody: 'Body harus berupa objek JSON',
-  nulInBody: 'Teks tidak boleh berisi karakter NUL'
+	noToken: 'Tidak terautentikasi',
+	badToken: 'Sesi tidak valid atau sudah berakhir',
+	forbidden: 'Akses ditolak',
+	notFound: 'Endpoint tidak ditemukan',
+	badMethod: 'Metode tidak didukung',
+	badBody: 'Body harus berupa objek JSON',
+	nulInBody: 'Teks tidak boleh berisi karakter NUL'
 };
 
 const userCache = new WeakMap<ApiRequest, Promise<ApiUser>>();
@@ -61,32 +61,32 @@ const userCache = new WeakMap<ApiRequest, Promise<ApiUser>>();
  * expired, its session not signed out); otherwise 401 `{error}`.
  */
 export function requireUser(req: ApiRequest): Promise<ApiUser> {
-  let p = userCache.get(req);
-  if (!p) {
-    p = (async () => {
-      const token = bearer(req.raw);
-      if (!token) throw apiError(401, TEXT.noToken);
-      const auth = req.ctx.services.auth as AuthServiceApi | undefined;
-      if (!auth) throw new Error('auth service is not mounted');
-      let owner;
-      try {
-        owner = await auth.verifyAccessToken(token);
-      } catch (e) {
-        if (e instanceof HttpError && e.status < 500) throw apiError(401, TEXT.badToken);
-        throw e;
-      }
-      return {
-        id: owner.user.id,
-        email: owner.user.email,
-        user: owner.user,
-        token,
-        claims: owner.claims,
-        auth: { role: 'authenticated', claims: owner.claims }
-      };
-    })();
-    userCache.set(req, p);
-  }
-  return p;
+	let p = userCache.get(req);
+	if (!p) {
+		p = (async () => {
+			const token = bearer(req.raw);
+			if (!token) throw apiError(401, TEXT.noToken);
+			const auth = req.ctx.services.auth as AuthServiceApi | undefined;
+			if (!auth) throw new Error('auth service is not mounted');
+			let owner;
+			try {
+				owner = await auth.verifyAccessToken(token);
+			} catch (e) {
+				if (e instanceof HttpError && e.status < 500) throw apiError(401, TEXT.badToken);
+				throw e;
+			}
+			return {
+				id: owner.user.id,
+				email: owner.user.email,
+				user: owner.user,
+				token,
+				claims: owner.claims,
+				auth: { role: 'authenticated', claims: owner.claims }
+			};
+		})();
+		userCache.set(req, p);
+	}
+	return p;
 }
 
 /**
@@ -95,104 +95,104 @@ export function requireUser(req: ApiRequest): Promise<ApiUser> {
  * (also while no profiles table exists).
  */
 export async function requireAdmin(req: ApiRequest): Promise<ApiUser> {
-  const user = await requireUser(req);
-  let role: string | undefined;
-  try {
-    const r = await req.ctx.db.query<{ role: string | null }>('select role::text as role from public.profiles where id = $1', [user.id]);
-    role = r.rows[0]?.role ?? undefined;
-  } catch (e) {
-    const code = (e as { code?: string }).code;
-    if (code !== '42P01' && code !== '42703') throw e;
-  }
-  if (role !== 'admin') throw apiError(403, TEXT.forbidden);
-  return user;
+	const user = await requireUser(req);
+	let role: string | undefined;
+	try {
+		const r = await req.ctx.db.query<{ role: string | null }>('select role::text as role from public.profiles where id = $1', [user.id]);
+		role = r.rows[0]?.role ?? undefined;
+	} catch (e) {
+		const code = (e as { code?: string }).code;
+		if (code !== '42P01' && code !== '42703') throw e;
+	}
+	if (role !== 'admin') throw apiError(403, TEXT.forbidden);
+	return user;
 }
 
 interface Route {
-  method: Method;
-  parts: string[];
-  handler: ApiHandler;
+	method: Method;
+	parts: string[];
+	handler: ApiHandler;
 }
 
 /** `METHOD /api/path` routes; `:name` segments match one path segment. */
 export class Router {
-  private routes: Route[] = [];
+	private routes: Route[] = [];
 
-  add(method: Method, path: string, handler: ApiHandler): this {
-    if (!path.startsWith('/api/')) throw new Error(`route outside /api/: ${path}`);
-    this.routes.push({ method, parts: path.replace(/\/+$/, '').split('/'), handler });
-    return this;
-  }
+	add(method: Method, path: string, handler: ApiHandler): this {
+		if (!path.startsWith('/api/')) throw new Error(`route outside /api/: ${path}`);
+		this.routes.push({ method, parts: path.replace(/\/+$/, '').split('/'), handler });
+		return this;
+	}
 
-  get(path: string, h: ApiHandler) {
-    return this.add('GET', path, h);
-  }
-  post(path: string, h: ApiHandler) {
-    return this.add('POST', path, h);
-  }
-  put(path: string, h: ApiHandler) {
-    return this.add('PUT', path, h);
-  }
-  patch(path: string, h: ApiHandler) {
-    return this.add('PATCH', path, h);
-  }
-  delete(path: string, h: ApiHandler) {
-    return this.add('DELETE', path, h);
-  }
+	get(path: string, h: ApiHandler) {
+		return this.add('GET', path, h);
+	}
+	post(path: string, h: ApiHandler) {
+		return this.add('POST', path, h);
+	}
+	put(path: string, h: ApiHandler) {
+		return this.add('PUT', path, h);
+	}
+	patch(path: string, h: ApiHandler) {
+		return this.add('PATCH', path, h);
+	}
+	delete(path: string, h: ApiHandler) {
+		return this.add('DELETE', path, h);
+	}
 
-  /** The handler for a request, or the methods the path does answer (none = unknown path). */
-  match(method: string, path: string): { handler: ApiHandler; params: Record<string, string> } | { allowed: Method[] } {
-    const parts = path.replace(/\/+$/, '').split('/');
-    const allowed: Method[] = [];
-    for (const r of this.routes) {
-      if (r.parts.length !== parts.length) continue;
-      const params: Record<string, string> = {};
-      let ok = true;
-      for (let i = 0; i < parts.length && ok; i++) {
-        if (r.parts[i].startsWith(':')) {
-          try {
-            params[r.parts[i].slice(1)] = decodeURIComponent(parts[i]);
-          } catch {
-            ok = false;
-          }
-        } else ok = r.parts[i] === parts[i];
-      }
-      if (!ok) continue;
-      if (r.method === method) return { handler: r.handler, params };
-      allowed.push(r.method);
-    }
-    return { allowed };
-  }
+	/** The handler for a request, or the methods the path does answer (none = unknown path). */
+	match(method: string, path: string): { handler: ApiHandler; params: Record<string, string> } | { allowed: Method[] } {
+		const parts = path.replace(/\/+$/, '').split('/');
+		const allowed: Method[] = [];
+		for (const r of this.routes) {
+			if (r.parts.length !== parts.length) continue;
+			const params: Record<string, string> = {};
+			let ok = true;
+			for (let i = 0; i < parts.length && ok; i++) {
+				if (r.parts[i].startsWith(':')) {
+					try {
+						params[r.parts[i].slice(1)] = decodeURIComponent(parts[i]);
+					} catch {
+						ok = false;
+					}
+				} else ok = r.parts[i] === parts[i];
+			}
+			if (!ok) continue;
+			if (r.method === method) return { handler: r.handler, params };
+			allowed.push(r.method);
+		}
+		return { allowed };
+	}
 }
 
 function holdsNul(v: unknown): boolean {
-  if (typeof v === 'string') return v.includes('\u0000');
-  if (Array.isArray(v)) return v.some(holdsNul);
-  if (v && typeof v === 'object') return Object.entries(v).some(([k, x]) => k.includes('\u0000') || holdsNul(x));
-  return false;
+	if (typeof v === 'string') return v.includes('\u0000');
+	if (Array.isArray(v)) return v.some(holdsNul);
+	if (v && typeof v === 'object') return Object.entries(v).some(([k, x]) => k.includes('\u0000') || holdsNul(x));
+	return false;
 }
 
 /** JSON bodies of the endpoints are small. */
 export const API_BODY_LIMIT = 1024 * 1024;
 
 export function makeRequest(ctx: StackContext, raw: IncomingMessage, url: URL, params: Record<string, string>): ApiRequest {
-  let body: Promise<unknown> | undefined;
-  return {
-    ctx,
-    method: raw.method ?? 'GET',
-    path: url.pathname,
-    query: url.searchParams,
-    headers: raw.headers,
-    params,
-    raw,
-    json<T>() {
-      body ??= readJson(raw, Math.min(API_BODY_LIMIT, ctx.config.maxBodyBytes)).then((b) => {
-        if (b === null || typeof b !== 'object' || Array.isArray(b)) throw apiError(400, TEXT.badBody);
-        // The database keeps no NUL in text: such a value is refused here, not failed on there.
-        if (holdsNul(b)) throw apiError(400, TEXT.nulInBody);
-        return b;
-      });
-      return body as Promise<T>;
-    }
-  };
+	let body: Promise<unknown> | undefined;
+	return {
+		ctx,
+		method: raw.method ?? 'GET',
+		path: url.pathname,
+		query: url.searchParams,
+		headers: raw.headers,
+		params,
+		raw,
+		json<T>() {
+			body ??= readJson(raw, Math.min(API_BODY_LIMIT, ctx.config.maxBodyBytes)).then((b) => {
+				if (b === null || typeof b !== 'object' || Array.isArray(b)) throw apiError(400, TEXT.badBody);
+				// The database keeps no NUL in text: such a value is refused here, not failed on there.
+				if (holdsNul(b)) throw apiError(400, TEXT.nulInBody);
+				return b;
+			});
+			return body as Promise<T>;
+		}
+	};
 }

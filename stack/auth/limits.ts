@@ -4,83 +4,87 @@ import { authError } from './errors.ts';
 
 /** Counts events per key in a sliding window of `windowMs`. */
 export class WindowCounter {
-  private hits = new Map<string, number[]>();
-  constructor(
-    readonly max: number,
-    readonly windowMs: number
-  ) {}
+	private hits = new Map<string, number[]>();
+	constructor(
+		readonly max: number,
+		readonly windowMs: number
+	) {}
 
-  private live(key: string, now: number): number[] {
-    const list = (this.hits.get(key) ?? []).filter((t) => t > now - this.windowMs);
-    if (list.length) this.hits.set(key, list);
-    else this.hits.delete(key);
-    return list;
-  }
+	private live(key: string, now: number): number[] {
+		const list = (this.hits.get(key) ?? []).filter((t) => t > now - this.windowMs);
+		if (list.length) this.hits.set(key, list);
+		else this.hits.delete(key);
+		return list;
+	}
 
-  /** Whether the key has room for one more event now. */
-  allows(key: string, now = Date.now()): boolean {
-    return this.live(key, now).length < this.max;
-  }
+	/** Whether the key has room for one more event now. */
+	allows(key: string, now = Date.now()): boolean {
+		return this.live(key, now).length < this.max;
+	}
 
-  add(key: string, now = Date.now()): void {
-    const list = this.live(key, now);
-    list.push(now);
-    this.hits.set(key, list);
-    // Keys of a finished window are dropped as they are met; this bounds the rest.
-    if (this.hits.size > 50_000) for (const k of [...this.hits.keys()].slice(0, 10_000)) this.live(k, now);
-  }
+	add(key: string, now = Date.now()): void {
+		const list = this.live(key, now);
+		list.push(now);
+		this.hits.set(key, list);
+		// Keys of a finished window are dropped as they are met; this bounds the rest.
+		if (this.hits.size > 50_000) for (const k of [...this.hits.keys()].slice(0, 10_000)) this.live(k, now);
+	}
 
-  /** Takes a place for the key, or answers false when it has none. */
-  take(key: string, now = Date.now()): boolean {
-    if (!this.allows(key, now)) return false;
-    this.add(key, now);
-    return true;
-  }
+	/** Takes a place for the key, or answers false when it has none. */
+	take(key: string, now = Date.now()): boolean {
+		if (!this.allows(key, now)) return false;
+		this.add(key, now);
+		return true;
+	}
 }
 
 /** Limits of the auth endpoints, shared by every route that signs in or mails a link. */
 export interface AuthLimits {
-  /** Password grants per client address. */
-  signInPerAddress: WindowCounter;
-  /** Failed password grants per account (address): over it even the right password waits. */
-  signInFailuresPerAccount: WindowCounter;
-  /** Recovery and forgot-password requests per client address. */
-  recoveryPerAddress: WindowCounter;
-  /** Recovery and forgot-password requests per e-mail address. */
-  recoveryPerEmail: WindowCounter;
+	/** Password grants per client address. */
+	signInPerAddress: WindowCounter;
+	/** Failed password grants per account (address): over it even the right password waits. */
+	signInFailuresPerAccount: WindowCounter;
+	/** Recovery and forgot-password requests per client address. */
+	recoveryPerAddress: WindowCounter;
+	/** Recovery and forgot-password requests per e-mail address. */
+	recoveryPerEmail: WindowCounter;
 }
 
 const byContext = new WeakMap<StackContext, AuthLimits>();
 
 export function authLimits(ctx: StackContext): AuthLimits {
-  let l = byContext.get(ctx);
-  if (!l) {
-    const c = ctx.config.authRateLimits;
-    l = {
-      signInPerAddress: new WindowCounter(c.signInPerAddress, c.windowMs),
-      signInFailuresPerAccount: new WindowCounter(c.signInFailuresPerAccount, c.windowMs),
-      recoveryPerAddress: new WindowCounter(c.recoveryPerAddress, c.windowMs),
-      recoveryPerEmail: new WindowCounter(c.recoveryPerEmail, c.recoveryEmailWindowMs)
-    };
-    byContext.set(ctx, l);
-  }
-  return l;
+	let l = byContext.get(ctx);
+	if (!l) {
+		const c = ctx.config.authRateLimits;
+		l = {
+			signInPerAddress: new WindowCounter(c.signInPerAddress, c.windowMs),
+			signInFailuresPerAccount: new WindowCounter(c.signInFailuresPerAccount, c.windowMs),
+			recoveryPerAddress: new WindowCounter(c.recoveryPerAddress, c.windowMs),
+			recoveryPerEmail: new WindowCounter(c.recoveryPerEmail, c.recoveryEmailWindowMs)
+		};
+		byContext.set(ctx, l);
+	}
+	return l;
 }
 
 export const clientAddress = (req: IncomingMessage): string => req.socket.remoteAddress ?? '';
 
 export const tooManyRequests = () => authError(429, 'over_request_rate_limit', 'Request rate limit reached');
 export const tooManyMails = (windowMs: number) =>
-  authError(429, 'over_email_send_rate_limit', `For security purposes, you can only request this after ${Math.ceil(windowMs / 1000)} seconds.`);
+	authError(
+		429,
+		'over_email_send_rate_limit',
+		`For security purposes, you can only request this after ${Math.ceil(windowMs / 1000)} seconds.`
+	);
 
 /** Checks and counts a recovery request; throws the 429 when the address or the e-mail has no room. */
 export function countRecovery(ctx: StackContext, req: IncomingMessage, email: string): void {
-  const l = authLimits(ctx);
-  const key = email.trim().toLowerCase();
-  if (!l.recoveryPerAddress.allows(clientAddress(req))) throw tooManyMails(l.recoveryPerAddress.windowMs);
-  if (!l.recoveryPerEmail.allows(key)) throw tooManyMails(l.recoveryPerEmail.windowMs);
-  l.recoveryPerAddress.add(clientAddress(req));
-  l.recoveryPerEmail.add(key);
+	const l = authLimits(ctx);
+	const key = email.trim().toLowerCase();
+	if (!l.recoveryPerAddress.allows(clientAddress(req))) throw tooManyMails(l.recoveryPerAddress.windowMs);
+	if (!l.recoveryPerEmail.allows(key)) throw tooManyMails(l.recoveryPerEmail.windowMs);
+	l.recoveryPerAddress.add(clientAddress(req));
+	l.recoveryPerEmail.add(key);
 }
 
 /**
@@ -88,11 +92,11 @@ export function countRecovery(ctx: StackContext, req: IncomingMessage, email: st
  * the time of the answer does not tell whether an account has the address.
  */
 export async function evenly<T>(floorMs: number, work: () => Promise<T>): Promise<T> {
-  const start = Date.now();
-  try {
-    return await work();
-  } finally {
-    const left = start + floorMs - Date.now();
-    if (left > 0) await new Promise((r) => setTimeout(r, left));
-  }
+	const start = Date.now();
+	try {
+		return await work();
+	} finally {
+		const left = start + floorMs - Date.now();
+		if (left > 0) await new Promise((r) => setTimeout(r, left));
+	}
 }

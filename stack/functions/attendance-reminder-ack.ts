@@ -7,19 +7,19 @@ import { bad, readAck, recordAck } from './uniform-reminder-ack.ts';
  * keeps one record and moves its time.
  */
 export const attendanceReminderAck: EdgeFunction = {
-  allow: ['authenticated'],
-  async handler(req, ctx) {
-    const input = readAck(req);
-    if (!input.ok) return input.result;
-    const session = input.body.session_id;
-    if (typeof session !== 'number' || !Number.isInteger(session) || session < 1 || session > 4)
-      return bad('session_id must be a whole number from 1 to 4');
-    const r = await recordAck(
-      ctx,
-      `insert into public.attendance_reminder_acks (user_id, session_id, date) values ($1::uuid, $2::integer, $3::date)
+	allow: ['authenticated'],
+	async handler(req, ctx) {
+		const input = readAck(req);
+		if (!input.ok) return input.result;
+		const session = input.body.session_id;
+		if (typeof session !== 'number' || !Number.isInteger(session) || session < 1 || session > 4)
+			return bad('session_id must be a whole number from 1 to 4');
+		const r = await recordAck(
+			ctx,
+			`insert into public.attendance_reminder_acks (user_id, session_id, date) values ($1::uuid, $2::integer, $3::date)
        on conflict (user_id, session_id, date) do update set acknowledged_at = now()`,
-      [input.userId, session, input.date]
-    );
-    return r.status === 200 ? { status: 200, body: { ok: true, session_id: session, date: input.date } } : r;
-  }
+			[input.userId, session, input.date]
+		);
+		return r.status === 200 ? { status: 200, body: { ok: true, session_id: session, date: input.date } } : r;
+	}
 };

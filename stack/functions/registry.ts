@@ -3,22 +3,22 @@ import type { StackContext } from '../context.ts';
 import type { ApiRole, RequestAuth } from '../db.ts';
 
 export interface FunctionRequest {
-  method: string;
-  /** The path after the function's name (`''` for `/functions/v1/<name>`). */
-  subpath: string;
-  query: URLSearchParams;
-  headers: IncomingHttpHeaders;
-  /** The parsed JSON body, the text of another body, or undefined when empty. */
-  body: unknown;
-  /** The caller's verified token: role and claims (`claims.sub` is the user id). */
-  auth: RequestAuth;
+	method: string;
+	/** The path after the function's name (`''` for `/functions/v1/<name>`). */
+	subpath: string;
+	query: URLSearchParams;
+	headers: IncomingHttpHeaders;
+	/** The parsed JSON body, the text of another body, or undefined when empty. */
+	body: unknown;
+	/** The caller's verified token: role and claims (`claims.sub` is the user id). */
+	auth: RequestAuth;
 }
 
 export interface FunctionResult {
-  status: number;
-  /** An object is sent as JSON, a string as text. */
-  body?: unknown;
-  headers?: Record<string, string>;
+	status: number;
+	/** An object is sent as JSON, a string as text. */
+	body?: unknown;
+	headers?: Record<string, string>;
 }
 
 /**
@@ -28,7 +28,7 @@ export interface FunctionResult {
 export type EdgeFunctionHandler = (req: FunctionRequest, ctx: StackContext) => Promise<FunctionResult>;
 
 export interface EdgeFunction {
-  handler: EdgeFunctionHandler;
-  /** Roles whose token may invoke it; the hosted default (verify JWT) admits users and the service role. */
-  allow?: ApiRole[];
+	handler: EdgeFunctionHandler;
+	/** Roles whose token may invoke it; the hosted default (verify JWT) admits users and the service role. */
+	allow?: ApiRole[];
 }

@@ -13,23 +13,23 @@
 export type Vsn = '1.0.0' | '2.0.0';
 
 export interface Frame {
-  joinRef: string | null;
-  ref: string | null;
-  topic: string;
-  event: string;
-  payload: unknown;
+	joinRef: string | null;
+	ref: string | null;
+	topic: string;
+	event: string;
+	payload: unknown;
 }
 
 /** A broadcast as it arrived in a binary frame. */
 export interface BinaryBroadcast {
-  joinRef: string | null;
-  ref: string | null;
-  topic: string;
-  event: string;
-  meta: Record<string, unknown> | null;
-  /** The user payload: JSON text (json = true) or raw bytes. */
-  body: Buffer;
-  json: boolean;
+	joinRef: string | null;
+	ref: string | null;
+	topic: string;
+	event: string;
+	meta: Record<string, unknown> | null;
+	/** The user payload: JSON text (json = true) or raw bytes. */
+	body: Buffer;
+	json: boolean;
 }
 
 export class FrameError extends Error {}
@@ -42,66 +42,66 @@ const ENC_JSON = 1;
 const strOrNull = (v: unknown): string | null => (v === null || v === undefined ? null : typeof v === 'string' ? v : String(v));
 
 export function decodeText(vsn: Vsn, text: string): Frame {
-  let raw: unknown;
-  try {
-    raw = JSON.parse(text);
-  } catch {
-    throw new FrameError('malformed message: not JSON');
-  }
-  let joinRef: unknown, ref: unknown, topic: unknown, event: unknown, payload: unknown;
-  if (vsn === '2.0.0') {
-    if (!Array.isArray(raw) || raw.length !== 5) throw new FrameError('malformed message: expected [join_ref, ref, topic, event, payload]');
-    [joinRef, ref, topic, event, payload] = raw;
-  } else {
-    if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw new FrameError('malformed message: expected an object');
-    ({ join_ref: joinRef, ref, topic, event, payload } = raw as Record<string, unknown>);
-  }
-  if (typeof topic !== 'string' || typeof event !== 'string') throw new FrameError('malformed message: topic and event must be strings');
-  if (payload === undefined || payload === null) payload = {};
-  if (typeof payload !== 'object') throw new FrameError('malformed message: payload must be an object');
-  return { joinRef: strOrNull(joinRef), ref: strOrNull(ref), topic, event, payload };
+	let raw: unknown;
+	try {
+		raw = JSON.parse(text);
+	} catch {
+		throw new FrameError('malformed message: not JSON');
+	}
+	let joinRef: unknown, ref: unknown, topic: unknown, event: unknown, payload: unknown;
+	if (vsn === '2.0.0') {
+		if (!Array.isArray(raw) || raw.length !== 5) throw new FrameError('malformed message: expected [join_ref, ref, topic, event, payload]');
+		[joinRef, ref, topic, event, payload] = raw;
+	} else {
+		if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw new FrameError('malformed message: expected an object');
+		({ join_ref: joinRef, ref, topic, event, payload } = raw as Record<string, unknown>);
+	}
+	if (typeof topic !== 'string' || typeof event !== 'string') throw new FrameError('malformed message: topic and event must be strings');
+	if (payload === undefined || payload === null) payload = {};
+	if (typeof payload !== 'object') throw new FrameError('malformed message: payload must be an object');
+	return { joinRef: strOrNull(joinRef), ref: strOrNull(ref), topic, event, payload };
 }
 
 export function decodeBinary(buf: Buffer): BinaryBroadcast {
-  if (buf.length < 7) throw new FrameError('malformed binary message: too short');
-  const kind = buf[0];
-  if (kind !== KIND_PUSH) throw new FrameError(`malformed binary message: unknown kind ${kind}`);
-  const lens = [buf[1], buf[2], buf[3], buf[4], buf[5]];
-  const encoding = buf[6];
-  if (encoding !== ENC_BINARY && encoding !== ENC_JSON) throw new FrameError(`malformed binary message: unknown encoding ${encoding}`);
-  let off = 7;
-  const parts: string[] = [];
-  for (const len of lens) {
-    if (off + len > buf.length) throw new FrameError('malformed binary message: truncated');
-    // The client writes one byte per character of these short ASCII fields.
-    parts.push(buf.toString('latin1', off, off + len));
-    off += len;
-  }
-  const [joinRef, ref, topic, event, metaText] = parts;
-  let meta: Record<string, unknown> | null = null;
-  if (metaText) {
-    try {
-      const m = JSON.parse(metaText);
-      if (m && typeof m === 'object' && !Array.isArray(m)) meta = m;
-    } catch {
-      throw new FrameError('malformed binary message: metadata is not JSON');
-    }
-  }
-  const body = buf.subarray(off);
-  if (encoding === ENC_JSON) {
-    try {
-      JSON.parse(body.toString('utf8'));
-    } catch {
-      throw new FrameError('malformed binary message: payload is not JSON');
-    }
-  }
-  if (!topic || !event) throw new FrameError('malformed binary message: topic and event are required');
-  return { joinRef: joinRef || null, ref: ref || null, topic, event, meta, body, json: encoding === ENC_JSON };
+	if (buf.length < 7) throw new FrameError('malformed binary message: too short');
+	const kind = buf[0];
+	if (kind !== KIND_PUSH) throw new FrameError(`malformed binary message: unknown kind ${kind}`);
+	const lens = [buf[1], buf[2], buf[3], buf[4], buf[5]];
+	const encoding = buf[6];
+	if (encoding !== ENC_BINARY && encoding !== ENC_JSON) throw new FrameError(`malformed binary message: unknown encoding ${encoding}`);
+	let off = 7;
+	const parts: string[] = [];
+	for (const len of lens) {
+		if (off + len > buf.length) throw new FrameError('malformed binary message: truncated');
+		// The client writes one byte per character of these short ASCII fields.
+		parts.push(buf.toString('latin1', off, off + len));
+		off += len;
+	}
+	const [joinRef, ref, topic, event, metaText] = parts;
+	let meta: Record<string, unknown> | null = null;
+	if (metaText) {
+		try {
+			const m = JSON.parse(metaText);
+			if (m && typeof m === 'object' && !Array.isArray(m)) meta = m;
+		} catch {
+			throw new FrameError('malformed binary message: metadata is not JSON');
+		}
+	}
+	const body = buf.subarray(off);
+	if (encoding === ENC_JSON) {
+		try {
+			JSON.parse(body.toString('utf8'));
+		} catch {
+			throw new FrameError('malformed binary message: payload is not JSON');
+		}
+	}
+	if (!topic || !event) throw new FrameError('malformed binary message: topic and event are required');
+	return { joinRef: joinRef || null, ref: ref || null, topic, event, meta, body, json: encoding === ENC_JSON };
 }
 
 export function encodeFrame(vsn: Vsn, f: Frame): string {
-  if (vsn === '2.0.0') return JSON.stringify([f.joinRef, f.ref, f.topic, f.event, f.payload]);
-  return JSON.stringify({ join_ref: f.joinRef, ref: f.ref, topic: f.topic, event: f.event, payload: f.payload });
+	if (vsn === '2.0.0') return JSON.stringify([f.joinRef, f.ref, f.topic, f.event, f.payload]);
+	return JSON.stringify({ join_ref: f.joinRef, ref: f.ref, topic: f.topic, event: f.event, payload: f.payload });
 }
 
 /**
@@ -109,50 +109,62 @@ export function encodeFrame(vsn: Vsn, f: Frame): string {
  * however many subscribers receive it.
  */
 export class OutgoingBroadcast {
-  private v1?: string | null;
-  private v2?: string | Buffer | null;
-  private parsed?: unknown;
+	private v1?: string | null;
+	private v2?: string | Buffer | null;
+	private parsed?: unknown;
 
-  constructor(
-    readonly topic: string,
-    readonly event: string,
-    /** JSON text of the user payload, or raw bytes when json is false. */
-    readonly body: Buffer,
-    readonly json: boolean
-  ) {}
+	constructor(
+		readonly topic: string,
+		readonly event: string,
+		/** JSON text of the user payload, or raw bytes when json is false. */
+		readonly body: Buffer,
+		readonly json: boolean
+	) {}
 
-  static fromValue(topic: string, event: string, payload: unknown): OutgoingBroadcast {
-    const b = new OutgoingBroadcast(topic, event, Buffer.from(JSON.stringify(payload ?? {}), 'utf8'), true);
-    b.parsed = payload ?? {};
-    return b;
-  }
+	static fromValue(topic: string, event: string, payload: unknown): OutgoingBroadcast {
+		const b = new OutgoingBroadcast(topic, event, Buffer.from(JSON.stringify(payload ?? {}), 'utf8'), true);
+		b.parsed = payload ?? {};
+		return b;
+	}
 
-  private value(): unknown {
-    if (this.parsed === undefined) this.parsed = JSON.parse(this.body.toString('utf8'));
-    return this.parsed;
-  }
+	private value(): unknown {
+		if (this.parsed === undefined) this.parsed = JSON.parse(this.body.toString('utf8'));
+		return this.parsed;
+	}
 
-  /** The frame for a subscriber speaking `vsn`; null when it cannot be represented (bytes to a 1.0.0 client). */
-  frame(vsn: Vsn): string | Buffer | null {
-    if (vsn === '1.0.0') {
-      if (this.v1 === undefined)
-        this.v1 = this.json
-          ? encodeFrame('1.0.0', { joinRef: null, ref: null, topic: this.topic, event: 'broadcast', payload: { type: 'broadcast', event: this.event, payload: this.value() } })
-          : null;
-      return this.v1;
-    }
-    if (this.v2 === undefined) {
-      const topic = Buffer.from(this.topic, 'utf8');
-      const event = Buffer.from(this.event, 'utf8');
-      if (topic.length > 255 || event.length > 255) {
-        this.v2 = this.json
-          ? encodeFrame('2.0.0', { joinRef: null, ref: null, topic: this.topic, event: 'broadcast', payload: { type: 'broadcast', event: this.event, payload: this.value() } })
-          : null;
-      } else {
-        const head = Buffer.from([KIND_BROADCAST, topic.length, event.length, 0, this.json ? ENC_JSON : ENC_BINARY]);
-        this.v2 = Buffer.concat([head, topic, event, this.body]);
-      }
-    }
-    return this.v2;
-  }
+	/** The frame for a subscriber speaking `vsn`; null when it cannot be represented (bytes to a 1.0.0 client). */
+	frame(vsn: Vsn): string | Buffer | null {
+		if (vsn === '1.0.0') {
+			if (this.v1 === undefined)
+				this.v1 = this.json
+					? encodeFrame('1.0.0', {
+							joinRef: null,
+							ref: null,
+							topic: this.topic,
+							event: 'broadcast',
+							payload: { type: 'broadcast', event: this.event, payload: this.value() }
+						})
+					: null;
+			return this.v1;
+		}
+		if (this.v2 === undefined) {
+			const topic = Buffer.from(this.topic, 'utf8');
+			const event = Buffer.from(this.event, 'utf8');
+			if (topic.length > 255 || event.length > 255) {
+				this.v2 = this.json
+					? encodeFrame('2.0.0', {
+							joinRef: null,
+							ref: null,
+							topic: this.topic,
+							event: 'broadcast',
+							payload: { type: 'broadcast', event: this.event, payload: this.value() }
+						})
+					: null;
+			} else {
+				const head = Buffer.from([KIND_BROADCAST, topic.length, event.length, 0, this.json ? ENC_JSON : ENC_BINARY]);
+				this.v2 = Buffer.concat([head, topic, event, this.body]);
+			}
+		}
+		return this.v2;
+	}
 }

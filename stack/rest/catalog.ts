@@ -2,79 +2,95 @@ import type { Sql } from '../db.ts';
 
 /** What the REST layer knows of schema `public`: read once, reloaded on demand. */
 export interface Column {
-  name: string;
-  /** format_type() text, usable in SQL as it is (it comes from the catalog). */
-  type: string;
-  typname: string;
-  notNull: boolean;
-  hasDefault: boolean;
-  generated: boolean;
+	name: string;
+	/** format_type() text, usable in SQL as it is (it comes from the catalog). */
+	type: string;
+	typname: string;
+	notNull: boolean;
+	hasDefault: boolean;
+	generated: boolean;
 }
 
 export interface ForeignKey {
-  name: string;
-  table: string;
-  columns: string[];
-  refTable: string;
-  refColumns: string[];
+	name: string;
+	table: string;
+	columns: string[];
+	refTable: string;
+	refColumns: string[];
 }
 
 export interface Relation {
-  name: string;
-  kind: 'table' | 'view' | 'materialized view' | 'foreign table';
-  columns: Column[];
-  col: Map<string, Column>;
-  pk: string[];
-  /** Primary key and unique constraints. */
-  keys: string[][];
-  fksOut: ForeignKey[];
-  fksIn: ForeignKey[];
+	name: string;
+	kind: 'table' | 'view' | 'materialized view' | 'foreign table';
+	columns: Column[];
+	col: Map<string, Column>;
+	pk: string[];
+	/** Primary key and unique constraints. */
+	keys: string[][];
+	fksOut: ForeignKey[];
+	fksIn: ForeignKey[];
 }
 
 export interface FnParam {
-  name: string;
-  type: string;
-  hasDefault: boolean;
+	name: string;
+	type: string;
+	hasDefault: boolean;
 }
 
 export interface FnInfo {
-  name: string;
-  params: FnParam[];
-  returnsSet: boolean;
-  returns: 'void' | 'scalar' | 'composite';
-  returnType: string;
-  /** Columns of a composite result (a table type, a composite type, OUT or TABLE parameters). */
-  columns: Column[];
-  /** The public table or view whose row type the function returns, for embedding. */
-  relation?: string;
-  volatile: boolean;
-  /** One unnamed json/jsonb parameter that takes the whole body. */
-  singleJson: boolean;
+	name: string;
+	params: FnParam[];
+	returnsSet: boolean;
+	returns: 'void' | 'scalar' | 'composite';
+	returnType: string;
+	/** Columns of a composite result (a table type, a composite type, OUT or TABLE parameters). */
+	columns: Column[];
+	/** The public table or view whose row type the function returns, for embedding. */
+	relation?: string;
+	volatile: boolean;
+	/** One unnamed json/jsonb parameter that takes the whole body. */
+	singleJson: boolean;
 }
 
 export interface Catalog {
-  relations: Map<string, Relation>;
-  functions: Map<string, FnInfo[]>;
-  /** Type names accepted in `::cast` (lower case). */
-  types: Set<string>;
+	relations: Map<string, Relation>;
+	functions: Map<string, FnInfo[]>;
+	/** Type names accepted in `::cast` (lower case). */
+	types: Set<string>;
 }
 
 const relKinds: Record<string, Relation['kind']> = { r: 'table', p: 'table', v: 'view', m: 'materialized view', f: 'foreign table' };
 
 // Grammar aliases that are not pg_type names but are valid in a cast.
-const typeAliases = ['int', 'integer', 'smallint', 'bigint', 'real', 'float', 'double precision', 'decimal', 'boolean', 'character', 'varchar', 'timestamp', 'timestamptz', 'time', 'timetz'];
+const typeAliases = [
+	'int',
+	'integer',
+	'smallint',
+	'bigint',
+	'real',
+	'float',
+	'double precision',
+	'decimal',
+	'boolean',
+	'character',
+	'varchar',
+	'timestamp',
+	'timestamptz',
+	'time',
+	'timetz'
+];
 
 export async function loadCatalog(sql: Sql): Promise<Catalog> {
-  const cols = await sql.query<{
-    relname: string;
-    relkind: string;
-    attname: string;
-    type: string;
-    typname: string;
-    notnull: string;
-    hasdef: string;
-    generated: string;
-  }>(`
+	const cols = await sql.query<{
+		relname: string;
+		relkind: string;
+		attname: string;
+		type: string;
+		typname: string;
+		notnull: string;
+		hasdef: string;
+		generated: string;
+	}>(`
     select c.relname, c.relkind, a.attname, format_type(a.atttypid, a.atttypmod) as type, t.typname,
            a.attnotnull as notnull, a.atthasdef as hasdef, (a.attgenerated <> '') as generated
       from pg_catalog.pg_class c
@@ -83,19 +99,34 @@ export async function loadCatalog(sql: Sql): Promise<Catalog> {
       join pg_catalog.pg_type t on t.oid = a.atttypid
      where n.nspname = 'public' and c.relkind in ('r', 'p', 'v', 'm', 'f')
      order by c.relname, a.attnum`);
-  const relations = new Map<string, Relation>();
-  for (const r of cols.rows) {
-    let rel = relations.get(r.relname);
-    if (!rel) {
-      rel = { name: r.relname, kind: relKinds[r.relkind], columns: [], col: new Map(), pk: [], keys: [], fksOut: [], fksIn: [] };
-      relations.set(r.relname, rel);
-    }
-    const c: Column = { name: r.attname, type: r.type, typname: r.typname, notNull: r.notnull === 't' || r.notnull === 'true', hasDefault: r.hasdef === 't' || r.hasdef === 'true', generated: r.generated === 't' || r.generated === 'true' };
-    rel.columns.push(c);
-    rel.col.set(c.name, c);
-  }
+	const relations = new Map<string, Relation>();
+	for (const r of cols.rows) {
+		let rel = relations.get(r.relname);
+		if (!rel) {
+			rel = { name: r.relname, kind: relKinds[r.relkind], columns: [], col: new Map(), pk: [], keys: [], fksOut: [], fksIn: [] };
+			relations.set(r.relname, rel);
+		}
+		const c: Column = {
+			name: r.attname,
+			type: r.type,
+			typname: r.typname,
+			notNull: r.notnull === 't' || r.notnull === 'true',
+			hasDefault: r.hasdef === 't' || r.hasdef === 'true',
+			generated: r.generated === 't' || r.generated === 'true'
+		};
+		rel.columns.push(c);
+		rel.col.set(c.name, c);
+	}
 
-  const cons = await sql.query<{ conname: string; contype: string; relname: string; cols: string; frelname: string | null; fnsp: string | null; fcols: string | null }>(`
+	const cons = await sql.query<{
+		conname: string;
+		contype: string;
+		relname: string;
+		cols: string;
+		frelname: string | null;
+		fnsp: string | null;
+		fcols: string | null;
+	}>(`
     select con.conname, con.contype, c.relname,
            (select json_agg(a.attname order by k.ord) from unnest(con.conkey) with ordinality k(attnum, ord)
               join pg_catalog.pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.attnum)::text as cols,
@@ -109,39 +140,45 @@ export async function loadCatalog(sql: Sql): Promise<Catalog> {
       left join pg_catalog.pg_namespace fn on fn.oid = fc.relnamespace
      where n.nspname = 'public' and con.contype in ('p', 'u', 'f')
      order by con.conname`);
-  for (const r of cons.rows) {
-    const rel = relations.get(r.relname);
-    if (!rel) continue;
-    const columns = JSON.parse(r.cols) as string[];
-    if (r.contype === 'p') {
-      rel.pk = columns;
-      rel.keys.unshift(columns);
-    } else if (r.contype === 'u') {
-      rel.keys.push(columns);
-    } else if (r.fnsp === 'public' && r.frelname && r.fcols) {
-      const target = relations.get(r.frelname);
-      if (!target) continue;
-      const fk: ForeignKey = { name: r.conname, table: r.relname, columns, refTable: r.frelname, refColumns: JSON.parse(r.fcols) as string[] };
-      rel.fksOut.push(fk);
-      target.fksIn.push(fk);
-    }
-  }
+	for (const r of cons.rows) {
+		const rel = relations.get(r.relname);
+		if (!rel) continue;
+		const columns = JSON.parse(r.cols) as string[];
+		if (r.contype === 'p') {
+			rel.pk = columns;
+			rel.keys.unshift(columns);
+		} else if (r.contype === 'u') {
+			rel.keys.push(columns);
+		} else if (r.fnsp === 'public' && r.frelname && r.fcols) {
+			const target = relations.get(r.frelname);
+			if (!target) continue;
+			const fk: ForeignKey = {
+				name: r.conname,
+				table: r.relname,
+				columns,
+				refTable: r.frelname,
+				refColumns: JSON.parse(r.fcols) as string[]
+			};
+			rel.fksOut.push(fk);
+			target.fksIn.push(fk);
+		}
+	}
 
-  const fns = await sql.query<{
-    proname: string;
-    retset: string;
-    volatile: string;
-    nargdefaults: string;
-    argnames: string | null;
-    argmodes: string | null;
-    argtypes: string | null;
-    rettype: string;
-    typtype: string;
-    typname: string;
-    relname: string | null;
-    relnsp: string | null;
-    attrs: string | null;
-  }>(`
+	const fns = await sql.query<{
+		proname: string;
+		retset: string;
+		volatile: string;
+		nargdefaults: string;
+		argnames: string | null;
+		argmodes: string | null;
+		argtypes: string | null;
+		rettype: string;
+		typtype: string;
+		typname: string;
+		relname: string | null;
+		relnsp: string | null;
+		attrs: string | null;
+	}>(`
     select p.proname, p.proretset as retset, (p.provolatile = 'v') as volatile, p.pronargdefaults as nargdefaults,
            to_json(p.proargnames)::text as argnames, to_json(p.proargmodes::text[])::text as argmodes,
            (select json_agg(format_type(u.t, null) order by u.o)
@@ -158,63 +195,69 @@ export async function loadCatalog(sql: Sql): Promise<Catalog> {
       left join pg_catalog.pg_namespace rn on rn.oid = rc.relnamespace
      where n.nspname = 'public' and p.prokind = 'f'
        and rt.typname not in ('trigger', 'event_trigger', 'internal', 'language_handler', 'fdw_handler', 'index_am_handler', 'tsm_handler', 'table_am_handler')`);
-  const functions = new Map<string, FnInfo[]>();
-  const bool = (v: string) => v === 't' || v === 'true';
-  for (const r of fns.rows) {
-    const names = (r.argnames ? JSON.parse(r.argnames) : []) as string[];
-    const modes = (r.argmodes ? JSON.parse(r.argmodes) : null) as string[] | null;
-    const types = (r.argtypes ? JSON.parse(r.argtypes) : []) as string[];
-    const inputs: { name: string; type: string }[] = [];
-    const outs: Column[] = [];
-    types.forEach((type, i) => {
-      const mode = modes ? modes[i] : 'i';
-      const name = names[i] ?? '';
-      if (mode === 'i' || mode === 'b' || mode === 'v') inputs.push({ name, type });
-      if (mode === 'o' || mode === 'b' || mode === 't') outs.push({ name, type, typname: type, notNull: false, hasDefault: false, generated: false });
-    });
-    const nDefaults = Number(r.nargdefaults) || 0;
-    const params: FnParam[] = inputs.map((p, i) => ({ ...p, hasDefault: i >= inputs.length - nDefaults }));
-    let returns: FnInfo['returns'];
-    let columns: Column[] = [];
-    let relation: string | undefined;
-    if (r.typname === 'void') returns = 'void';
-    else if (r.typtype === 'c') {
-      returns = 'composite';
-      columns = ((r.attrs ? JSON.parse(r.attrs) : []) as { name: string; type: string; typname: string }[]).map((a) => ({ ...a, notNull: false, hasDefault: false, generated: false }));
-      if (r.relnsp === 'public' && r.relname && relations.has(r.relname)) relation = r.relname;
-    } else if (r.typname === 'record' && outs.length > 0) {
-      returns = 'composite';
-      columns = outs;
-    } else returns = 'scalar';
-    const fn: FnInfo = {
-      name: r.proname,
-      params,
-      returnsSet: bool(r.retset),
-      returns,
-      returnType: r.rettype,
-      columns,
-      relation,
-      volatile: bool(r.volatile),
-      singleJson: params.length === 1 && params[0].name === '' && (params[0].type === 'json' || params[0].type === 'jsonb')
-    };
-    const list = functions.get(fn.name) ?? [];
-    list.push(fn);
-    functions.set(fn.name, list);
-  }
+	const functions = new Map<string, FnInfo[]>();
+	const bool = (v: string) => v === 't' || v === 'true';
+	for (const r of fns.rows) {
+		const names = (r.argnames ? JSON.parse(r.argnames) : []) as string[];
+		const modes = (r.argmodes ? JSON.parse(r.argmodes) : null) as string[] | null;
+		const types = (r.argtypes ? JSON.parse(r.argtypes) : []) as string[];
+		const inputs: { name: string; type: string }[] = [];
+		const outs: Column[] = [];
+		types.forEach((type, i) => {
+			const mode = modes ? modes[i] : 'i';
+			const name = names[i] ?? '';
+			if (mode === 'i' || mode === 'b' || mode === 'v') inputs.push({ name, type });
+			if (mode === 'o' || mode === 'b' || mode === 't')
+				outs.push({ name, type, typname: type, notNull: false, hasDefault: false, generated: false });
+		});
+		const nDefaults = Number(r.nargdefaults) || 0;
+		const params: FnParam[] = inputs.map((p, i) => ({ ...p, hasDefault: i >= inputs.length - nDefaults }));
+		let returns: FnInfo['returns'];
+		let columns: Column[] = [];
+		let relation: string | undefined;
+		if (r.typname === 'void') returns = 'void';
+		else if (r.typtype === 'c') {
+			returns = 'composite';
+			columns = ((r.attrs ? JSON.parse(r.attrs) : []) as { name: string; type: string; typname: string }[]).map((a) => ({
+				...a,
+				notNull: false,
+				hasDefault: false,
+				generated: false
+			}));
+			if (r.relnsp === 'public' && r.relname && relations.has(r.relname)) relation = r.relname;
+		} else if (r.typname === 'record' && outs.length > 0) {
+			returns = 'composite';
+			columns = outs;
+		} else returns = 'scalar';
+		const fn: FnInfo = {
+			name: r.proname,
+			params,
+			returnsSet: bool(r.retset),
+			returns,
+			returnType: r.rettype,
+			columns,
+			relation,
+			volatile: bool(r.volatile),
+			singleJson: params.length === 1 && params[0].name === '' && (params[0].type === 'json' || params[0].type === 'jsonb')
+		};
+		const list = functions.get(fn.name) ?? [];
+		list.push(fn);
+		functions.set(fn.name, list);
+	}
 
-  const typeRows = await sql.query<{ typname: string }>(`
+	const typeRows = await sql.query<{ typname: string }>(`
     select t.typname from pg_catalog.pg_type t join pg_catalog.pg_namespace n on n.oid = t.typnamespace
      where n.nspname in ('pg_catalog', 'public') and t.typname !~ '^_' and t.typtype in ('b', 'd', 'e', 'r', 'm', 'c')`);
-  const types = new Set(typeRows.rows.map((r) => r.typname.toLowerCase()));
-  for (const a of typeAliases) types.add(a);
-  return { relations, functions, types };
+	const types = new Set(typeRows.rows.map((r) => r.typname.toLowerCase()));
+	for (const a of typeAliases) types.add(a);
+	return { relations, functions, types };
 }
 
 export function isKey(rel: Relation, columns: string[]): boolean {
-  return rel.keys.some((k) => k.length === columns.length && k.every((c) => columns.includes(c)));
+	return rel.keys.some((k) => k.length === columns.length && k.every((c) => columns.includes(c)));
 }
 
 /** Whether `columns` are all part of the primary key of `rel` (junction tables). */
 export function withinPrimaryKey(rel: Relation, columns: string[]): boolean {
-  return rel.pk.length > 0 && columns.every((c) => rel.pk.includes(c));
+	return rel.pk.length > 0 && columns.every((c) => rel.pk.includes(c));
 }

@@ -16,65 +16,67 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
 
 interface Accept {
-  single: boolean;
-  stripNulls: boolean;
+	single: boolean;
+	stripNulls: boolean;
 }
 
 interface RequestState {
-  req: IncomingMessage;
-  res: ServerResponse;
-  url: URL;
-  method: string;
-  auth: RequestAuth;
-  cat: Catalog;
-  prefer: Prefer;
-  accept: Accept;
-  maxAnswerBytes: number;
+	req: IncomingMessage;
+	res: ServerResponse;
+	url: URL;
+	method: string;
+	auth: RequestAuth;
+	cat: Catalog;
+	prefer: Prefer;
+	accept: Accept;
+	maxAnswerBytes: number;
 }
 
 interface ReadRow {
-  page_total: string;
-  total: string | null;
-  body: string | null;
+	page_total: string;
+	total: string | null;
+	body: string | null;
 }
 
 function parseAccept(header: string | undefined): Accept {
-  if (!header) return { single: false, stripNulls: false };
-  for (const part of header.split(',')) {
-    const [media, ...params] = part.split(';').map((x) => x.trim().toLowerCase());
-    const stripNulls = params.includes('nulls=stripped');
-    if (media === 'application/vnd.pgrst.object+json' || media === 'application/vnd.pgrst.object') return { single: true, stripNulls };
-    if (['application/json', '*/*', 'application/*', 'application/vnd.pgrst.array+json'].includes(media)) return { single: false, stripNulls };
-  }
-  throw restError(406, 'PGRST107', `None of these media types are available: ${header}`);
+	if (!header) return { single: false, stripNulls: false };
+	for (const part of header.split(',')) {
+		const [media, ...params] = part.split(';').map((x) => x.trim().toLowerCase());
+		const stripNulls = params.includes('nulls=stripped');
+		if (media === 'application/vnd.pgrst.object+json' || media === 'application/vnd.pgrst.object') return { single: true, stripNulls };
+		if (['application/json', '*/*', 'application/*', 'application/vnd.pgrst.array+json'].includes(media))
+			return { single: false, stripNulls };
+	}
+	throw restError(406, 'PGRST107', `None of these media types are available: ${header}`);
 }
 
 function checkProfile(req: IncomingMessage, method: string): void {
-  const h = method === 'GET' || method === 'HEAD' ? req.headers['accept-profile'] : req.headers['content-profile'];
-  const v = Array.isArray(h) ? h[0] : h;
-  if (v !== undefined && v !== 'public') throw restError(406, 'PGRST106', `Invalid schema: ${v}`, null, 'Only the following schemas are exposed: public');
+	const h = method === 'GET' || method === 'HEAD' ? req.headers['accept-profile'] : req.headers['content-profile'];
+	const v = Array.isArray(h) ? h[0] : h;
+	if (v !== undefined && v !== 'public')
+		throw restError(406, 'PGRST106', `Invalid schema: ${v}`, null, 'Only the following schemas are exposed: public');
 }
 
 async function readJsonBody(ctx: StackContext, req: IncomingMessage): Promise<unknown> {
-  const buf = await readBody(req, ctx.config.maxBodyBytes);
-  const text = buf.toString('utf8');
-  if (text.trim() === '') return undefined;
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw restError(400, 'PGRST102', 'Empty or invalid json');
-  }
+	const buf = await readBody(req, ctx.config.maxBodyBytes);
+	const text = buf.toString('utf8');
+	if (text.trim() === '') return undefined;
+	try {
+		return JSON.parse(text);
+	} catch {
+		throw restError(400, 'PGRST102', 'Empty or invalid json');
+	}
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 function contentRange(lower: number, upper: number, total: number | undefined): string {
-  const t = total === undefined ? '*' : String(total);
-  return total !== 0 && lower <= upper ? `${lower}-${upper}/${t}` : `*/${t}`;
+	const t = total === undefined ? '*' : String(total);
+	return total !== 0 && lower <= upper ? `${lower}-${upper}/${t}` : `*/${t}`;
 }
 
 function notSingle(n: number): HttpError {
-  return restError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
+	return restError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
 }
 
 /**
@@ -82,416 +84,509 @@ function notSingle(n: number): HttpError {
  * statement time limit, so one slow request cannot hold the database for long.
  */
 async function asClient<T>(ctx: StackContext, auth: RequestAuth, fn: (sql: Sql) => Promise<T>): Promise<T> {
-  const ms = auth.role === 'service_role' ? 0 : ctx.config.statementTimeoutMs[auth.role];
-  return ctx.db.asRole(auth, async (sql) => {
-    if (ms > 0) await sql.query(`select set_config('statement_timeout', $1, true)`, [`${Math.floor(ms)}ms`]);
-    return fn(sql);
-  });
+	const ms = auth.role === 'service_role' ? 0 : ctx.config.statementTimeoutMs[auth.role];
+	return ctx.db.asRole(auth, async (sql) => {
+		if (ms > 0) await sql.query(`select set_config('statement_timeout', $1, true)`, [`${Math.floor(ms)}ms`]);
+		return fn(sql);
+	});
 }
 
 function send(st: RequestState, status: number, body: string | undefined, headers: Record<string, string>): void {
-  if (body !== undefined && Buffer.byteLength(body) > st.maxAnswerBytes)
-    throw restError(413, '54000', 'The answer is larger than the server sends at once', `Its size is over ${st.maxAnswerBytes} bytes.`, 'Ask for fewer rows or columns, or for a range.');
-  const h: Record<string, string> = { ...headers };
-  if (body !== undefined) h['content-type'] = st.accept.single ? OBJECT_TYPE : JSON_TYPE;
-  if (st.prefer.applied.length) h['preference-applied'] = st.prefer.applied.join(', ');
-  st.res.writeHead(status, h);
-  st.res.end(st.method === 'HEAD' || body === undefined ? undefined : body);
+	if (body !== undefined && Buffer.byteLength(body) > st.maxAnswerBytes)
+		throw restError(
+			413,
+			'54000',
+			'The answer is larger than the server sends at once',
+			`Its size is over ${st.maxAnswerBytes} bytes.`,
+			'Ask for fewer rows or columns, or for a range.'
+		);
+	const h: Record<string, string> = { ...headers };
+	if (body !== undefined) h['content-type'] = st.accept.single ? OBJECT_TYPE : JSON_TYPE;
+	if (st.prefer.applied.length) h['preference-applied'] = st.prefer.applied.join(', ');
+	st.res.writeHead(status, h);
+	st.res.end(st.method === 'HEAD' || body === undefined ? undefined : body);
 }
 
 function relation(cat: Catalog, name: string): Relation {
-  const rel = cat.relations.get(name);
-  if (!rel) {
-    const guess = closest(name, cat.relations.keys());
-    throw restError(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`, null, guess ? `Perhaps you meant the table 'public.${guess}'` : null);
-  }
-  return rel;
+	const rel = cat.relations.get(name);
+	if (!rel) {
+		const guess = closest(name, cat.relations.keys());
+		throw restError(
+			404,
+			'PGRST205',
+			`Could not find the table 'public.${name}' in the schema cache`,
+			null,
+			guess ? `Perhaps you meant the table 'public.${guess}'` : null
+		);
+	}
+	return rel;
 }
 
 function selectItems(url: URL) {
-  return parseSelect(url.searchParams.get('select') ?? '*');
+	return parseSelect(url.searchParams.get('select') ?? '*');
 }
 
 /** Offset and limit of the top level: query parameters, the Range header, and the row cap. */
 function pageWindow(ctx: StackContext, st: RequestState, root: Node): { offset: number; limit: number } {
-  let from = root.offset ?? 0;
-  let to = root.limit !== undefined ? from + root.limit - 1 : Infinity;
-  const range = st.method === 'GET' || st.method === 'HEAD' ? parseRange(headerOf(st.req, 'range')) : undefined;
-  if (range) {
-    from = Math.max(from, range.from);
-    to = Math.min(to, range.to ?? Infinity);
-  }
-  const limit = Math.max(0, Math.min(to === Infinity ? Infinity : to - from + 1, ctx.config.maxRows));
-  return { offset: from, limit };
+	let from = root.offset ?? 0;
+	let to = root.limit !== undefined ? from + root.limit - 1 : Infinity;
+	const range = st.method === 'GET' || st.method === 'HEAD' ? parseRange(headerOf(st.req, 'range')) : undefined;
+	if (range) {
+		from = Math.max(from, range.from);
+		to = Math.min(to, range.to ?? Infinity);
+	}
+	const limit = Math.max(0, Math.min(to === Infinity ? Infinity : to - from + 1, ctx.config.maxRows));
+	return { offset: from, limit };
 }
 
 function headerOf(req: IncomingMessage, name: string): string | undefined {
-  const h = req.headers[name];
-  return Array.isArray(h) ? h[0] : h;
+	const h = req.headers[name];
+	return Array.isArray(h) ? h[0] : h;
 }
 
-async function runRead(ctx: StackContext, st: RequestState, root: Node, opts: { with?: string[]; body: BodyShape; params: Params; readOnly?: boolean }): Promise<void> {
-  const { offset, limit } = pageWindow(ctx, st, root);
-  const count = st.prefer.count !== undefined;
-  if (count) st.prefer.applied.push(`count=${st.prefer.count}`);
-  const head = st.method === 'HEAD';
-  const sql = readSql(root, opts.params, { with: opts.with, count, body: head ? 'none' : opts.body, stripNulls: st.accept.stripNulls, limit, offset });
-  const row = await asClient(ctx, st.auth, async (s) => {
-    if (opts.readOnly) await s.query('set transaction read only');
-    return (await s.query<ReadRow>(sql, opts.params.list)).rows[0];
-  });
-  const page = Number(row.page_total);
-  const total = row.total === null ? undefined : Number(row.total);
-  if (st.accept.single && page !== 1) throw notSingle(page);
-  const upper = offset + page - 1;
-  let status = 200;
-  if (total !== undefined) {
-    if (offset > total) throw restError(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${offset} was requested, but there are only ${total} rows.`, null, { 'content-range': `*/${total}` });
-    if (1 + upper - offset < total) status = 206;
-  }
-  send(st, status, head ? '' : row.body ?? 'null', { 'content-range': contentRange(offset, upper, total) });
+async function runRead(
+	ctx: StackContext,
+	st: RequestState,
+	root: Node,
+	opts: { with?: string[]; body: BodyShape; params: Params; readOnly?: boolean }
+): Promise<void> {
+	const { offset, limit } = pageWindow(ctx, st, root);
+	const count = st.prefer.count !== undefined;
+	if (count) st.prefer.applied.push(`count=${st.prefer.count}`);
+	const head = st.method === 'HEAD';
+	const sql = readSql(root, opts.params, {
+		with: opts.with,
+		count,
+		body: head ? 'none' : opts.body,
+		stripNulls: st.accept.stripNulls,
+		limit,
+		offset
+	});
+	const row = await asClient(ctx, st.auth, async (s) => {
+		if (opts.readOnly) await s.query('set transaction read only');
+		return (await s.query<ReadRow>(sql, opts.params.list)).rows[0];
+	});
+	const page = Number(row.page_total);
+	const total = row.total === null ? undefined : Number(row.total);
+	if (st.accept.single && page !== 1) throw notSingle(page);
+	const upper = offset + page - 1;
+	let status = 200;
+	if (total !== undefined) {
+		if (offset > total)
+			throw restError(
+				416,
+				'PGRST103',
+				'Requested range not satisfiable',
+				`An offset of ${offset} was requested, but there are only ${total} rows.`,
+				null,
+				{ 'content-range': `*/${total}` }
+			);
+		if (1 + upper - offset < total) status = 206;
+	}
+	send(st, status, head ? '' : (row.body ?? 'null'), { 'content-range': contentRange(offset, upper, total) });
 }
 
 async function getTable(ctx: StackContext, st: RequestState, rel: Relation): Promise<void> {
-  const root = buildNode(st.cat, tableSource(rel), selectItems(st.url));
-  applyQuery(root, [...st.url.searchParams], new Set(['select']));
-  await runRead(ctx, st, root, { body: st.accept.single ? 'object' : 'array', params: new Params() });
+	const root = buildNode(st.cat, tableSource(rel), selectItems(st.url));
+	applyQuery(root, [...st.url.searchParams], new Set(['select']));
+	await runRead(ctx, st, root, { body: st.accept.single ? 'object' : 'array', params: new Params() });
 }
 
 function returnMode(st: RequestState): 'minimal' | 'representation' | 'headers-only' {
-  const r = st.prefer.return ?? 'minimal';
-  if (st.prefer.return) st.prefer.applied.push(`return=${r}`);
-  return r;
+	const r = st.prefer.return ?? 'minimal';
+	if (st.prefer.return) st.prefer.applied.push(`return=${r}`);
+	return r;
 }
 
 /** Runs a mutation and answers as PostgREST does for `return=…`, `.single()`, `count=` and `max-affected`. */
 async function runMutation(
-  ctx: StackContext,
-  st: RequestState,
-  rel: Relation,
-  statement: string,
-  rep: Node,
-  p: Params,
-  kind: 'insert' | 'update' | 'delete'
+	ctx: StackContext,
+	st: RequestState,
+	rel: Relation,
+	statement: string,
+	rep: Node,
+	p: Params,
+	kind: 'insert' | 'update' | 'delete'
 ): Promise<void> {
-  const mode = returnMode(st);
-  const count = st.prefer.count !== undefined;
-  if (count) st.prefer.applied.push(`count=${st.prefer.count}`);
-  const strictMax = st.prefer.handling === 'strict' && st.prefer.maxAffected !== undefined ? st.prefer.maxAffected : undefined;
-  const check = (n: number) => {
-    if (strictMax !== undefined && n > strictMax) throw restError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${n} rows`);
-    if (st.accept.single && n !== 1) throw notSingle(n);
-  };
-  let n: number;
-  let body: string | undefined;
-  const headers: Record<string, string> = {};
-  if (mode === 'representation') {
-    const sql = readSql(rep, p, { with: [`pgrst_mut AS (${statement} RETURNING t0.*)`], count: false, body: st.accept.single ? 'object' : 'array', stripNulls: st.accept.stripNulls, rootFilters: false });
-    const row = await asClient(ctx, st.auth, async (s) => {
-      const r = (await s.query<ReadRow>(sql, p.list)).rows[0];
-      check(Number(r.page_total));
-      return r;
-    });
-    n = Number(row.page_total);
-    body = row.body ?? '[]';
-  } else if (mode === 'headers-only' && kind === 'insert' && rel.pk.length > 0) {
-    const rows = await asClient(ctx, st.auth, async (s) => {
-      const r = await s.query<Record<string, string | null>>(`${statement} RETURNING ${rel.pk.map((c) => `t0.${q(c)}`).join(', ')}`, p.list);
-      check(r.rows.length);
-      return r.rows;
-    });
-    n = rows.length;
-    if (rows[0]) headers.location = `/${rel.name}?${rel.pk.map((c) => `${encodeURIComponent(c)}=eq.${encodeURIComponent(rows[0][c] ?? '')}`).join('&')}`;
-  } else {
-    n = await asClient(ctx, st.auth, async (s) => {
-      const r = await s.query(statement, p.list);
-      check(r.affectedRows);
-      return r.affectedRows;
-    });
-  }
-  const total = count ? n : undefined;
-  headers['content-range'] = kind === 'insert' ? `*/${total ?? '*'}` : contentRange(0, n - 1, total);
-  const status = kind === 'insert' ? 201 : body !== undefined ? 200 : 204;
-  send(st, status, body, headers);
+	const mode = returnMode(st);
+	const count = st.prefer.count !== undefined;
+	if (count) st.prefer.applied.push(`count=${st.prefer.count}`);
+	const strictMax = st.prefer.handling === 'strict' && st.prefer.maxAffected !== undefined ? st.prefer.maxAffected : undefined;
+	const check = (n: number) => {
+		if (strictMax !== undefined && n > strictMax)
+			throw restError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${n} rows`);
+		if (st.accept.single && n !== 1) throw notSingle(n);
+	};
+	let n: number;
+	let body: string | undefined;
+	const headers: Record<string, string> = {};
+	if (mode === 'representation') {
+		const sql = readSql(rep, p, {
+			with: [`pgrst_mut AS (${statement} RETURNING t0.*)`],
+			count: false,
+			body: st.accept.single ? 'object' : 'array',
+			stripNulls: st.accept.stripNulls,
+			rootFilters: false
+		});
+		const row = await asClient(ctx, st.auth, async (s) => {
+			const r = (await s.query<ReadRow>(sql, p.list)).rows[0];
+			check(Number(r.page_total));
+			return r;
+		});
+		n = Number(row.page_total);
+		body = row.body ?? '[]';
+	} else if (mode === 'headers-only' && kind === 'insert' && rel.pk.length > 0) {
+		const rows = await asClient(ctx, st.auth, async (s) => {
+			const r = await s.query<Record<string, string | null>>(
+				`${statement} RETURNING ${rel.pk.map((c) => `t0.${q(c)}`).join(', ')}`,
+				p.list
+			);
+			check(r.rows.length);
+			return r.rows;
+		});
+		n = rows.length;
+		if (rows[0])
+			headers.location = `/${rel.name}?${rel.pk.map((c) => `${encodeURIComponent(c)}=eq.${encodeURIComponent(rows[0][c] ?? '')}`).join('&')}`;
+	} else {
+		n = await asClient(ctx, st.auth, async (s) => {
+			const r = await s.query(statement, p.list);
+			check(r.affectedRows);
+			return r.affectedRows;
+		});
+	}
+	const total = count ? n : undefined;
+	headers['content-range'] = kind === 'insert' ? `*/${total ?? '*'}` : contentRange(0, n - 1, total);
+	const status = kind === 'insert' ? 201 : body !== undefined ? 200 : 204;
+	send(st, status, body, headers);
 }
 
 /** The representation of a mutation's rows: `select` over the CTE holding them. */
 function representation(st: RequestState, rel: Relation): Node {
-  const src: Source = { ...tableSource(rel), sql: 'pgrst_mut' };
-  const root = buildNode(st.cat, src, selectItems(st.url));
-  applyQuery(root, [...st.url.searchParams], new Set(['select', 'columns', 'on_conflict']));
-  return root;
+	const src: Source = { ...tableSource(rel), sql: 'pgrst_mut' };
+	const root = buildNode(st.cat, src, selectItems(st.url));
+	applyQuery(root, [...st.url.searchParams], new Set(['select', 'columns', 'on_conflict']));
+	return root;
 }
 
 function payloadColumns(st: RequestState, rel: Relation, rows: Record<string, unknown>[]): string[] {
-  const param = st.url.searchParams.get('columns');
-  let cols: string[];
-  if (param !== null) cols = param.split(',').map((c) => c.trim().replace(/^"(.*)"$/, '$1').replace(/""/g, '"')).filter(Boolean);
-  else cols = [...new Set(rows.flatMap((r) => Object.keys(r)))];
-  for (const c of cols) if (!rel.col.has(c)) throw unknownPayloadColumn(rel.name, c);
-  return cols;
+	const param = st.url.searchParams.get('columns');
+	let cols: string[];
+	if (param !== null)
+		cols = param
+			.split(',')
+			.map((c) =>
+				c
+					.trim()
+					.replace(/^"(.*)"$/, '$1')
+					.replace(/""/g, '"')
+			)
+			.filter(Boolean);
+	else cols = [...new Set(rows.flatMap((r) => Object.keys(r)))];
+	for (const c of cols) if (!rel.col.has(c)) throw unknownPayloadColumn(rel.name, c);
+	return cols;
 }
 
 async function insert(ctx: StackContext, st: RequestState, rel: Relation): Promise<void> {
-  const body = await readJsonBody(ctx, st.req);
-  const rows = Array.isArray(body) ? body : [body];
-  if (body === undefined || !rows.every(isObject)) throw restError(400, 'PGRST102', 'Empty or invalid json');
-  const rep = representation(st, rel);
-  const cols = payloadColumns(st, rel, rows as Record<string, unknown>[]);
-  const p = new Params();
-  const t = `public.${q(rel.name)}`;
-  let statement: string;
-  if (rows.length === 0) statement = `INSERT INTO ${t} AS t0 SELECT * FROM ${t} WHERE false`;
-  else if (cols.length === 0)
-    statement = rows.length === 1 ? `INSERT INTO ${t} AS t0 DEFAULT VALUES` : `INSERT INTO ${t} AS t0 (${q(rel.columns[0].name)}) VALUES ${rows.map(() => '(DEFAULT)').join(', ')}`;
-  else if (st.prefer.missing === 'default' && (rows as Record<string, unknown>[]).some((r) => cols.some((c) => !(c in r)))) {
-    st.prefer.applied.push('missing=default');
-    const values = (rows as Record<string, unknown>[]).map((r) => {
-      const ph = p.add(JSON.stringify(r));
-      return `(${cols.map((c) => (c in r ? `(json_populate_record(null::${t}, ${ph}::json)).${q(c)}` : 'DEFAULT')).join(', ')})`;
-    });
-    statement = `INSERT INTO ${t} AS t0 (${cols.map(q).join(', ')}) VALUES ${values.join(', ')}`;
-  } else {
-    statement = `INSERT INTO ${t} AS t0 (${cols.map(q).join(', ')}) SELECT ${cols.map((c) => `_r.${q(c)}`).join(', ')} FROM json_populate_recordset(null::${t}, ${p.add(JSON.stringify(rows))}::json) _r`;
-  }
-  const resolution = st.prefer.resolution;
-  if (resolution && rows.length > 0) {
-    st.prefer.applied.push(`resolution=${resolution}`);
-    const onConflict = st.url.searchParams.get('on_conflict');
-    const target = onConflict !== null ? onConflict.split(',').map((c) => c.trim()).filter(Boolean) : rel.pk;
-    for (const c of target) if (!rel.col.has(c)) throw unknownColumn(rel.name, c);
-    if (target.length === 0) throw restError(400, '42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT specification');
-    const sets = cols.map((c) => `${q(c)} = EXCLUDED.${q(c)}`);
-    statement +=
-      resolution === 'merge-duplicates' && sets.length > 0
-        ? ` ON CONFLICT (${target.map(q).join(', ')}) DO UPDATE SET ${sets.join(', ')}`
-        : ` ON CONFLICT (${target.map(q).join(', ')}) DO NOTHING`;
-  }
-  await runMutation(ctx, st, rel, statement, rep, p, 'insert');
+	const body = await readJsonBody(ctx, st.req);
+	const rows = Array.isArray(body) ? body : [body];
+	if (body === undefined || !rows.every(isObject)) throw restError(400, 'PGRST102', 'Empty or invalid json');
+	const rep = representation(st, rel);
+	const cols = payloadColumns(st, rel, rows as Record<string, unknown>[]);
+	const p = new Params();
+	const t = `public.${q(rel.name)}`;
+	let statement: string;
+	if (rows.length === 0) statement = `INSERT INTO ${t} AS t0 SELECT * FROM ${t} WHERE false`;
+	else if (cols.length === 0)
+		statement =
+			rows.length === 1
+				? `INSERT INTO ${t} AS t0 DEFAULT VALUES`
+				: `INSERT INTO ${t} AS t0 (${q(rel.columns[0].name)}) VALUES ${rows.map(() => '(DEFAULT)').join(', ')}`;
+	else if (st.prefer.missing === 'default' && (rows as Record<string, unknown>[]).some((r) => cols.some((c) => !(c in r)))) {
+		st.prefer.applied.push('missing=default');
+		const values = (rows as Record<string, unknown>[]).map((r) => {
+			const ph = p.add(JSON.stringify(r));
+			return `(${cols.map((c) => (c in r ? `(json_populate_record(null::${t}, ${ph}::json)).${q(c)}` : 'DEFAULT')).join(', ')})`;
+		});
+		statement = `INSERT INTO ${t} AS t0 (${cols.map(q).join(', ')}) VALUES ${values.join(', ')}`;
+	} else {
+		statement = `INSERT INTO ${t} AS t0 (${cols.map(q).join(', ')}) SELECT ${cols.map((c) => `_r.${q(c)}`).join(', ')} FROM json_populate_recordset(null::${t}, ${p.add(JSON.stringify(rows))}::json) _r`;
+	}
+	const resolution = st.prefer.resolution;
+	if (resolution && rows.length > 0) {
+		st.prefer.applied.push(`resolution=${resolution}`);
+		const onConflict = st.url.searchParams.get('on_conflict');
+		const target =
+			onConflict !== null
+				? onConflict
+						.split(',')
+						.map((c) => c.trim())
+						.filter(Boolean)
+				: rel.pk;
+		for (const c of target) if (!rel.col.has(c)) throw unknownColumn(rel.name, c);
+		if (target.length === 0)
+			throw restError(400, '42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT specification');
+		const sets = cols.map((c) => `${q(c)} = EXCLUDED.${q(c)}`);
+		statement +=
+			resolution === 'merge-duplicates' && sets.length > 0
+				? ` ON CONFLICT (${target.map(q).join(', ')}) DO UPDATE SET ${sets.join(', ')}`
+				: ` ON CONFLICT (${target.map(q).join(', ')}) DO NOTHING`;
+	}
+	await runMutation(ctx, st, rel, statement, rep, p, 'insert');
 }
 
 function targetConditions(st: RequestState, rep: Node, p: Params, verb: 'UPDATE' | 'DELETE'): string {
-  if (rep.limit !== undefined || rep.offset !== undefined)
-    throw restError(400, 'PGRST100', `limit and offset are not supported on ${verb === 'UPDATE' ? 'update' : 'delete'} requests`);
-  const conds = mutationWhere(rep, p);
-  // As on the hosted service, a request without filters does not touch every row.
-  if (conds.length === 0) throw restError(400, '21000', `${verb} requires a WHERE clause`);
-  return conds.join(' AND ');
+	if (rep.limit !== undefined || rep.offset !== undefined)
+		throw restError(400, 'PGRST100', `limit and offset are not supported on ${verb === 'UPDATE' ? 'update' : 'delete'} requests`);
+	const conds = mutationWhere(rep, p);
+	// As on the hosted service, a request without filters does not touch every row.
+	if (conds.length === 0) throw restError(400, '21000', `${verb} requires a WHERE clause`);
+	return conds.join(' AND ');
 }
 
 async function update(ctx: StackContext, st: RequestState, rel: Relation): Promise<void> {
-  const body = await readJsonBody(ctx, st.req);
-  if (!isObject(body)) throw restError(400, 'PGRST102', 'Empty or invalid json');
-  const rep = representation(st, rel);
-  const cols = payloadColumns(st, rel, [body]);
-  const p = new Params();
-  const t = `public.${q(rel.name)}`;
-  const where = targetConditions(st, rep, p, 'UPDATE');
-  if (cols.length === 0) {
-    // Nothing to change: answer like an update that matched nothing.
-    if (st.accept.single) throw notSingle(0);
-    const rows = st.prefer.return === 'representation';
-    send(st, rows ? 200 : 204, rows ? '[]' : undefined, { 'content-range': '*/*' });
-    return;
-  }
-  const statement = `UPDATE ${t} AS t0 SET ${cols.map((c) => `${q(c)} = _p.${q(c)}`).join(', ')} FROM json_populate_record(null::${t}, ${p.add(JSON.stringify(body))}::json) _p WHERE ${where}`;
-  await runMutation(ctx, st, rel, statement, rep, p, 'update');
+	const body = await readJsonBody(ctx, st.req);
+	if (!isObject(body)) throw restError(400, 'PGRST102', 'Empty or invalid json');
+	const rep = representation(st, rel);
+	const cols = payloadColumns(st, rel, [body]);
+	const p = new Params();
+	const t = `public.${q(rel.name)}`;
+	const where = targetConditions(st, rep, p, 'UPDATE');
+	if (cols.length === 0) {
+		// Nothing to change: answer like an update that matched nothing.
+		if (st.accept.single) throw notSingle(0);
+		const rows = st.prefer.return === 'representation';
+		send(st, rows ? 200 : 204, rows ? '[]' : undefined, { 'content-range': '*/*' });
+		return;
+	}
+	const statement = `UPDATE ${t} AS t0 SET ${cols.map((c) => `${q(c)} = _p.${q(c)}`).join(', ')} FROM json_populate_record(null::${t}, ${p.add(JSON.stringify(body))}::json) _p WHERE ${where}`;
+	await runMutation(ctx, st, rel, statement, rep, p, 'update');
 }
 
 async function remove(ctx: StackContext, st: RequestState, rel: Relation): Promise<void> {
-  const rep = representation(st, rel);
-  const p = new Params();
-  const where = targetConditions(st, rep, p, 'DELETE');
-  await runMutation(ctx, st, rel, `DELETE FROM public.${q(rel.name)} AS t0 WHERE ${where}`, rep, p, 'delete');
+	const rep = representation(st, rel);
+	const p = new Params();
+	const where = targetConditions(st, rep, p, 'DELETE');
+	await runMutation(ctx, st, rel, `DELETE FROM public.${q(rel.name)} AS t0 WHERE ${where}`, rep, p, 'delete');
 }
 
 /** Picks the overload whose parameters match the given argument names. */
 function resolveFunction(cat: Catalog, name: string, keys: string[], hasBody: boolean): { fn: FnInfo; single: boolean } {
-  const list = cat.functions.get(name) ?? [];
-  const named = list.filter((f) => {
-    const names = new Set(f.params.map((x) => x.name));
-    return keys.every((k) => names.has(k)) && f.params.every((x) => x.hasDefault || keys.includes(x.name));
-  });
-  if (named.length > 1) {
-    const exact = named.filter((f) => f.params.length === keys.length);
-    if (exact.length === 1) return { fn: exact[0], single: false };
-    throw restError(300, 'PGRST203', `Could not choose the best candidate function between: ${named.map((f) => `public.${f.name}(${f.params.map((x) => `${x.name} => ${x.type}`).join(', ')})`).join(', ')}`, null, 'Try renaming the parameters or the function itself in the database so function overloading can be resolved');
-  }
-  if (named.length === 1) return { fn: named[0], single: false };
-  const single = hasBody ? list.find((f) => f.singleJson) : undefined;
-  if (single) return { fn: single, single: true };
-  const sig = keys.length ? `(${[...keys].sort().join(', ')})` : '';
-  const guess = list.length === 0 ? closest(name, cat.functions.keys()) : undefined;
-  throw restError(
-    404,
-    'PGRST202',
-    `Could not find the function public.${name}${sig || '()'} in the schema cache`,
-    `Searched for the function public.${name} ${keys.length ? `with parameters ${[...keys].sort().join(', ')}` : 'without parameters'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
-    guess ? `Perhaps you meant to call the function public.${guess}` : null
-  );
+	const list = cat.functions.get(name) ?? [];
+	const named = list.filter((f) => {
+		const names = new Set(f.params.map((x) => x.name));
+		return keys.every((k) => names.has(k)) && f.params.every((x) => x.hasDefault || keys.includes(x.name));
+	});
+	if (named.length > 1) {
+		const exact = named.filter((f) => f.params.length === keys.length);
+		if (exact.length === 1) return { fn: exact[0], single: false };
+		throw restError(
+			300,
+			'PGRST203',
+			`Could not choose the best candidate function between: ${named.map((f) => `public.${f.name}(${f.params.map((x) => `${x.name} => ${x.type}`).join(', ')})`).join(', ')}`,
+			null,
+			'Try renaming the parameters or the function itself in the database so function overloading can be resolved'
+		);
+	}
+	if (named.length === 1) return { fn: named[0], single: false };
+	const single = hasBody ? list.find((f) => f.singleJson) : undefined;
+	if (single) return { fn: single, single: true };
+	const sig = keys.length ? `(${[...keys].sort().join(', ')})` : '';
+	const guess = list.length === 0 ? closest(name, cat.functions.keys()) : undefined;
+	throw restError(
+		404,
+		'PGRST202',
+		`Could not find the function public.${name}${sig || '()'} in the schema cache`,
+		`Searched for the function public.${name} ${keys.length ? `with parameters ${[...keys].sort().join(', ')}` : 'without parameters'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+		guess ? `Perhaps you meant to call the function public.${guess}` : null
+	);
 }
 
 async function rpc(ctx: StackContext, st: RequestState, name: string): Promise<void> {
-  const post = st.method === 'POST';
-  let args: Record<string, unknown> = {};
-  let raw: unknown;
-  const entries = [...st.url.searchParams];
-  let filterEntries = entries;
-  if (post) {
-    raw = await readJsonBody(ctx, st.req);
-    if (raw !== undefined && !isObject(raw) && !(st.cat.functions.get(name) ?? []).some((f) => f.singleJson)) throw restError(400, 'PGRST102', 'Empty or invalid json');
-    if (isObject(raw)) args = raw;
-  } else {
-    const paramNames = new Set((st.cat.functions.get(name) ?? []).flatMap((f) => f.params.map((x) => x.name)));
-    filterEntries = [];
-    for (const [k, v] of entries) {
-      if (paramNames.has(k) && !(k in args)) args[k] = v;
-      else filterEntries.push([k, v]);
-    }
-  }
-  const keys = Object.keys(args);
-  const { fn, single } = resolveFunction(st.cat, name, keys, post && raw !== undefined);
-  const authed = st.auth.role !== 'anon';
-  if (ctx.config.mode === 'test') {
-    const revoked = await ctx.db.query('select 1 from _stack.revoked_functions where name = $1', [fn.name]);
-    if (revoked.rows.length) throw restError(authed ? 403 : 401, '42501', `permission denied for function ${fn.name}`, null, null, authed ? {} : { 'www-authenticate': 'Bearer' });
-  }
-  const p = new Params();
-  const withs: string[] = [];
-  let callArgs = '';
-  let from = '';
-  if (single) callArgs = `${p.add(JSON.stringify(raw))}::${fn.params[0].type}`;
-  else if (keys.length) {
-    const types = new Map(fn.params.map((x) => [x.name, x.type]));
-    withs.push(`pgrst_args AS (SELECT * FROM json_to_record(${p.add(JSON.stringify(args))}::json) AS _a(${keys.map((k) => `${q(k)} ${types.get(k)}`).join(', ')}))`);
-    callArgs = keys.map((k) => `${q(k)} => pgrst_args.${q(k)}`).join(', ');
-    from = 'pgrst_args, LATERAL ';
-  }
-  const call = `public.${q(fn.name)}(${callArgs})`;
-  const readOnly = !post;
-  const withSql = withs.length ? `WITH ${withs.join(', ')} ` : '';
-  if (fn.returns === 'void' || (fn.returns === 'scalar' && !fn.returnsSet)) {
-    const fromArgs = keys.length && !single ? ' FROM pgrst_args' : '';
-    // The call is in the output list so that it always runs, whatever its volatility.
-    const sql = fn.returns === 'void' ? `${withSql}SELECT (${call}) IS NULL AS v${fromArgs}` : `${withSql}SELECT to_json(${call})::text AS body${fromArgs}`;
-    const row = await asClient(ctx, st.auth, async (s) => {
-      if (readOnly) await s.query('set transaction read only');
-      return (await s.query<{ body?: string | null }>(sql, p.list)).rows[0];
-    });
-    if (fn.returns === 'void') send(st, 204, undefined, {});
-    else send(st, 200, row?.body ?? 'null', { 'content-range': '0-0/*' });
-    return;
-  }
-  const fromCall = from ? `FROM ${from}${call} _c` : `FROM ${call} _c`;
-  let src: Source;
-  if (fn.returns === 'scalar') {
-    const col: Column = { name: fn.name, type: fn.returnType, typname: fn.returnType, notNull: false, hasDefault: false, generated: false };
-    withs.push(`pgrst_call AS (SELECT _c AS ${q(fn.name)} ${fromCall})`);
-    src = { label: fn.name, columns: [col], col: new Map([[col.name, col]]), sql: 'pgrst_call' };
-  } else {
-    withs.push(`pgrst_call AS (SELECT _c.* ${fromCall})`);
-    const rel = fn.relation ? st.cat.relations.get(fn.relation) : undefined;
-    src = { label: fn.name, columns: fn.columns, col: new Map(fn.columns.map((c) => [c.name, c])), rel, sql: 'pgrst_call' };
-  }
-  const root = buildNode(st.cat, src, fn.returns === 'scalar' ? [{ kind: 'star' }] : selectItems(st.url));
-  applyQuery(root, filterEntries, new Set(['select']));
-  const body: BodyShape = fn.returns === 'scalar' ? 'scalars' : !fn.returnsSet || st.accept.single ? 'object' : 'array';
-  if (!fn.returnsSet) st.accept = { ...st.accept, single: false };
-  await runRead(ctx, st, root, { with: withs, body, params: p, readOnly });
+	const post = st.method === 'POST';
+	let args: Record<string, unknown> = {};
+	let raw: unknown;
+	const entries = [...st.url.searchParams];
+	let filterEntries = entries;
+	if (post) {
+		raw = await readJsonBody(ctx, st.req);
+		if (raw !== undefined && !isObject(raw) && !(st.cat.functions.get(name) ?? []).some((f) => f.singleJson))
+			throw restError(400, 'PGRST102', 'Empty or invalid json');
+		if (isObject(raw)) args = raw;
+	} else {
+		const paramNames = new Set((st.cat.functions.get(name) ?? []).flatMap((f) => f.params.map((x) => x.name)));
+		filterEntries = [];
+		for (const [k, v] of entries) {
+			if (paramNames.has(k) && !(k in args)) args[k] = v;
+			else filterEntries.push([k, v]);
+		}
+	}
+	const keys = Object.keys(args);
+	const { fn, single } = resolveFunction(st.cat, name, keys, post && raw !== undefined);
+	const authed = st.auth.role !== 'anon';
+	if (ctx.config.mode === 'test') {
+		const revoked = await ctx.db.query('select 1 from _stack.revoked_functions where name = $1', [fn.name]);
+		if (revoked.rows.length)
+			throw restError(
+				authed ? 403 : 401,
+				'42501',
+				`permission denied for function ${fn.name}`,
+				null,
+				null,
+				authed ? {} : { 'www-authenticate': 'Bearer' }
+			);
+	}
+	const p = new Params();
+	const withs: string[] = [];
+	let callArgs = '';
+	let from = '';
+	if (single) callArgs = `${p.add(JSON.stringify(raw))}::${fn.params[0].type}`;
+	else if (keys.length) {
+		const types = new Map(fn.params.map((x) => [x.name, x.type]));
+		withs.push(
+			`pgrst_args AS (SELECT * FROM json_to_record(${p.add(JSON.stringify(args))}::json) AS _a(${keys.map((k) => `${q(k)} ${types.get(k)}`).join(', ')}))`
+		);
+		callArgs = keys.map((k) => `${q(k)} => pgrst_args.${q(k)}`).join(', ');
+		from = 'pgrst_args, LATERAL ';
+	}
+	const call = `public.${q(fn.name)}(${callArgs})`;
+	const readOnly = !post;
+	const withSql = withs.length ? `WITH ${withs.join(', ')} ` : '';
+	if (fn.returns === 'void' || (fn.returns === 'scalar' && !fn.returnsSet)) {
+		const fromArgs = keys.length && !single ? ' FROM pgrst_args' : '';
+		// The call is in the output list so that it always runs, whatever its volatility.
+		const sql =
+			fn.returns === 'void'
+				? `${withSql}SELECT (${call}) IS NULL AS v${fromArgs}`
+				: `${withSql}SELECT to_json(${call})::text AS body${fromArgs}`;
+		const row = await asClient(ctx, st.auth, async (s) => {
+			if (readOnly) await s.query('set transaction read only');
+			return (await s.query<{ body?: string | null }>(sql, p.list)).rows[0];
+		});
+		if (fn.returns === 'void') send(st, 204, undefined, {});
+		else send(st, 200, row?.body ?? 'null', { 'content-range': '0-0/*' });
+		return;
+	}
+	const fromCall = from ? `FROM ${from}${call} _c` : `FROM ${call} _c`;
+	let src: Source;
+	if (fn.returns === 'scalar') {
+		const col: Column = { name: fn.name, type: fn.returnType, typname: fn.returnType, notNull: false, hasDefault: false, generated: false };
+		withs.push(`pgrst_call AS (SELECT _c AS ${q(fn.name)} ${fromCall})`);
+		src = { label: fn.name, columns: [col], col: new Map([[col.name, col]]), sql: 'pgrst_call' };
+	} else {
+		withs.push(`pgrst_call AS (SELECT _c.* ${fromCall})`);
+		const rel = fn.relation ? st.cat.relations.get(fn.relation) : undefined;
+		src = { label: fn.name, columns: fn.columns, col: new Map(fn.columns.map((c) => [c.name, c])), rel, sql: 'pgrst_call' };
+	}
+	const root = buildNode(st.cat, src, fn.returns === 'scalar' ? [{ kind: 'star' }] : selectItems(st.url));
+	applyQuery(root, filterEntries, new Set(['select']));
+	const body: BodyShape = fn.returns === 'scalar' ? 'scalars' : !fn.returnsSet || st.accept.single ? 'object' : 'array';
+	if (!fn.returnsSet) st.accept = { ...st.accept, single: false };
+	await runRead(ctx, st, root, { with: withs, body, params: p, readOnly });
 }
 
 function openApi(cat: Catalog): string {
-  const paths: Record<string, unknown> = { '/': {} };
-  for (const name of [...cat.relations.keys()].sort()) paths[`/${name}`] = {};
-  for (const name of [...cat.functions.keys()].sort()) paths[`/rpc/${name}`] = {};
-  return JSON.stringify({ swagger: '2.0', info: { title: 'Selvara local stack', version: '12' }, basePath: '/', paths });
+	const paths: Record<string, unknown> = { '/': {} };
+	for (const name of [...cat.relations.keys()].sort()) paths[`/${name}`] = {};
+	for (const name of [...cat.functions.keys()].sort()) paths[`/rpc/${name}`] = {};
+	return JSON.stringify({ swagger: '2.0', info: { title: 'Selvara local stack', version: '12' }, basePath: '/', paths });
 }
 
 export function mount(ctx: StackContext): Module {
-  let catalog: Promise<Catalog> | undefined;
-  const current = () => {
-    if (!catalog) {
-      catalog = loadCatalog(ctx.db);
-      catalog.catch(() => (catalog = undefined));
-    }
-    return catalog;
-  };
-  const reload = async () => {
-    const next = loadCatalog(ctx.db);
-    await next;
-    catalog = next;
-  };
-  void current();
-  ctx.services.restReloadSchema = reload;
-  // `NOTIFY pgrst, 'reload schema'` reloads the cache, as PostgREST does.
-  let unlisten: (() => Promise<void>) | undefined;
-  ctx.db
-    .listen('pgrst', (payload) => {
-      if (payload === '' || payload === 'reload schema') void reload().catch((e) => logError('[rest] schema reload failed', e));
-    })
-    .then((off) => (unlisten = off))
-    .catch(() => {});
+	let catalog: Promise<Catalog> | undefined;
+	const current = () => {
+		if (!catalog) {
+			catalog = loadCatalog(ctx.db);
+			catalog.catch(() => (catalog = undefined));
+		}
+		return catalog;
+	};
+	const reload = async () => {
+		const next = loadCatalog(ctx.db);
+		await next;
+		catalog = next;
+	};
+	void current();
+	ctx.services.restReloadSchema = reload;
+	// `NOTIFY pgrst, 'reload schema'` reloads the cache, as PostgREST does.
+	let unlisten: (() => Promise<void>) | undefined;
+	ctx.db
+		.listen('pgrst', (payload) => {
+			if (payload === '' || payload === 'reload schema') void reload().catch((e) => logError('[rest] schema reload failed', e));
+		})
+		.then((off) => (unlisten = off))
+		.catch(() => {});
 
-  return {
-    async handle(req, res, url) {
-      const method = (req.method ?? 'GET').toUpperCase();
-      let auth: RequestAuth | undefined;
-      let isRpc = false;
-      try {
-        const path = url.pathname.slice(PREFIX.length).replace(/^\/+/, '');
-        auth = ctx.authenticate(req);
-        // Postgres text cannot hold NUL; refuse it before it reaches a query.
-        if (/%00/.test(url.pathname + url.search)) throw restError(400, 'PGRST100', 'NUL characters are not allowed in the request URL');
-        checkProfile(req, method);
-        const cat = await current();
-        const st: RequestState = { req, res, url, method, auth, cat, prefer: parsePrefer(req.headers.prefer), accept: parseAccept(headerOf(req, 'accept')), maxAnswerBytes: ctx.config.maxAnswerBytes };
-        const parts = path.split('/').map((x) => decodeURIComponent(x));
-        if (path === '') {
-          if (method !== 'GET' && method !== 'HEAD') throw restError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
-          res.writeHead(200, { 'content-type': 'application/openapi+json; charset=utf-8' });
-          res.end(method === 'HEAD' ? undefined : openApi(cat));
-          return;
-        }
-        if (parts[0] === 'rpc' && parts.length === 2) {
-          isRpc = true;
-          if (method !== 'GET' && method !== 'HEAD' && method !== 'POST') throw restError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
-          await rpc(ctx, st, parts[1]);
-          return;
-        }
-        if (parts.length !== 1) throw restError(404, 'PGRST125', `Invalid path specified in request URL`);
-        const rel = relation(cat, parts[0]);
-        switch (method) {
-          case 'GET':
-          case 'HEAD':
-            return await getTable(ctx, st, rel);
-          case 'POST':
-            return await insert(ctx, st, rel);
-          case 'PATCH':
-            return await update(ctx, st, rel);
-          case 'DELETE':
-            return await remove(ctx, st, rel);
-          default:
-            throw restError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
-        }
-      } catch (e) {
-        const err = fromPgError(e, auth !== undefined && auth.role !== 'anon', isRpc);
-        if (err instanceof HttpError) {
-          if (res.headersSent) return void res.end();
-          const body = err.body ?? { code: null, details: null, hint: null, message: err.message };
-          res.writeHead(err.status, { 'content-type': JSON_TYPE, ...err.headers });
-          res.end(method === 'HEAD' ? undefined : JSON.stringify(body));
-          return;
-        }
-        if (e instanceof URIError) {
-          res.writeHead(400, { 'content-type': JSON_TYPE });
-          res.end(JSON.stringify({ code: 'PGRST125', details: null, hint: null, message: 'Invalid path specified in request URL' }));
-          return;
-        }
-        throw e;
-      }
-    },
-    async close() {
-      await unlisten?.().catch(() => {});
-    }
-  };
+	return {
+		async handle(req, res, url) {
+			const method = (req.method ?? 'GET').toUpperCase();
+			let auth: RequestAuth | undefined;
+			let isRpc = false;
+			try {
+				const path = url.pathname.slice(PREFIX.length).replace(/^\/+/, '');
+				auth = ctx.authenticate(req);
+				// Postgres text cannot hold NUL; refuse it before it reaches a query.
+				if (/%00/.test(url.pathname + url.search)) throw restError(400, 'PGRST100', 'NUL characters are not allowed in the request URL');
+				checkProfile(req, method);
+				const cat = await current();
+				const st: RequestState = {
+					req,
+					res,
+					url,
+					method,
+					auth,
+					cat,
+					prefer: parsePrefer(req.headers.prefer),
+					accept: parseAccept(headerOf(req, 'accept')),
+					maxAnswerBytes: ctx.config.maxAnswerBytes
+				};
+				const parts = path.split('/').map((x) => decodeURIComponent(x));
+				if (path === '') {
+					if (method !== 'GET' && method !== 'HEAD') throw restError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+					res.writeHead(200, { 'content-type': 'application/openapi+json; charset=utf-8' });
+					res.end(method === 'HEAD' ? undefined : openApi(cat));
+					return;
+				}
+				if (parts[0] === 'rpc' && parts.length === 2) {
+					isRpc = true;
+					if (method !== 'GET' && method !== 'HEAD' && method !== 'POST')
+						throw restError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+					await rpc(ctx, st, parts[1]);
+					return;
+				}
+				if (parts.length !== 1) throw restError(404, 'PGRST125', `Invalid path specified in request URL`);
+				const rel = relation(cat, parts[0]);
+				switch (method) {
+					case 'GET':
+					case 'HEAD':
+						return await getTable(ctx, st, rel);
+					case 'POST':
+						return await insert(ctx, st, rel);
+					case 'PATCH':
+						return await update(ctx, st, rel);
+					case 'DELETE':
+						return await remove(ctx, st, rel);
+					default:
+						throw restError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+				}
+			} catch (e) {
+				const err = fromPgError(e, auth !== undefined && auth.role !== 'anon', isRpc);
+				if (err instanceof HttpError) {
+					if (res.headersSent) return void res.end();
+					const body = err.body ?? { code: null, details: null, hint: null, message: err.message };
+					res.writeHead(err.status, { 'content-type': JSON_TYPE, ...err.headers });
+					res.end(method === 'HEAD' ? undefined : JSON.stringify(body));
+					return;
+				}
+				if (e instanceof URIError) {
+					res.writeHead(400, { 'content-type': JSON_TYPE });
+					res.end(JSON.stringify({ code: 'PGRST125', details: null, hint: null, message: 'Invalid path specified in request URL' }));
+					return;
+				}
+				throw e;
+			}
+		},
+		async close() {
+			await unlisten?.().catch(() => {});
+		}
+	};
 }

@@ -9,74 +9,74 @@ const BUDI = '00000000-0000-4000-8000-00000000000b';
 let t: TestStack;
 const tokenOf = (sub: string) => t.stack.ctx.signAccessToken({ sub, role: 'authenticated' });
 const get = (path: string, bearer?: string) =>
-  fetch(`${t.url}/rest/v1/${path}`, { headers: { apikey: t.anonKey, ...(bearer ? { authorization: `Bearer ${bearer}` } : {}) } });
+	fetch(`${t.url}/rest/v1/${path}`, { headers: { apikey: t.anonKey, ...(bearer ? { authorization: `Bearer ${bearer}` } : {}) } });
 const rpc = (name: string, args: unknown, bearer?: string) =>
-  fetch(`${t.url}/rest/v1/rpc/${name}`, {
-    method: 'POST',
-    headers: { apikey: t.anonKey, 'content-type': 'application/json', ...(bearer ? { authorization: `Bearer ${bearer}` } : {}) },
-    body: JSON.stringify(args)
-  });
+	fetch(`${t.url}/rest/v1/rpc/${name}`, {
+		method: 'POST',
+		headers: { apikey: t.anonKey, 'content-type': 'application/json', ...(bearer ? { authorization: `Bearer ${bearer}` } : {}) },
+		body: JSON.stringify(args)
+	});
 
 beforeAll(async () => {
-  t = await startTestStack({ migrationsDir: fixtures, statementTimeoutMs: { authenticated: 400, anon: 200 }, maxAnswerBytes: 16 * 1024 });
+	t = await startTestStack({ migrationsDir: fixtures, statementTimeoutMs: { authenticated: 400, anon: 200 }, maxAnswerBytes: 16 * 1024 });
 });
 afterAll(() => t?.close());
 
 /** `people?select=*,notes(*,people(*,notes(…)))` with `levels` embeds. */
 function nested(levels: number): string {
-  let inner = '*';
-  for (let i = levels; i > 0; i--) inner = `*,${i % 2 ? 'notes' : 'people'}(${inner})`;
-  return `people?select=${encodeURIComponent(inner)}&id=eq.${BUDI}`;
+	let inner = '*';
+	for (let i = levels; i > 0; i--) inner = `*,${i % 2 ? 'notes' : 'people'}(${inner})`;
+	return `people?select=${encodeURIComponent(inner)}&id=eq.${BUDI}`;
 }
 
 describe('embed depth and answer size', () => {
-  it.each([
-    [1, 200, null],
-    [2, 200, null],
-    [4, 200, null],
-    [5, 400, 'PGRST100'],
-    [6, 400, 'PGRST100']
-  ])('%i levels of embedding answer %i', async (levels, status, code) => {
-    const r = await get(nested(levels), tokenOf(BUDI));
-    expect(r.status).toBe(status);
-    const body = await r.json();
-    if (code) expect(body).toMatchObject({ code, details: expect.stringContaining('at most 4 levels of embedding') });
-  });
+	it.each([
+		[1, 200, null],
+		[2, 200, null],
+		[4, 200, null],
+		[5, 400, 'PGRST100'],
+		[6, 400, 'PGRST100']
+	])('%i levels of embedding answer %i', async (levels, status, code) => {
+		const r = await get(nested(levels), tokenOf(BUDI));
+		expect(r.status).toBe(status);
+		const body = await r.json();
+		if (code) expect(body).toMatchObject({ code, details: expect.stringContaining('at most 4 levels of embedding') });
+	});
 
-  it('an answer over the size limit is refused with 413; a smaller page of the same rows is answered', async () => {
-    const big = await get('notes?select=*,people(*)', tokenOf(ANI));
-    expect(big.status).toBe(413);
-    expect(await big.json()).toMatchObject({ code: '54000' });
-    const page = await get('notes?select=*,people(*)&limit=50', tokenOf(ANI));
-    expect(page.status).toBe(200);
-    expect(await page.json()).toHaveLength(50);
-  });
+	it('an answer over the size limit is refused with 413; a smaller page of the same rows is answered', async () => {
+		const big = await get('notes?select=*,people(*)', tokenOf(ANI));
+		expect(big.status).toBe(413);
+		expect(await big.json()).toMatchObject({ code: '54000' });
+		const page = await get('notes?select=*,people(*)&limit=50', tokenOf(ANI));
+		expect(page.status).toBe(200);
+		expect(await page.json()).toHaveLength(50);
+	});
 });
 
 // PGlite runs statements in this process and has no way to interrupt one,
 // so the time limit holds on PostgreSQL only.
 describe.skipIf(!process.env.DATABASE_URL)('statement time limit', () => {
-  it.each([
-    ['a member', () => tokenOf(ANI)],
-    ['anonymous', () => undefined]
-  ])('%s: a statement over the limit ends with 57014', async (_who, bearer) => {
-    const r = await rpc('take_time', { p_seconds: 20 }, bearer());
-    expect(r.status).toBe(500);
-    expect(await r.json()).toMatchObject({ code: '57014', message: 'canceling statement due to statement timeout' });
-  });
+	it.each([
+		['a member', () => tokenOf(ANI)],
+		['anonymous', () => undefined]
+	])('%s: a statement over the limit ends with 57014', async (_who, bearer) => {
+		const r = await rpc('take_time', { p_seconds: 20 }, bearer());
+		expect(r.status).toBe(500);
+		expect(await r.json()).toMatchObject({ code: '57014', message: 'canceling statement due to statement timeout' });
+	});
 
-  it('the service role has no limit', async () => {
-    const r = await rpc('take_time', { p_seconds: 0.6 }, t.serviceRoleKey);
-    expect(r.status).toBe(200);
-  });
+	it('the service role has no limit', async () => {
+		const r = await rpc('take_time', { p_seconds: 0.6 }, t.serviceRoleKey);
+		expect(r.status).toBe(200);
+	});
 
-  it('another member’s reads are answered while a long request runs', async () => {
-    const order: string[] = [];
-    const slow = rpc('take_time', { p_seconds: 20 }, tokenOf(ANI)).then(async (r) => (order.push('slow'), r));
-    await new Promise((r) => setTimeout(r, 50));
-    const fast = await get('notes?select=title', tokenOf(BUDI)).then(async (r) => (order.push('fast'), r));
-    expect(await fast.json()).toEqual([{ title: 'milik Budi' }]);
-    expect((await slow).status).toBe(500);
-    expect(order).toEqual(['fast', 'slow']);
-  });
+	it('another member’s reads are answered while a long request runs', async () => {
+		const order: string[] = [];
+		const slow = rpc('take_time', { p_seconds: 20 }, tokenOf(ANI)).then(async (r) => (order.push('slow'), r));
+		await new Promise((r) => setTimeout(r, 50));
+		const fast = await get('notes?select=title', tokenOf(BUDI)).then(async (r) => (order.push('fast'), r));
+		expect(await fast.json()).toEqual([{ title: 'milik Budi' }]);
+		expect((await slow).status).toBe(500);
+		expect(order).toEqual(['fast', 'slow']);
+	});
 });

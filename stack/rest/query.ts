@@ -12,406 +12,464 @@ import { parseFilter, parseKey, parseLogic, parseNonNegative, parseOrder } from 
 export const q = (id: string) => '"' + id.replace(/"/g, '""') + '"';
 
 export class Params {
-  list: unknown[] = [];
-  add(v: unknown): string {
-    this.list.push(v);
-    return '$' + this.list.length;
-  }
+	list: unknown[] = [];
+	add(v: unknown): string {
+		this.list.push(v);
+		return '$' + this.list.length;
+	}
 }
 
 /** What a node reads rows from. */
 export interface Source {
-  /** Name used in error messages. */
-  label: string;
-  columns: Column[];
-  col: Map<string, Column>;
-  /** The relation whose foreign keys embeds follow. */
-  rel?: Relation;
-  /** FROM text: `public."t"` or a CTE name. */
-  sql: string;
+	/** Name used in error messages. */
+	label: string;
+	columns: Column[];
+	col: Map<string, Column>;
+	/** The relation whose foreign keys embeds follow. */
+	rel?: Relation;
+	/** FROM text: `public."t"` or a CTE name. */
+	sql: string;
 }
 
 export function tableSource(rel: Relation): Source {
-  return { label: rel.name, columns: rel.columns, col: rel.col, rel, sql: `public.${q(rel.name)}` };
+	return { label: rel.name, columns: rel.columns, col: rel.col, rel, sql: `public.${q(rel.name)}` };
 }
 
 type Cardinality = 'many-to-one' | 'one-to-many' | 'one-to-one' | 'many-to-many';
 
 interface Relationship {
-  card: Cardinality;
-  /** The foreign key; for many-to-many the junction's key to the parent. */
-  fk: ForeignKey;
-  /** many-to-many: the junction's key to the embedded table. */
-  fk2?: ForeignKey;
-  junction?: Relation;
-  target: Relation;
-  /** true when the parent holds the key (many-to-one, or one-to-one from the referencing side). */
-  parentHolds: boolean;
+	card: Cardinality;
+	/** The foreign key; for many-to-many the junction's key to the parent. */
+	fk: ForeignKey;
+	/** many-to-many: the junction's key to the embedded table. */
+	fk2?: ForeignKey;
+	junction?: Relation;
+	target: Relation;
+	/** true when the parent holds the key (many-to-one, or one-to-one from the referencing side). */
+	parentHolds: boolean;
 }
 
 interface OutColumn {
-  kind: 'col';
-  /** A column (with json path and cast), or `count(*)` when absent. */
-  field?: Field;
-  cast?: string;
-  name: string;
+	kind: 'col';
+	/** A column (with json path and cast), or `count(*)` when absent. */
+	field?: Field;
+	cast?: string;
+	name: string;
 }
 
 export interface Node {
-  src: Source;
-  alias: string;
-  outputs: (OutColumn | { kind: 'embed'; embed: Embed })[];
-  /** `count()` as the only item: the node yields one row with the count. */
-  countOnly: boolean;
-  filters: Filter[];
-  logic: LogicNode[];
-  order: OrderTerm[];
-  limit?: number;
-  offset?: number;
-  embeds: Embed[];
+	src: Source;
+	alias: string;
+	outputs: (OutColumn | { kind: 'embed'; embed: Embed })[];
+	/** `count()` as the only item: the node yields one row with the count. */
+	countOnly: boolean;
+	filters: Filter[];
+	logic: LogicNode[];
+	order: OrderTerm[];
+	limit?: number;
+	offset?: number;
+	embeds: Embed[];
 }
 
 export interface Embed {
-  name: string;
-  alias?: string;
-  outName: string;
-  rel: Relationship;
-  toOne: boolean;
-  inner: boolean;
-  /** `name()`: used only for filtering, not in the output. */
-  hidden: boolean;
-  /** `...name(cols)`: the columns of a to-one resource spread into the parent. */
-  spread: boolean;
-  node: Node;
+	name: string;
+	alias?: string;
+	outName: string;
+	rel: Relationship;
+	toOne: boolean;
+	inner: boolean;
+	/** `name()`: used only for filtering, not in the output. */
+	hidden: boolean;
+	/** `...name(cols)`: the columns of a to-one resource spread into the parent. */
+	spread: boolean;
+	node: Node;
 }
 
 class Aliases {
-  n = 0;
-  next(prefix = 't') {
-    return `${prefix}${this.n++}`;
-  }
+	n = 0;
+	next(prefix = 't') {
+		return `${prefix}${this.n++}`;
+	}
 }
 
 /** Output names are quoted identifiers: Postgres would cut longer ones short. */
 function checkAlias(alias: string | undefined): void {
-  if (alias !== undefined && Buffer.byteLength(alias) > 63) throw parseError('select parameter', alias, 'an output name is at most 63 bytes');
+	if (alias !== undefined && Buffer.byteLength(alias) > 63)
+		throw parseError('select parameter', alias, 'an output name is at most 63 bytes');
 }
 
 /** Builds the read tree for `select`, resolving every column and relationship. */
 export function buildNode(cat: Catalog, src: Source, items: SelectItem[], aliases = new Aliases()): Node {
-  const node: Node = { src, alias: aliases.next(), outputs: [], countOnly: false, filters: [], logic: [], order: [], embeds: [] };
-  const isCount = (it: SelectItem) =>
-    (it.kind === 'embed' && it.name === 'count' && !it.hint && !it.spread && it.select.length === 0 && !src.col.has('count')) ||
-    (it.kind === 'field' && it.field.name === 'count' && it.field.json.length === 0 && !it.cast && !src.col.has('count'));
-  if (items.length === 1 && isCount(items[0])) {
-    node.countOnly = true;
-    const alias = items[0].kind === 'star' ? undefined : items[0].alias;
-    checkAlias(alias);
-    node.outputs.push({ kind: 'col', name: alias ?? 'count' });
-    return node;
-  }
-  for (const it of items) {
-    if (it.kind === 'star') {
-      for (const c of src.columns) node.outputs.push({ kind: 'col', field: { name: c.name, json: [] }, name: c.name });
-    } else if (it.kind === 'field') {
-      checkAlias(it.alias);
-      if (!src.col.has(it.field.name)) throw unknownColumn(src.label, it.field.name);
-      // Only names from the type catalog reach SQL, and they are plain words.
-      if (it.cast && (!cat.types.has(it.cast) || !/^[a-z_][a-z0-9_]*( [a-z]+)?$/.test(it.cast))) throw restError(400, '42704', `type "${it.cast}" does not exist`);
-      const last = it.field.json[it.field.json.length - 1];
-      const name = it.alias ?? (last && !last.index ? last.key : it.field.name);
-      checkAlias(name);
-      node.outputs.push({ kind: 'col', field: it.field, cast: it.cast, name });
-    } else {
-      checkAlias(it.alias);
-      if (!src.rel) throw restError(400, 'PGRST200', `Could not find a relationship between '${src.label}' and '${it.name}' in the schema cache`, `Searched for a foreign key relationship between '${src.label}' and '${it.name}' in the schema 'public', but no matches were found.`);
-      const rel = resolveRelationship(cat, src.rel, it.name, it.hint);
-      const child = buildNode(cat, tableSource(rel.target), it.select, aliases);
-      const embed: Embed = {
-        name: it.name,
-        alias: it.alias,
-        outName: it.alias ?? it.name,
-        rel,
-        toOne: rel.card === 'many-to-one' || rel.card === 'one-to-one',
-        inner: it.join === 'inner',
-        hidden: it.select.length === 0,
-        spread: it.spread,
-        node: child
-      };
-      if (embed.spread && !embed.toOne)
-        throw restError(400, 'PGRST119', `A spread operation on '${embed.outName}' is not possible`, `'${src.label}' and '${embed.outName}' do not form a many-to-one or one-to-one relationship`);
-      node.embeds.push(embed);
-      if (!embed.hidden) node.outputs.push({ kind: 'embed', embed });
-    }
-  }
-  return node;
+	const node: Node = { src, alias: aliases.next(), outputs: [], countOnly: false, filters: [], logic: [], order: [], embeds: [] };
+	const isCount = (it: SelectItem) =>
+		(it.kind === 'embed' && it.name === 'count' && !it.hint && !it.spread && it.select.length === 0 && !src.col.has('count')) ||
+		(it.kind === 'field' && it.field.name === 'count' && it.field.json.length === 0 && !it.cast && !src.col.has('count'));
+	if (items.length === 1 && isCount(items[0])) {
+		node.countOnly = true;
+		const alias = items[0].kind === 'star' ? undefined : items[0].alias;
+		checkAlias(alias);
+		node.outputs.push({ kind: 'col', name: alias ?? 'count' });
+		return node;
+	}
+	for (const it of items) {
+		if (it.kind === 'star') {
+			for (const c of src.columns) node.outputs.push({ kind: 'col', field: { name: c.name, json: [] }, name: c.name });
+		} else if (it.kind === 'field') {
+			checkAlias(it.alias);
+			if (!src.col.has(it.field.name)) throw unknownColumn(src.label, it.field.name);
+			// Only names from the type catalog reach SQL, and they are plain words.
+			if (it.cast && (!cat.types.has(it.cast) || !/^[a-z_][a-z0-9_]*( [a-z]+)?$/.test(it.cast)))
+				throw restError(400, '42704', `type "${it.cast}" does not exist`);
+			const last = it.field.json[it.field.json.length - 1];
+			const name = it.alias ?? (last && !last.index ? last.key : it.field.name);
+			checkAlias(name);
+			node.outputs.push({ kind: 'col', field: it.field, cast: it.cast, name });
+		} else {
+			checkAlias(it.alias);
+			if (!src.rel)
+				throw restError(
+					400,
+					'PGRST200',
+					`Could not find a relationship between '${src.label}' and '${it.name}' in the schema cache`,
+					`Searched for a foreign key relationship between '${src.label}' and '${it.name}' in the schema 'public', but no matches were found.`
+				);
+			const rel = resolveRelationship(cat, src.rel, it.name, it.hint);
+			const child = buildNode(cat, tableSource(rel.target), it.select, aliases);
+			const embed: Embed = {
+				name: it.name,
+				alias: it.alias,
+				outName: it.alias ?? it.name,
+				rel,
+				toOne: rel.card === 'many-to-one' || rel.card === 'one-to-one',
+				inner: it.join === 'inner',
+				hidden: it.select.length === 0,
+				spread: it.spread,
+				node: child
+			};
+			if (embed.spread && !embed.toOne)
+				throw restError(
+					400,
+					'PGRST119',
+					`A spread operation on '${embed.outName}' is not possible`,
+					`'${src.label}' and '${embed.outName}' do not form a many-to-one or one-to-one relationship`
+				);
+			node.embeds.push(embed);
+			if (!embed.hidden) node.outputs.push({ kind: 'embed', embed });
+		}
+	}
+	return node;
 }
 
 const relationshipCache = new WeakMap<Catalog, Map<string, Relationship>>();
 
 /** The relationship an embed names, remembered per catalog. */
 function resolveRelationship(cat: Catalog, parent: Relation, name: string, hint: string | undefined): Relationship {
-  let cache = relationshipCache.get(cat);
-  if (!cache) relationshipCache.set(cat, (cache = new Map()));
-  const key = JSON.stringify([parent.name, name, hint ?? null]);
-  let r = cache.get(key);
-  if (!r) cache.set(key, (r = findRelationship(cat, parent, name, hint)));
-  return r;
+	let cache = relationshipCache.get(cat);
+	if (!cache) relationshipCache.set(cat, (cache = new Map()));
+	const key = JSON.stringify([parent.name, name, hint ?? null]);
+	let r = cache.get(key);
+	if (!r) cache.set(key, (r = findRelationship(cat, parent, name, hint)));
+	return r;
 }
 
 /** Candidate relationships from `parent` to the resource named in an embed, narrowed by the hint. */
 function findRelationship(cat: Catalog, parent: Relation, name: string, hint: string | undefined): Relationship {
-  const all: Relationship[] = [];
-  const target = cat.relations.get(name);
-  if (target) {
-    // A table embedding itself by name gets its children (one-to-many); its parent
-    // row is embedded by the column or constraint name instead (`manager_id(*)`).
-    if (target.name !== parent.name)
-      for (const fk of parent.fksOut) if (fk.refTable === target.name) all.push({ card: 'many-to-one', fk, target, parentHolds: true });
-    for (const fk of target.fksOut) {
-      if (fk.refTable !== parent.name) continue;
-      all.push({ card: isKey(target, fk.columns) ? 'one-to-one' : 'one-to-many', fk, target, parentHolds: false });
-    }
-    // Junction tables: two foreign keys whose columns are part of the junction's primary key.
-    for (const junction of cat.relations.values()) {
-      if (junction.name === parent.name || junction.name === target.name) continue;
-      for (const fk1 of junction.fksOut) {
-        if (fk1.refTable !== parent.name) continue;
-        for (const fk2 of junction.fksOut) {
-          if (fk2 === fk1 || fk2.refTable !== target.name) continue;
-          if (!withinPrimaryKey(junction, [...fk1.columns, ...fk2.columns])) continue;
-          all.push({ card: 'many-to-many', fk: fk1, fk2, junction, target, parentHolds: false });
-        }
-      }
-    }
-  } else {
-    // Embedding by the name of a foreign key or of its column.
-    for (const fk of parent.fksOut) {
-      if (fk.name === name || (fk.columns.length === 1 && fk.columns[0] === name)) {
-        const t = cat.relations.get(fk.refTable)!;
-        all.push({ card: 'many-to-one', fk, target: t, parentHolds: true });
-      }
-    }
-    for (const fk of parent.fksIn) {
-      if (fk.name === name) {
-        const t = cat.relations.get(fk.table)!;
-        all.push({ card: isKey(t, fk.columns) ? 'one-to-one' : 'one-to-many', fk, target: t, parentHolds: false });
-      }
-    }
-  }
-  const matches = hint === undefined ? all : all.filter((r) => matchesHint(r, hint));
-  if (matches.length === 1) return matches[0];
-  if (matches.length === 0) {
-    const using = hint === undefined ? '' : ` using the hint '${hint}'`;
-    const guess = target ? undefined : closest(name, cat.relations.keys());
-    throw restError(
-      400,
-      'PGRST200',
-      `Could not find a relationship between '${parent.name}' and '${name}' in the schema cache`,
-      `Searched for a foreign key relationship between '${parent.name}' and '${name}'${using} in the schema 'public', but no matches were found.`,
-      guess ? `Perhaps you meant '${guess}' instead of '${name}'.` : null
-    );
-  }
-  const details = matches.map((r) => ({
-    cardinality: r.card,
-    embedding: `${parent.name} with ${r.target.name}`,
-    relationship:
-      r.card === 'many-to-many'
-        ? `${r.junction!.name} using ${r.fk.name}(${r.fk.columns.join(', ')}) and ${r.fk2!.name}(${r.fk2!.columns.join(', ')})`
-        : `${r.fk.name} using ${r.fk.table}(${r.fk.columns.join(', ')}) and ${r.fk.refTable}(${r.fk.refColumns.join(', ')})`
-  }));
-  const hints = matches.map((r) => `'${name}!${r.card === 'many-to-many' ? r.junction!.name : r.fk.name}'`);
-  throw restError(
-    300,
-    'PGRST201',
-    `Could not embed because more than one relationship was found for '${parent.name}' and '${name}'`,
-    details,
-    `Try changing '${name}' to one of the following: ${hints.join(', ')}. Find the desired relationship in the 'details' key.`
-  );
+	const all: Relationship[] = [];
+	const target = cat.relations.get(name);
+	if (target) {
+		// A table embedding itself by name gets its children (one-to-many); its parent
+		// row is embedded by the column or constraint name instead (`manager_id(*)`).
+		if (target.name !== parent.name)
+			for (const fk of parent.fksOut) if (fk.refTable === target.name) all.push({ card: 'many-to-one', fk, target, parentHolds: true });
+		for (const fk of target.fksOut) {
+			if (fk.refTable !== parent.name) continue;
+			all.push({ card: isKey(target, fk.columns) ? 'one-to-one' : 'one-to-many', fk, target, parentHolds: false });
+		}
+		// Junction tables: two foreign keys whose columns are part of the junction's primary key.
+		for (const junction of cat.relations.values()) {
+			if (junction.name === parent.name || junction.name === target.name) continue;
+			for (const fk1 of junction.fksOut) {
+				if (fk1.refTable !== parent.name) continue;
+				for (const fk2 of junction.fksOut) {
+					if (fk2 === fk1 || fk2.refTable !== target.name) continue;
+					if (!withinPrimaryKey(junction, [...fk1.columns, ...fk2.columns])) continue;
+					all.push({ card: 'many-to-many', fk: fk1, fk2, junction, target, parentHolds: false });
+				}
+			}
+		}
+	} else {
+		// Embedding by the name of a foreign key or of its column.
+		for (const fk of parent.fksOut) {
+			if (fk.name === name || (fk.columns.length === 1 && fk.columns[0] === name)) {
+				const t = cat.relations.get(fk.refTable)!;
+				all.push({ card: 'many-to-one', fk, target: t, parentHolds: true });
+			}
+		}
+		for (const fk of parent.fksIn) {
+			if (fk.name === name) {
+				const t = cat.relations.get(fk.table)!;
+				all.push({ card: isKey(t, fk.columns) ? 'one-to-one' : 'one-to-many', fk, target: t, parentHolds: false });
+			}
+		}
+	}
+	const matches = hint === undefined ? all : all.filter((r) => matchesHint(r, hint));
+	if (matches.length === 1) return matches[0];
+	if (matches.length === 0) {
+		const using = hint === undefined ? '' : ` using the hint '${hint}'`;
+		const guess = target ? undefined : closest(name, cat.relations.keys());
+		throw restError(
+			400,
+			'PGRST200',
+			`Could not find a relationship between '${parent.name}' and '${name}' in the schema cache`,
+			`Searched for a foreign key relationship between '${parent.name}' and '${name}'${using} in the schema 'public', but no matches were found.`,
+			guess ? `Perhaps you meant '${guess}' instead of '${name}'.` : null
+		);
+	}
+	const details = matches.map((r) => ({
+		cardinality: r.card,
+		embedding: `${parent.name} with ${r.target.name}`,
+		relationship:
+			r.card === 'many-to-many'
+				? `${r.junction!.name} using ${r.fk.name}(${r.fk.columns.join(', ')}) and ${r.fk2!.name}(${r.fk2!.columns.join(', ')})`
+				: `${r.fk.name} using ${r.fk.table}(${r.fk.columns.join(', ')}) and ${r.fk.refTable}(${r.fk.refColumns.join(', ')})`
+	}));
+	const hints = matches.map((r) => `'${name}!${r.card === 'many-to-many' ? r.junction!.name : r.fk.name}'`);
+	throw restError(
+		300,
+		'PGRST201',
+		`Could not embed because more than one relationship was found for '${parent.name}' and '${name}'`,
+		details,
+		`Try changing '${name}' to one of the following: ${hints.join(', ')}. Find the desired relationship in the 'details' key.`
+	);
 }
 
 function matchesHint(r: Relationship, hint: string): boolean {
-  if (r.card === 'many-to-many') return r.junction!.name === hint || r.fk.name === hint || r.fk2!.name === hint;
-  if (r.fk.name === hint) return true;
-  return (r.fk.columns.length === 1 && r.fk.columns[0] === hint) || (r.fk.refColumns.length === 1 && r.fk.refColumns[0] === hint);
+	if (r.card === 'many-to-many') return r.junction!.name === hint || r.fk.name === hint || r.fk2!.name === hint;
+	if (r.fk.name === hint) return true;
+	return (r.fk.columns.length === 1 && r.fk.columns[0] === hint) || (r.fk.refColumns.length === 1 && r.fk.refColumns[0] === hint);
 }
 
 /** SQL for a column with its json path, checked against the node's columns; json keys go in as parameters. */
 function fieldSql(node: Node, f: Field, p: Params, alias = node.alias): string {
-  if (!node.src.col.has(f.name)) throw unknownColumn(node.src.label, f.name);
-  let sql = `${alias}.${q(f.name)}`;
-  for (const s of f.json) sql += `${s.arrow}${p.add(s.key)}::${s.index ? 'int' : 'text'}`;
-  return sql;
+	if (!node.src.col.has(f.name)) throw unknownColumn(node.src.label, f.name);
+	let sql = `${alias}.${q(f.name)}`;
+	for (const s of f.json) sql += `${s.arrow}${p.add(s.key)}::${s.index ? 'int' : 'text'}`;
+	return sql;
 }
 
-const COMPARE: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=', like: 'LIKE', ilike: 'ILIKE', match: '~', imatch: '~*', cs: '@>', cd: '<@', ov: '&&', sl: '<<', sr: '>>', nxr: '&<', nxl: '&>', adj: '-|-' };
-const FTS_FN: Record<string, string> = { fts: 'to_tsquery', plfts: 'plainto_tsquery', phfts: 'phraseto_tsquery', wfts: 'websearch_to_tsquery' };
+const COMPARE: Record<string, string> = {
+	eq: '=',
+	neq: '<>',
+	gt: '>',
+	gte: '>=',
+	lt: '<',
+	lte: '<=',
+	like: 'LIKE',
+	ilike: 'ILIKE',
+	match: '~',
+	imatch: '~*',
+	cs: '@>',
+	cd: '<@',
+	ov: '&&',
+	sl: '<<',
+	sr: '>>',
+	nxr: '&<',
+	nxl: '&>',
+	adj: '-|-'
+};
+const FTS_FN: Record<string, string> = {
+	fts: 'to_tsquery',
+	plfts: 'plainto_tsquery',
+	phfts: 'phraseto_tsquery',
+	wfts: 'websearch_to_tsquery'
+};
 
 function filterSql(node: Node, f: Filter, p: Params, alias = node.alias): string {
-  const lhs = fieldSql(node, f.field, p, alias);
-  let sql: string;
-  const v = f.value;
-  switch (f.op) {
-    case 'is':
-      sql = `${lhs} IS ${v === 'null' ? 'NULL' : v === 'not_null' ? 'NOT NULL' : (v as string).toUpperCase()}`;
-      break;
-    case 'in': {
-      const list = v as string[];
-      sql = list.length === 0 ? 'false' : `${lhs} IN (${list.map((x) => p.add(x)).join(', ')})`;
-      break;
-    }
-    case 'isdistinct':
-      sql = `${lhs} IS DISTINCT FROM ${p.add(v)}`;
-      break;
-    case 'fts':
-    case 'plfts':
-    case 'phfts':
-    case 'wfts':
-      sql = `${lhs} @@ ${FTS_FN[f.op]}(${f.ftsConfig ? `${p.add(f.ftsConfig)}::regconfig, ` : ''}${p.add(v)})`;
-      break;
-    default: {
-      let value = v as string;
-      if (f.op === 'like' || f.op === 'ilike') value = value.replace(/\*/g, '%');
-      sql = f.quant ? `${lhs} ${COMPARE[f.op]} ${f.quant.toUpperCase()}(${p.add(value)})` : `${lhs} ${COMPARE[f.op]} ${p.add(value)}`;
-    }
-  }
-  return f.negate ? `NOT (${sql})` : sql;
+	const lhs = fieldSql(node, f.field, p, alias);
+	let sql: string;
+	const v = f.value;
+	switch (f.op) {
+		case 'is':
+			sql = `${lhs} IS ${v === 'null' ? 'NULL' : v === 'not_null' ? 'NOT NULL' : (v as string).toUpperCase()}`;
+			break;
+		case 'in': {
+			const list = v as string[];
+			sql = list.length === 0 ? 'false' : `${lhs} IN (${list.map((x) => p.add(x)).join(', ')})`;
+			break;
+		}
+		case 'isdistinct':
+			sql = `${lhs} IS DISTINCT FROM ${p.add(v)}`;
+			break;
+		case 'fts':
+		case 'plfts':
+		case 'phfts':
+		case 'wfts':
+			sql = `${lhs} @@ ${FTS_FN[f.op]}(${f.ftsConfig ? `${p.add(f.ftsConfig)}::regconfig, ` : ''}${p.add(v)})`;
+			break;
+		default: {
+			let value = v as string;
+			if (f.op === 'like' || f.op === 'ilike') value = value.replace(/\*/g, '%');
+			sql = f.quant ? `${lhs} ${COMPARE[f.op]} ${f.quant.toUpperCase()}(${p.add(value)})` : `${lhs} ${COMPARE[f.op]} ${p.add(value)}`;
+		}
+	}
+	return f.negate ? `NOT (${sql})` : sql;
 }
 
 function logicSql(node: Node, l: LogicNode, p: Params, alias = node.alias): string {
-  if (l.kind === 'filter') return filterSql(node, l.filter, p, alias);
-  const inner = l.children.map((c) => logicSql(node, c, p, alias)).join(l.op === 'or' ? ' OR ' : ' AND ');
-  const sql = `(${inner})`;
-  return l.negate ? `NOT ${sql}` : sql;
+	if (l.kind === 'filter') return filterSql(node, l.filter, p, alias);
+	const inner = l.children.map((c) => logicSql(node, c, p, alias)).join(l.op === 'or' ? ' OR ' : ' AND ');
+	const sql = `(${inner})`;
+	return l.negate ? `NOT ${sql}` : sql;
 }
 
 function joinSql(e: Embed, childAlias: string, parentAlias: string, aliases: Aliases): string {
-  const r = e.rel;
-  if (r.card === 'many-to-many') {
-    const j = aliases.next('j');
-    const toChild = r.fk2!.columns.map((c, i) => `${j}.${q(c)} = ${childAlias}.${q(r.fk2!.refColumns[i])}`);
-    const toParent = r.fk.columns.map((c, i) => `${j}.${q(c)} = ${parentAlias}.${q(r.fk.refColumns[i])}`);
-    return `EXISTS (SELECT 1 FROM public.${q(r.junction!.name)} ${j} WHERE ${[...toChild, ...toParent].join(' AND ')})`;
-  }
-  if (r.parentHolds) return r.fk.columns.map((c, i) => `${childAlias}.${q(r.fk.refColumns[i])} = ${parentAlias}.${q(c)}`).join(' AND ');
-  return r.fk.columns.map((c, i) => `${childAlias}.${q(c)} = ${parentAlias}.${q(r.fk.refColumns[i])}`).join(' AND ');
+	const r = e.rel;
+	if (r.card === 'many-to-many') {
+		const j = aliases.next('j');
+		const toChild = r.fk2!.columns.map((c, i) => `${j}.${q(c)} = ${childAlias}.${q(r.fk2!.refColumns[i])}`);
+		const toParent = r.fk.columns.map((c, i) => `${j}.${q(c)} = ${parentAlias}.${q(r.fk.refColumns[i])}`);
+		return `EXISTS (SELECT 1 FROM public.${q(r.junction!.name)} ${j} WHERE ${[...toChild, ...toParent].join(' AND ')})`;
+	}
+	if (r.parentHolds) return r.fk.columns.map((c, i) => `${childAlias}.${q(r.fk.refColumns[i])} = ${parentAlias}.${q(c)}`).join(' AND ');
+	return r.fk.columns.map((c, i) => `${childAlias}.${q(c)} = ${parentAlias}.${q(r.fk.refColumns[i])}`).join(' AND ');
 }
 
 /** Attaches query parameters (filters, order, limit, offset, logic trees) to the nodes they name. */
 export function applyQuery(root: Node, entries: [string, string][], skip: Set<string>): void {
-  for (const [key, value] of entries) {
-    if (skip.has(key)) continue;
-    if (key === 'order') root.order = parseOrder(value);
-    else if (key === 'limit') root.limit = parseNonNegative('limit', value);
-    else if (key === 'offset') root.offset = parseNonNegative('offset', value);
-    else if (key === 'or' || key === 'and' || key === 'not.or' || key === 'not.and') root.logic.push(parseLogic(key.endsWith('or') ? 'or' : 'and', key.startsWith('not.'), value));
-    else {
-      const parts = key.split('.');
-      const last = parts[parts.length - 1];
-      if (!key.includes('->') && parts.length > 1 && ['order', 'limit', 'offset', 'or', 'and'].includes(last)) {
-        let path = parts.slice(0, -1);
-        let negate = false;
-        if (path[path.length - 1] === 'not' && (last === 'or' || last === 'and')) {
-          negate = true;
-          path = path.slice(0, -1);
-        }
-        const node = findNode(root, path);
-        if (last === 'order') node.order = parseOrder(value);
-        else if (last === 'limit') node.limit = parseNonNegative('limit', value);
-        else if (last === 'offset') node.offset = parseNonNegative('offset', value);
-        else node.logic.push(parseLogic(last as 'or' | 'and', negate, value));
-        continue;
-      }
-      const { path, field } = parseKey(key);
-      findNode(root, path).filters.push(parseFilter(field, value));
-    }
-  }
+	for (const [key, value] of entries) {
+		if (skip.has(key)) continue;
+		if (key === 'order') root.order = parseOrder(value);
+		else if (key === 'limit') root.limit = parseNonNegative('limit', value);
+		else if (key === 'offset') root.offset = parseNonNegative('offset', value);
+		else if (key === 'or' || key === 'and' || key === 'not.or' || key === 'not.and')
+			root.logic.push(parseLogic(key.endsWith('or') ? 'or' : 'and', key.startsWith('not.'), value));
+		else {
+			const parts = key.split('.');
+			const last = parts[parts.length - 1];
+			if (!key.includes('->') && parts.length > 1 && ['order', 'limit', 'offset', 'or', 'and'].includes(last)) {
+				let path = parts.slice(0, -1);
+				let negate = false;
+				if (path[path.length - 1] === 'not' && (last === 'or' || last === 'and')) {
+					negate = true;
+					path = path.slice(0, -1);
+				}
+				const node = findNode(root, path);
+				if (last === 'order') node.order = parseOrder(value);
+				else if (last === 'limit') node.limit = parseNonNegative('limit', value);
+				else if (last === 'offset') node.offset = parseNonNegative('offset', value);
+				else node.logic.push(parseLogic(last as 'or' | 'and', negate, value));
+				continue;
+			}
+			const { path, field } = parseKey(key);
+			findNode(root, path).filters.push(parseFilter(field, value));
+		}
+	}
 }
 
 function findNode(root: Node, path: string[]): Node {
-  let node = root;
-  for (const seg of path) {
-    const e = node.embeds.find((x) => x.alias === seg) ?? node.embeds.find((x) => x.name === seg);
-    if (!e)
-      throw restError(400, 'PGRST108', `'${seg}' is not an embedded resource in this request`, null, `Verify that '${seg}' is included in the 'select' query parameter.`);
-    node = e.node;
-  }
-  return node;
+	let node = root;
+	for (const seg of path) {
+		const e = node.embeds.find((x) => x.alias === seg) ?? node.embeds.find((x) => x.name === seg);
+		if (!e)
+			throw restError(
+				400,
+				'PGRST108',
+				`'${seg}' is not an embedded resource in this request`,
+				null,
+				`Verify that '${seg}' is included in the 'select' query parameter.`
+			);
+		node = e.node;
+	}
+	return node;
 }
 
 interface Rendered {
-  /** Conditions of the node's own rows (filters, logic trees, inner embeds), without the join to its parent. */
-  where: string[];
-  select: string;
-  orderBy: string;
+	/** Conditions of the node's own rows (filters, logic trees, inner embeds), without the join to its parent. */
+	where: string[];
+	select: string;
+	orderBy: string;
 }
 
 /** Renders a node: its output list, its conditions and its order. */
 function render(node: Node, p: Params, aliases: Aliases, ownFilters = true): Rendered {
-  const where: string[] = [];
-  if (ownFilters) {
-    for (const f of node.filters) where.push(filterSql(node, f, p));
-    for (const l of node.logic) where.push(logicSql(node, l, p));
-  }
-  const embedded = new Map<Embed, { where: string[]; inner: string; alias: string }>();
-  for (const e of node.embeds) {
-    const child = render(e.node, p, aliases);
-    const a = e.node.alias;
-    const cond = [joinSql(e, a, node.alias, aliases), ...child.where].join(' AND ');
-    const tail = `${child.orderBy}${e.node.limit !== undefined ? ` LIMIT ${p.add(e.node.limit)}` : ''}${e.node.offset !== undefined ? ` OFFSET ${p.add(e.node.offset)}` : ''}`;
-    embedded.set(e, { where: child.where, alias: a, inner: `SELECT ${child.select} FROM ${e.node.src.sql} ${a} WHERE ${cond}${tail}` });
-    if (e.inner) where.push(`EXISTS (SELECT 1 FROM ${e.node.src.sql} ${a} WHERE ${cond})`);
-  }
-  const cols = node.outputs.map((o) => {
-    if (o.kind === 'col') {
-      if (!o.field) return `count(*) AS ${q(o.name)}`;
-      const sql = fieldSql(node, o.field, p);
-      return `${o.cast ? `(${sql})::${o.cast}` : sql} AS ${q(o.name)}`;
-    }
-    const r = embedded.get(o.embed)!;
-    const x = aliases.next('_e');
-    if (o.embed.spread) return outputNames(o.embed.node).map((n) => `(SELECT ${x}.${q(n)} FROM (${r.inner}) ${x}) AS ${q(n)}`).join(', ');
-    if (o.embed.toOne) return `(SELECT row_to_json(${x}) FROM (${r.inner}) ${x}) AS ${q(o.embed.outName)}`;
-    return `COALESCE((SELECT json_agg(${x}) FROM (${r.inner}) ${x}), '[]') AS ${q(o.embed.outName)}`;
-  });
-  const orderBy = orderSql(node, p, aliases);
-  return { where, select: cols.filter(Boolean).join(', '), orderBy };
+	const where: string[] = [];
+	if (ownFilters) {
+		for (const f of node.filters) where.push(filterSql(node, f, p));
+		for (const l of node.logic) where.push(logicSql(node, l, p));
+	}
+	const embedded = new Map<Embed, { where: string[]; inner: string; alias: string }>();
+	for (const e of node.embeds) {
+		const child = render(e.node, p, aliases);
+		const a = e.node.alias;
+		const cond = [joinSql(e, a, node.alias, aliases), ...child.where].join(' AND ');
+		const tail = `${child.orderBy}${e.node.limit !== undefined ? ` LIMIT ${p.add(e.node.limit)}` : ''}${e.node.offset !== undefined ? ` OFFSET ${p.add(e.node.offset)}` : ''}`;
+		embedded.set(e, { where: child.where, alias: a, inner: `SELECT ${child.select} FROM ${e.node.src.sql} ${a} WHERE ${cond}${tail}` });
+		if (e.inner) where.push(`EXISTS (SELECT 1 FROM ${e.node.src.sql} ${a} WHERE ${cond})`);
+	}
+	const cols = node.outputs.map((o) => {
+		if (o.kind === 'col') {
+			if (!o.field) return `count(*) AS ${q(o.name)}`;
+			const sql = fieldSql(node, o.field, p);
+			return `${o.cast ? `(${sql})::${o.cast}` : sql} AS ${q(o.name)}`;
+		}
+		const r = embedded.get(o.embed)!;
+		const x = aliases.next('_e');
+		if (o.embed.spread)
+			return outputNames(o.embed.node)
+				.map((n) => `(SELECT ${x}.${q(n)} FROM (${r.inner}) ${x}) AS ${q(n)}`)
+				.join(', ');
+		if (o.embed.toOne) return `(SELECT row_to_json(${x}) FROM (${r.inner}) ${x}) AS ${q(o.embed.outName)}`;
+		return `COALESCE((SELECT json_agg(${x}) FROM (${r.inner}) ${x}), '[]') AS ${q(o.embed.outName)}`;
+	});
+	const orderBy = orderSql(node, p, aliases);
+	return { where, select: cols.filter(Boolean).join(', '), orderBy };
 }
 
 function outputNames(node: Node): string[] {
-  return node.outputs.flatMap((o) => (o.kind === 'col' ? [o.name] : o.embed.spread ? outputNames(o.embed.node) : [o.embed.outName]));
+	return node.outputs.flatMap((o) => (o.kind === 'col' ? [o.name] : o.embed.spread ? outputNames(o.embed.node) : [o.embed.outName]));
 }
 
 function orderSql(node: Node, p: Params, aliases: Aliases): string {
-  if (node.order.length === 0 || node.countOnly) return '';
-  const terms = node.order.map((t) => {
-    let expr: string;
-    if (t.relation !== undefined) {
-      const e = node.embeds.find((x) => x.alias === t.relation) ?? node.embeds.find((x) => x.name === t.relation);
-      if (!e)
-        throw restError(400, 'PGRST108', `'${t.relation}' is not an embedded resource in this request`, null, `Verify that '${t.relation}' is included in the 'select' query parameter.`);
-      if (!e.toOne)
-        throw restError(400, 'PGRST118', `A related order on '${e.outName}' is not possible`, `'${node.src.label}' and '${e.outName}' do not form a many-to-one or one-to-one relationship`);
-      const o = aliases.next('o');
-      expr = `(SELECT ${fieldSql(e.node, t.field, p, o)} FROM ${e.node.src.sql} ${o} WHERE ${joinSql(e, o, node.alias, aliases)})`;
-    } else expr = fieldSql(node, t.field, p);
-    return `${expr}${t.dir ? ' ' + t.dir.toUpperCase() : ''}${t.nulls ? ` NULLS ${t.nulls.toUpperCase()}` : ''}`;
-  });
-  return ` ORDER BY ${terms.join(', ')}`;
+	if (node.order.length === 0 || node.countOnly) return '';
+	const terms = node.order.map((t) => {
+		let expr: string;
+		if (t.relation !== undefined) {
+			const e = node.embeds.find((x) => x.alias === t.relation) ?? node.embeds.find((x) => x.name === t.relation);
+			if (!e)
+				throw restError(
+					400,
+					'PGRST108',
+					`'${t.relation}' is not an embedded resource in this request`,
+					null,
+					`Verify that '${t.relation}' is included in the 'select' query parameter.`
+				);
+			if (!e.toOne)
+				throw restError(
+					400,
+					'PGRST118',
+					`A related order on '${e.outName}' is not possible`,
+					`'${node.src.label}' and '${e.outName}' do not form a many-to-one or one-to-one relationship`
+				);
+			const o = aliases.next('o');
+			expr = `(SELECT ${fieldSql(e.node, t.field, p, o)} FROM ${e.node.src.sql} ${o} WHERE ${joinSql(e, o, node.alias, aliases)})`;
+		} else expr = fieldSql(node, t.field, p);
+		return `${expr}${t.dir ? ' ' + t.dir.toUpperCase() : ''}${t.nulls ? ` NULLS ${t.nulls.toUpperCase()}` : ''}`;
+	});
+	return ` ORDER BY ${terms.join(', ')}`;
 }
 
 export type BodyShape = 'array' | 'object' | 'none' | 'scalars';
 
 export interface ReadOptions {
-  /** CTEs placed before the source (`pgrst_call AS (…)`), without the trailing comma. */
-  with?: string[];
-  count: boolean;
-  body: BodyShape;
-  stripNulls?: boolean;
-  limit?: number;
-  offset?: number;
-  /** Conditions of the root (false for mutation results, whose filters ran in the statement). */
-  rootFilters?: boolean;
+	/** CTEs placed before the source (`pgrst_call AS (…)`), without the trailing comma. */
+	with?: string[];
+	count: boolean;
+	body: BodyShape;
+	stripNulls?: boolean;
+	limit?: number;
+	offset?: number;
+	/** Conditions of the root (false for mutation results, whose filters ran in the statement). */
+	rootFilters?: boolean;
 }
 
 /**
@@ -419,31 +477,31 @@ export interface ReadOptions {
  *   WITH pgrst_source AS (SELECT … LIMIT … OFFSET …) SELECT count(*), (count query), json_agg(…) FROM pgrst_source
  */
 export function readSql(root: Node, p: Params, opt: ReadOptions): string {
-  const r = render(root, p, new Aliases(), opt.rootFilters !== false);
-  const where = r.where;
-  const whereSql = where.length ? ` WHERE ${where.join(' AND ')}` : '';
-  const tail = `${opt.limit !== undefined ? ` LIMIT ${p.add(opt.limit)}` : ''}${opt.offset ? ` OFFSET ${p.add(opt.offset)}` : ''}`;
-  const source = `SELECT ${r.select} FROM ${root.src.sql} ${root.alias}${whereSql}${r.orderBy}${tail}`;
-  const total = opt.count ? `(SELECT count(*) FROM ${root.src.sql} ${root.alias}${whereSql})::text` : 'null::text';
-  let body: string;
-  if (opt.body === 'none') body = 'null::text';
-  else if (opt.body === 'object') body = `(json_agg(_s)->0)`;
-  else if (opt.body === 'scalars') body = `coalesce(json_agg(_s.${q(root.src.columns[0].name)}), '[]')`;
-  else body = `coalesce(json_agg(_s), '[]')`;
-  if (opt.stripNulls && opt.body !== 'none') body = `json_strip_nulls(${body})`;
-  if (opt.body !== 'none') body += '::text';
-  const ctes = [...(opt.with ?? []), `pgrst_source AS (${source})`];
-  return `WITH ${ctes.join(', ')} SELECT count(*)::text AS page_total, ${total} AS total, ${body} AS body FROM pgrst_source _s`;
+	const r = render(root, p, new Aliases(), opt.rootFilters !== false);
+	const where = r.where;
+	const whereSql = where.length ? ` WHERE ${where.join(' AND ')}` : '';
+	const tail = `${opt.limit !== undefined ? ` LIMIT ${p.add(opt.limit)}` : ''}${opt.offset ? ` OFFSET ${p.add(opt.offset)}` : ''}`;
+	const source = `SELECT ${r.select} FROM ${root.src.sql} ${root.alias}${whereSql}${r.orderBy}${tail}`;
+	const total = opt.count ? `(SELECT count(*) FROM ${root.src.sql} ${root.alias}${whereSql})::text` : 'null::text';
+	let body: string;
+	if (opt.body === 'none') body = 'null::text';
+	else if (opt.body === 'object') body = `(json_agg(_s)->0)`;
+	else if (opt.body === 'scalars') body = `coalesce(json_agg(_s.${q(root.src.columns[0].name)}), '[]')`;
+	else body = `coalesce(json_agg(_s), '[]')`;
+	if (opt.stripNulls && opt.body !== 'none') body = `json_strip_nulls(${body})`;
+	if (opt.body !== 'none') body += '::text';
+	const ctes = [...(opt.with ?? []), `pgrst_source AS (${source})`];
+	return `WITH ${ctes.join(', ')} SELECT count(*)::text AS page_total, ${total} AS total, ${body} AS body FROM pgrst_source _s`;
 }
 
 /** The conditions of a mutation's target rows (PATCH, DELETE), as one WHERE text. */
 export function mutationWhere(root: Node, p: Params): string[] {
-  const out: string[] = [];
-  for (const f of root.filters) out.push(filterSql(root, f, p));
-  for (const l of root.logic) out.push(logicSql(root, l, p));
-  return out;
+	const out: string[] = [];
+	for (const f of root.filters) out.push(filterSql(root, f, p));
+	for (const l of root.logic) out.push(logicSql(root, l, p));
+	return out;
 }
 
 export function checkColumns(src: Source, names: string[], err: (name: string) => Error): void {
-  for (const n of names) if (!src.col.has(n)) throw err(n);
+	for (const n of names) if (!src.col.has(n)) throw err(n);
 }

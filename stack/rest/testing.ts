@@ -10,18 +10,18 @@ import type { TestStack } from '../testing.ts';
 type AnyStack = Stack | TestStack | { db: Database };
 
 function dbOf(s: AnyStack): Database {
-  if ('stack' in s) return s.stack.db;
-  return s.db;
+	if ('stack' in s) return s.stack.db;
+	return s.db;
 }
 
 export async function revokeFunction(stack: AnyStack, name: string): Promise<void> {
-  await dbOf(stack).query('insert into _stack.revoked_functions (name) values ($1) on conflict do nothing', [name]);
+	await dbOf(stack).query('insert into _stack.revoked_functions (name) values ($1) on conflict do nothing', [name]);
 }
 
 export async function restoreFunction(stack: AnyStack, name: string): Promise<void> {
-  await dbOf(stack).query('delete from _stack.revoked_functions where name = $1', [name]);
+	await dbOf(stack).query('delete from _stack.revoked_functions where name = $1', [name]);
 }
 
 export async function restoreAllFunctions(stack: AnyStack): Promise<void> {
-  await dbOf(stack).query('delete from _stack.revoked_functions');
+	await dbOf(stack).query('delete from _stack.revoked_functions');
 }

@@ -55,9 +55,13 @@ const at = (time: string) => new Date(`${TUESDAY}T${time}+07:00`);
 /** The Tuesday a week earlier: a holiday there leaves the other tests' day alone. */
 const HOLIDAY = new Date(Date.parse(`${TUESDAY}T00:00:00Z`) - 7 * 86_400_000).toISOString().slice(0, 10);
 /** An 8 × 8 orange PNG. */
-const PICTURE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEUlEQVR4nGP4WSyGFTEMLQkA7bNggdHW5fAAAAAASUVORK5CYII=', 'base64');
+const PICTURE = Buffer.from(
+	'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEUlEQVR4nGP4WSyGFTEMLQkA7bNggdHW5fAAAAAASUVORK5CYII=',
+	'base64'
+);
 
-const sql = async (text: string, params: unknown[] = []) => (await stack.stack.db.query(text, params)).rows as Record<string, string | null>[];
+const sql = async (text: string, params: unknown[] = []) =>
+	(await stack.stack.db.query(text, params)).rows as Record<string, string | null>[];
 
 const member = (fullName: string, role: 'user' | 'admin' = 'user'): Promise<TestUser> => stack.createMember({ fullName, role });
 
@@ -99,9 +103,7 @@ const cameraDialog = (page: Page) => page.getByRole('dialog', { name: 'Kamera se
 async function takeSelfie(page: Page): Promise<void> {
 	const dialog = cameraDialog(page);
 	await expect(dialog.getByRole('button', { name: 'Ambil Foto' })).toBeEnabled();
-	await expect
-		.poll(() => dialog.locator('video').evaluate((v: HTMLVideoElement) => v.videoWidth))
-		.toBeGreaterThan(0);
+	await expect.poll(() => dialog.locator('video').evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
 	await dialog.getByRole('button', { name: 'Ambil Foto' }).click();
 	await expect(dialog.getByRole('img', { name: 'Preview Foto' })).toBeVisible();
 }
@@ -379,9 +381,7 @@ test.describe('camera lifetime', () => {
 		await dialog.getByRole('button', { name: 'Ubah orientasi kamera' }).click();
 		await expect(dialog.getByRole('button', { name: 'Ubah orientasi kamera' })).toHaveText(/Potrait/);
 		await expect(dialog.getByRole('button', { name: 'Timer 3s' })).toBeVisible();
-		await expect
-			.poll(() => dialog.locator('video').evaluate((v: HTMLVideoElement) => v.videoWidth > v.videoHeight))
-			.toBe(true);
+		await expect.poll(() => dialog.locator('video').evaluate((v: HTMLVideoElement) => v.videoWidth > v.videoHeight)).toBe(true);
 
 		await dialog.getByRole('button', { name: 'Timer 3s' }).click();
 		await expect(dialog.getByRole('button', { name: '2...' })).toBeVisible();
@@ -462,7 +462,7 @@ test.describe('automatic clock-out and leave', () => {
 		await context.close();
 	});
 
-	test('a leave request is stored, listed and reaches every administrator\'s notifications', async ({ browser }) => {
+	test("a leave request is stored, listed and reaches every administrator's notifications", async ({ browser }) => {
 		const admins = [await member('Admin Satu', 'admin'), await member('Admin Dua', 'admin')];
 		const user = await member('Anggota Sakit');
 		const { context, page } = await openAttendance(browser, user, at('07:30:00'));
@@ -488,7 +488,9 @@ test.describe('automatic clock-out and leave', () => {
 			'select id, date::text, type, reason, session_id::text, status from public.attendance_leaves where user_id = $1',
 			[user.id]
 		);
-		expect(leaves).toEqual([{ id: leaves[0].id, date: TUESDAY, type: 'sakit', reason: 'Demam tinggi', session_id: '1', status: 'pending' }]);
+		expect(leaves).toEqual([
+			{ id: leaves[0].id, date: TUESDAY, type: 'sakit', reason: 'Demam tinggi', session_id: '1', status: 'pending' }
+		]);
 
 		const list = page.getByRole('region', { name: 'Pengajuan Izin/Sakit Anda' });
 		await expect(list.getByText('Sakit', { exact: true })).toBeVisible();
@@ -498,7 +500,9 @@ test.describe('automatic clock-out and leave', () => {
 		await expect(page.locator('#session-1').getByText('Sakit · Menunggu')).toBeVisible();
 
 		for (const admin of admins) {
-			const rows = await sql('select type, title, message, data::text, is_read::text from public.notifications where user_id = $1', [admin.id]);
+			const rows = await sql('select type, title, message, data::text, is_read::text from public.notifications where user_id = $1', [
+				admin.id
+			]);
 			expect(rows).toHaveLength(1);
 			expect(rows[0]).toMatchObject({
 				type: 'leave_request',
@@ -531,7 +535,8 @@ test.describe('dialog', () => {
 		const { context, page } = await openAttendance(browser, user, at('07:30:00'));
 		const opener = page.getByRole('button', { name: 'Izin' });
 		const form = page.getByRole('dialog', { name: 'Pengajuan Izin / Sakit' });
-		const focusedName = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent?.trim() ?? '');
+		const focusedName = () =>
+			page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent?.trim() ?? '');
 
 		await opener.click();
 		await expect(form).toBeVisible();
@@ -589,7 +594,7 @@ test.describe('screen', () => {
 });
 
 test.describe('midnight', () => {
-	test('past midnight from Friday into Saturday the cards keep Friday\'s sessions and banner until a load', async ({ browser }) => {
+	test("past midnight from Friday into Saturday the cards keep Friday's sessions and banner until a load", async ({ browser }) => {
 		const user = await member('Anggota Malam');
 		// Saturday is the member's own day off: its banner may only come with Saturday's data.
 		await sql(
@@ -635,13 +640,17 @@ test.describe('midnight', () => {
 });
 
 test.describe('holiday and page cache', () => {
-	test('on a holiday only the listed sessions show, a regular session is refused, and a return shows the snapshot before the load answers', async ({ browser }) => {
+	test('on a holiday only the listed sessions show, a regular session is refused, and a return shows the snapshot before the load answers', async ({
+		browser
+	}) => {
 		const user = await member('Anggota Libur');
 		await sql(`insert into public.holidays (date, name) values ($1, 'Cuti Bersama')`, [HOLIDAY]);
 		await sql(`insert into public.special_rules (date, type, active_sessions) values ($1, 'normal', '{2}')`, [HOLIDAY]);
 		const { context, page } = await openAttendance(browser, user, new Date(`${HOLIDAY}T13:40:00+07:00`));
 		const box = page.getByRole('note').filter({ hasText: 'Hari Libur' });
-		await expect(box).toHaveText(/Hari ini adalah hari libur\s*"Cuti Bersama"\s*\. Sesi reguler dinonaktifkan, namun\s*Lembur\s*tetap tersedia\./);
+		await expect(box).toHaveText(
+			/Hari ini adalah hari libur\s*"Cuti Bersama"\s*\. Sesi reguler dinonaktifkan, namun\s*Lembur\s*tetap tersedia\./
+		);
 		await expect(page.locator('[id^="session-"]')).toHaveCount(2);
 		await expect(page.locator('#session-2').getByRole('button', { name: 'Clock In' })).toBeEnabled();
 		await page.locator('#session-2').getByRole('button', { name: 'Clock In' }).click();
@@ -670,7 +679,9 @@ test.describe('holiday and page cache', () => {
 });
 
 test.describe('photo viewer', () => {
-	test('both photos of a record: arrows and dots wrap, the reason shows with the clock-in, both downloads, a refused read opens a tab', async ({ browser }) => {
+	test('both photos of a record: arrows and dots wrap, the reason shows with the clock-in, both downloads, a refused read opens a tab', async ({
+		browser
+	}) => {
 		const user = await member('Anggota Foto');
 		const admin = stack.admin();
 		const inPath = `${user.id}/1700000000000_in.jpg`;
@@ -732,7 +743,7 @@ test.describe('photo viewer', () => {
 		await context.close();
 	});
 
-	test('a photo address outside this backend\'s selfies is neither fetched nor opened', async ({ browser }) => {
+	test("a photo address outside this backend's selfies is neither fetched nor opened", async ({ browser }) => {
 		const user = await member('Anggota Alamat');
 		await sql(
 			`insert into public.attendance (user_id, session_id, date, clock_in, photo_in_url, photo_out_url, late)
@@ -767,7 +778,7 @@ test.describe('photo viewer', () => {
 });
 
 test.describe('uniform schedule', () => {
-	test('a member sees today\'s uniform and the week, without the editor', async ({ browser }) => {
+	test("a member sees today's uniform and the week, without the editor", async ({ browser }) => {
 		const user = await member('Anggota Seragam');
 		const { context, page } = await openAttendance(browser, user, at('09:00:00'), OFFICE, '/absensi/seragam');
 		await expect(page).toHaveTitle('Jadwal Baju Seragam — Selvara Workspace');

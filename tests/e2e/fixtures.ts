@@ -12,21 +12,21 @@ export const test = base;
 export { expect };
 
 export interface StackHandle {
-  /** The running stack (throws when stopped). */
-  readonly stack: Stack;
-  readonly running: boolean;
-  /** An official client with the service key (no session kept). */
-  admin(): SupabaseClient;
-  /** Closes the server: the origin stops answering, as when the device is offline. */
-  stop(): Promise<void>;
-  /** A member as the admin makes one: a confirmed auth account and its profile row. */
-  createMember(opts?: MemberOptions): Promise<TestUser>;
+	/** The running stack (throws when stopped). */
+	readonly stack: Stack;
+	readonly running: boolean;
+	/** An official client with the service key (no session kept). */
+	admin(): SupabaseClient;
+	/** Closes the server: the origin stops answering, as when the device is offline. */
+	stop(): Promise<void>;
+	/** A member as the admin makes one: a confirmed auth account and its profile row. */
+	createMember(opts?: MemberOptions): Promise<TestUser>;
 }
 
 export interface MemberOptions {
-  fullName?: string;
-  role?: 'admin' | 'user';
-  email?: string;
+	fullName?: string;
+	role?: 'admin' | 'user';
+	email?: string;
 }
 
 /**
@@ -35,67 +35,68 @@ export interface MemberOptions {
  * temporary folder; stopped and removed after its last test.
  */
 export function useStack(): StackHandle {
-  let stack: Stack | undefined;
-  let dataDir: string | undefined;
-  const handle: StackHandle = {
-    get stack() {
-      if (!stack) throw new Error('the stack is not running');
-      return stack;
-    },
-    get running() {
-      return stack !== undefined;
-    },
-    admin() {
-      return createClient(E2E_ORIGIN, handle.stack.config.serviceRoleKey, {
-        auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-        realtime: { transport: WebSocket as never }
-      });
-    },
-    async stop() {
-      const s = stack;
-      stack = undefined;
-      await s?.close();
-    },
-    async createMember({ fullName = 'Pengguna Uji', role = 'user', email }: MemberOptions = {}) {
-      const user = await createUser(handle, { fullName, email });
-      await handle.stack.db.query('insert into public.profiles (id, full_name, role) values ($1, $2, $3)', [user.id, fullName, role]);
-      return user;
-    }
-  };
-  base.beforeAll(async () => {
-    dataDir = await mkdtemp(join(tmpdir(), 'selvara-e2e-'));
-    try {
-      stack = await startStack({ mode: 'test', host: '127.0.0.1', port: E2E_PORT, appDir: E2E_APP_DIR, dataDir, anonKey: E2E_ANON_KEY });
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') throw new Error(`port ${E2E_PORT} is in use: the browser tests need it (E2E_PORT to change)`);
-      throw e;
-    }
-  });
-  base.afterAll(async () => {
-    await handle.stop();
-    if (dataDir) await rm(dataDir, { recursive: true, force: true });
-  });
-  return handle;
+	let stack: Stack | undefined;
+	let dataDir: string | undefined;
+	const handle: StackHandle = {
+		get stack() {
+			if (!stack) throw new Error('the stack is not running');
+			return stack;
+		},
+		get running() {
+			return stack !== undefined;
+		},
+		admin() {
+			return createClient(E2E_ORIGIN, handle.stack.config.serviceRoleKey, {
+				auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+				realtime: { transport: WebSocket as never }
+			});
+		},
+		async stop() {
+			const s = stack;
+			stack = undefined;
+			await s?.close();
+		},
+		async createMember({ fullName = 'Pengguna Uji', role = 'user', email }: MemberOptions = {}) {
+			const user = await createUser(handle, { fullName, email });
+			await handle.stack.db.query('insert into public.profiles (id, full_name, role) values ($1, $2, $3)', [user.id, fullName, role]);
+			return user;
+		}
+	};
+	base.beforeAll(async () => {
+		dataDir = await mkdtemp(join(tmpdir(), 'selvara-e2e-'));
+		try {
+			stack = await startStack({ mode: 'test', host: '127.0.0.1', port: E2E_PORT, appDir: E2E_APP_DIR, dataDir, anonKey: E2E_ANON_KEY });
+		} catch (e) {
+			if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE')
+				throw new Error(`port ${E2E_PORT} is in use: the browser tests need it (E2E_PORT to change)`);
+			throw e;
+		}
+	});
+	base.afterAll(async () => {
+		await handle.stop();
+		if (dataDir) await rm(dataDir, { recursive: true, force: true });
+	});
+	return handle;
 }
 
 export interface TestUser {
-  id: string;
-  email: string;
-  password: string;
+	id: string;
+	email: string;
+	password: string;
 }
 
 /** A new confirmed account on the stack, made through the auth admin API, without a profile row (see `createMember`). */
 export async function createUser(h: StackHandle, over: { email?: string; fullName?: string } = {}): Promise<TestUser> {
-  const email = over.email ?? `e2e-${randomBytes(5).toString('hex')}@example.test`;
-  const password = randomBytes(12).toString('base64url');
-  const { data, error } = await h.admin().auth.admin.createUser({
-    email,
-    password,
-    email_confirm: true,
-    user_metadata: { full_name: over.fullName ?? 'Pengguna Uji' }
-  });
-  if (error || !data.user) throw new Error(`createUser: ${error?.message ?? 'no user'}`);
-  return { id: data.user.id, email, password };
+	const email = over.email ?? `e2e-${randomBytes(5).toString('hex')}@example.test`;
+	const password = randomBytes(12).toString('base64url');
+	const { data, error } = await h.admin().auth.admin.createUser({
+		email,
+		password,
+		email_confirm: true,
+		user_metadata: { full_name: over.fullName ?? 'Pengguna Uji' }
+	});
+	if (error || !data.user) throw new Error(`createUser: ${error?.message ?? 'no user'}`);
+	return { id: data.user.id, email, password };
 }
 
 /**
@@ -104,34 +105,34 @@ export async function createUser(h: StackHandle, over: { email?: string; fullNam
  * backend client keeps it (its local storage on the app's origin).
  */
 export async function signedInContext(browser: Browser, user: TestUser): Promise<{ context: BrowserContext; page: Page }> {
-  const stored = new Map<string, string>();
-  const client = createClient(E2E_ORIGIN, E2E_ANON_KEY, {
-    auth: {
-      persistSession: true,
-      autoRefreshToken: false,
-      detectSessionInUrl: false,
-      storage: {
-        getItem: (k) => stored.get(k) ?? null,
-        setItem: (k, v) => void stored.set(k, v),
-        removeItem: (k) => void stored.delete(k)
-      }
-    },
-    realtime: { transport: WebSocket as never }
-  });
-  const { error } = await client.auth.signInWithPassword({ email: user.email, password: user.password });
-  if (error) throw new Error(`sign-in of ${user.email}: ${error.message}`);
-  const context = await browser.newContext({
-    storageState: { cookies: [], origins: [{ origin: E2E_ORIGIN, localStorage: [...stored].map(([name, value]) => ({ name, value })) }] }
-  });
-  return { context, page: await context.newPage() };
+	const stored = new Map<string, string>();
+	const client = createClient(E2E_ORIGIN, E2E_ANON_KEY, {
+		auth: {
+			persistSession: true,
+			autoRefreshToken: false,
+			detectSessionInUrl: false,
+			storage: {
+				getItem: (k) => stored.get(k) ?? null,
+				setItem: (k, v) => void stored.set(k, v),
+				removeItem: (k) => void stored.delete(k)
+			}
+		},
+		realtime: { transport: WebSocket as never }
+	});
+	const { error } = await client.auth.signInWithPassword({ email: user.email, password: user.password });
+	if (error) throw new Error(`sign-in of ${user.email}: ${error.message}`);
+	const context = await browser.newContext({
+		storageState: { cookies: [], origins: [{ origin: E2E_ORIGIN, localStorage: [...stored].map(([name, value]) => ({ name, value })) }] }
+	});
+	return { context, page: await context.newPage() };
 }
 
 /** Waits until the service worker controls the page (it claims open pages once active). */
 export async function workerControls(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+	await page.evaluate(async () => {
+		await navigator.serviceWorker.ready;
+	});
+	await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 }
 
 /**
@@ -140,35 +141,35 @@ export async function workerControls(page: Page): Promise<void> {
  * can only grant). Needs a page of the context; holds until the browser closes.
  */
 export async function refuseNotifications(browser: Browser, page: Page): Promise<void> {
-  const target = await page.context().newCDPSession(page);
-  const { targetInfo } = await target.send('Target.getTargetInfo');
-  await target.detach();
-  const session = await browser.newBrowserCDPSession();
-  await session.send('Browser.setPermission', {
-    permission: { name: 'notifications' },
-    setting: 'denied',
-    origin: E2E_ORIGIN,
-    browserContextId: targetInfo.browserContextId
-  });
-  // Left attached: the browser drops the override when the session that set it detaches.
+	const target = await page.context().newCDPSession(page);
+	const { targetInfo } = await target.send('Target.getTargetInfo');
+	await target.detach();
+	const session = await browser.newBrowserCDPSession();
+	await session.send('Browser.setPermission', {
+		permission: { name: 'notifications' },
+		setting: 'denied',
+		origin: E2E_ORIGIN,
+		browserContextId: targetInfo.browserContextId
+	});
+	// Left attached: the browser drops the override when the session that set it detaches.
 }
 
 /** Records every camera stream the page gets, handing each over after `delayMs` (a slow camera). */
 export async function recordCameraStreams(page: Page, delayMs = 0): Promise<void> {
-  await page.addInitScript((delay) => {
-    const w = window as unknown as { __streams: MediaStream[] };
-    w.__streams = [];
-    const media = navigator.mediaDevices;
-    const gum = media.getUserMedia.bind(media);
-    media.getUserMedia = async (c) => {
-      const s = await gum(c);
-      w.__streams.push(s);
-      if (delay > 0) await new Promise((r) => setTimeout(r, delay));
-      return s;
-    };
-  }, delayMs);
+	await page.addInitScript((delay) => {
+		const w = window as unknown as { __streams: MediaStream[] };
+		w.__streams = [];
+		const media = navigator.mediaDevices;
+		const gum = media.getUserMedia.bind(media);
+		media.getUserMedia = async (c) => {
+			const s = await gum(c);
+			w.__streams.push(s);
+			if (delay > 0) await new Promise((r) => setTimeout(r, delay));
+			return s;
+		};
+	}, delayMs);
 }
 
 /** The state of every track of the streams `recordCameraStreams` recorded ('live' or 'ended'). */
 export const cameraTrackStates = (page: Page): Promise<MediaStreamTrackState[]> =>
-  page.evaluate(() => (window as unknown as { __streams: MediaStream[] }).__streams.flatMap((s) => s.getTracks().map((t) => t.readyState)));
+	page.evaluate(() => (window as unknown as { __streams: MediaStream[] }).__streams.flatMap((s) => s.getTracks().map((t) => t.readyState)));

@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { positionPanel } from './select-dropdown';
 
-const rect = (left: number, top: number, width: number, height: number) => ({ left, top, width, height, right: left + width, bottom: top + height });
+const rect = (left: number, top: number, width: number, height: number) => ({
+	left,
+	top,
+	width,
+	height,
+	right: left + width,
+	bottom: top + height
+});
 
 describe('select panel placement', () => {
 	it('near the bottom with more room above: upward, its bottom 8 px above the trigger', () => {

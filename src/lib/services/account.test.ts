@@ -93,16 +93,22 @@ describe('authService', () => {
 		const got = await fetch(first);
 		expect(got.status).toBe(200);
 		expect(got.headers.get('content-type')).toBe('image/jpeg');
-		const r = await t.stack.db.query<{ n: string }>(`select count(*) as n from storage.objects where bucket_id = 'avatars' and name like $1`, [`${m.id}/%`]);
+		const r = await t.stack.db.query<{ n: string }>(
+			`select count(*) as n from storage.objects where bucket_id = 'avatars' and name like $1`,
+			[`${m.id}/%`]
+		);
 		expect(Number(r.rows[0].n)).toBe(2);
 	});
 
-	it('uploadAvatar throws the storage error for another user\'s folder and writes nothing', async () => {
+	it("uploadAvatar throws the storage error for another user's folder and writes nothing", async () => {
 		const m = await addMember('Fajar');
 		const other = randomUUID();
 		const svc = createAuthService(m.client, { now: () => 5 });
 		await expect(svc.uploadAvatar(other, new Blob([Uint8Array.from([1])]))).rejects.toMatchObject({ message: expect.any(String) });
-		const r = await t.stack.db.query<{ n: string }>(`select count(*) as n from storage.objects where bucket_id = 'avatars' and name like $1`, [`${other}/%`]);
+		const r = await t.stack.db.query<{ n: string }>(
+			`select count(*) as n from storage.objects where bucket_id = 'avatars' and name like $1`,
+			[`${other}/%`]
+		);
 		expect(Number(r.rows[0].n)).toBe(0);
 	});
 
@@ -201,7 +207,9 @@ describe('authService', () => {
 		const m = await addMember('Indra', false);
 		const svc = createAuthService(t.client(), { resetRedirect: () => `${t.url}/auth/reset` });
 		expect((await svc.resetPasswordForEmail(m.email)).error).toBeNull();
-		const mails = await (await fetch(`${t.url}/__dev/outbox?to=${encodeURIComponent(m.email)}`, { headers: { apikey: t.serviceRoleKey } })).json();
+		const mails = await (
+			await fetch(`${t.url}/__dev/outbox?to=${encodeURIComponent(m.email)}`, { headers: { apikey: t.serviceRoleKey } })
+		).json();
 		expect(mails).toHaveLength(1);
 		expect(new URL(mails[0].links[0]).searchParams.get('redirect_to')).toBe(`${t.url}/auth/reset`);
 	});

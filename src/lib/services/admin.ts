@@ -21,7 +21,16 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { apiFetch as appApiFetch, createApiFetch, type ApiFetch, type ApiResult } from '../api';
 import { isDeletionLocked } from './attendance/lock';
-import type { AppSettings, AttendanceLeave, AttendanceRecord, CustomWorkHours, CustomWorkSession, Holiday, SpecialRule, SpecialRuleType } from './attendance/types';
+import type {
+	AppSettings,
+	AttendanceLeave,
+	AttendanceRecord,
+	CustomWorkHours,
+	CustomWorkSession,
+	Holiday,
+	SpecialRule,
+	SpecialRuleType
+} from './attendance/types';
 import type { Profile } from './account';
 import type { Task, TaskAssignment } from './task/types';
 import { errorMessage } from '../utils/errors';
@@ -38,13 +47,13 @@ export const ALL_ATTENDANCE_CAP = 20_000;
 export const ALL_LEAVES_CAP = 5_000;
 
 export const FALLBACK = {
-  userEmails: 'Gagal memuat email pengguna',
-  createUser: 'Gagal membuat akun',
-  deleteUser: 'Gagal menghapus pengguna',
-  scheduleDeletion: 'Gagal menjadwalkan penghapusan',
-  cancelDeletion: 'Gagal membatalkan penghapusan',
-  clearTransactionData: 'Gagal menghapus data',
-  clearAllTasks: 'Gagal menghapus semua tugas'
+	userEmails: 'Gagal memuat email pengguna',
+	createUser: 'Gagal membuat akun',
+	deleteUser: 'Gagal menghapus pengguna',
+	scheduleDeletion: 'Gagal menjadwalkan penghapusan',
+	cancelDeletion: 'Gagal membatalkan penghapusan',
+	clearTransactionData: 'Gagal menghapus data',
+	clearAllTasks: 'Gagal menghapus semua tugas'
 } as const;
 
 /** The text of a failed answer that carries no `error` and whose operation has no text of its own. */
@@ -54,66 +63,66 @@ export const UNREADABLE_ANSWER = 'Jawaban server tidak dapat dibaca';
 
 /** A row of `custom_work_hours`. */
 export interface WorkHoursRow extends CustomWorkHours {
-  id: string;
-  user_id: string;
-  note: string | null;
+	id: string;
+	user_id: string;
+	note: string | null;
 }
 
 export interface WorkHoursInput {
-  user_id: string;
-  day_of_week: number;
-  sessions: CustomWorkSession[];
-  off_days: number[];
-  note?: string | null;
+	user_id: string;
+	day_of_week: number;
+	sessions: CustomWorkSession[];
+	off_days: number[];
+	note?: string | null;
 }
 
 export interface NewAccount {
-  name: string;
-  email: string;
-  password: string;
-  position: string;
-  role: 'user' | 'admin';
+	name: string;
+	email: string;
+	password: string;
+	position: string;
+	role: 'user' | 'admin';
 }
 
 export interface HolidayInput {
-  id?: string;
-  date: string;
-  name: string;
-  created_by: string;
+	id?: string;
+	date: string;
+	name: string;
+	created_by: string;
 }
 
 export interface SpecialRuleInput {
-  date: string;
-  type: SpecialRuleType;
-  start_time: string | null;
-  active_sessions: number[] | null;
-  note: string | null;
-  created_by: string;
+	date: string;
+	type: SpecialRuleType;
+	start_time: string | null;
+	active_sessions: number[] | null;
+	note: string | null;
+	created_by: string;
 }
 
 export type ProfileFields = Partial<Pick<Profile, 'full_name' | 'phone' | 'position' | 'role' | 'joined_at'>>;
 
 export interface AllData {
-  users: Profile[];
-  tasks: Task[];
-  attendance: AttendanceRecord[];
-  assignments: TaskAssignment[];
-  holidays: Holiday[];
-  settings: AppSettings | null;
-  leaves: AttendanceLeave[];
-  specialRules: SpecialRule[];
+	users: Profile[];
+	tasks: Task[];
+	attendance: AttendanceRecord[];
+	assignments: TaskAssignment[];
+	holidays: Holiday[];
+	settings: AppSettings | null;
+	leaves: AttendanceLeave[];
+	specialRules: SpecialRule[];
 }
 
 export interface AttendanceData {
-  attendance: AttendanceRecord[];
-  leaves: AttendanceLeave[];
+	attendance: AttendanceRecord[];
+	leaves: AttendanceLeave[];
 }
 
 export interface AdminServiceOptions {
-  /** device clock in ms; tests pass a fixed one */
-  now?: () => number;
-  /** `/api/` requests; defaults to one bound to the client's session with page-relative paths */
-  api?: ApiFetch;
+	/** device clock in ms; tests pass a fixed one */
+	now?: () => number;
+	/** `/api/` requests; defaults to one bound to the client's session with page-relative paths */
+	api?: ApiFetch;
 }
 
 type ClientSource = SupabaseClient | (() => SupabaseClient | Promise<SupabaseClient>);
@@ -122,33 +131,36 @@ const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /** First and last day of a month YYYY-MM, or of a year YYYY; null for anything else. */
 export function periodRange(period: string): { start: string; end: string } | null {
-  if (/^\d{4}$/.test(period)) return { start: `${period}-01-01`, end: `${period}-12-31` };
-  const m = /^(\d{4})-(\d{2})$/.exec(period);
-  if (!m) return null;
-  const year = Number(m[1]);
-  const month = Number(m[2]);
-  if (month < 1 || month > 12) return null;
-  const last = new Date(Date.UTC(year, month, 0)).getUTCDate();
-  return { start: `${m[1]}-${m[2]}-01`, end: `${m[1]}-${m[2]}-${pad2(last)}` };
+	if (/^\d{4}$/.test(period)) return { start: `${period}-01-01`, end: `${period}-12-31` };
+	const m = /^(\d{4})-(\d{2})$/.exec(period);
+	if (!m) return null;
+	const year = Number(m[1]);
+	const month = Number(m[2]);
+	if (month < 1 || month > 12) return null;
+	const last = new Date(Date.UTC(year, month, 0)).getUTCDate();
+	return { start: `${m[1]}-${m[2]}-01`, end: `${m[1]}-${m[2]}-${pad2(last)}` };
 }
 
 /** The current month YYYY-MM by UTC date. */
 export function currentUtcMonth(nowMs: number): string {
-  const d = new Date(nowMs);
-  return `${d.getUTCFullYear()}-${pad2(d.getUTCMonth() + 1)}`;
+	const d = new Date(nowMs);
+	return `${d.getUTCFullYear()}-${pad2(d.getUTCMonth() + 1)}`;
 }
 
 /**
  * True while the scheduled clean-up freezes the system: from the moment in
  * `deletion_scheduled_at` until 86,400,000 ms after it.
  */
-export function checkScheduledDeletion(settings: { deletion_scheduled_at?: string | null } | null | undefined, nowMs: number = Date.now()): boolean {
-  return isDeletionLocked(settings?.deletion_scheduled_at ?? null, nowMs);
+export function checkScheduledDeletion(
+	settings: { deletion_scheduled_at?: string | null } | null | undefined,
+	nowMs: number = Date.now()
+): boolean {
+	return isDeletionLocked(settings?.deletion_scheduled_at ?? null, nowMs);
 }
 
 // A query builder after its filters and order: something that can be ranged and awaited.
 interface Rangeable<T> {
-  range(from: number, to: number): PromiseLike<{ data: T[] | null; error: unknown }>;
+	range(from: number, to: number): PromiseLike<{ data: T[] | null; error: unknown }>;
 }
 
 /**
@@ -158,260 +170,275 @@ interface Rangeable<T> {
  * page fails the whole read.
  */
 async function readPaged<T>(build: () => Rangeable<T>, from = 0, to = Infinity): Promise<T[]> {
-  const out: T[] = [];
-  for (let start = from; start <= to; start += PAGE_SIZE) {
-    const end = Math.min(start + PAGE_SIZE - 1, to);
-    const { data, error } = await build().range(start, end);
-    if (error) throw error;
-    const rows = data ?? [];
-    out.push(...rows);
-    if (rows.length < end - start + 1) break;
-  }
-  return out;
+	const out: T[] = [];
+	for (let start = from; start <= to; start += PAGE_SIZE) {
+		const end = Math.min(start + PAGE_SIZE - 1, to);
+		const { data, error } = await build().range(start, end);
+		if (error) throw error;
+		const rows = data ?? [];
+		out.push(...rows);
+		if (rows.length < end - start + 1) break;
+	}
+	return out;
 }
 
 /** A read that gives `fallback` when it fails or throws. */
 async function orEmpty<T>(read: () => Promise<T>, fallback: T): Promise<T> {
-  try {
-    return await read();
-  } catch {
-    return fallback;
-  }
+	try {
+		return await read();
+	} catch {
+		return fallback;
+	}
 }
 
 const hasError = (r: ApiResult): boolean => !r.ok || r.data === null || typeof r.data !== 'object';
 
 /** The failure text of an endpoint answer, by the one rule of this service. */
 function failureText(r: ApiResult, fallback?: string): string {
-  if (!r.ok) return errorMessage(r.error, fallback || httpFailureText(r.status));
-  return UNREADABLE_ANSWER;
+	if (!r.ok) return errorMessage(r.error, fallback || httpFailureText(r.status));
+	return UNREADABLE_ANSWER;
 }
 
 const emptyToNull = <T extends Record<string, unknown>>(fields: T): T =>
-  Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, v === '' ? null : v])) as T;
+	Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, v === '' ? null : v])) as T;
 
 export function createAdminService(client: ClientSource, options: AdminServiceOptions = {}) {
-  const getClient = typeof client === 'function' ? async () => client() : async () => client;
-  const now = options.now ?? Date.now;
-  const api: ApiFetch = options.api ?? createApiFetch({ client: getClient });
+	const getClient = typeof client === 'function' ? async () => client() : async () => client;
+	const now = options.now ?? Date.now;
+	const api: ApiFetch = options.api ?? createApiFetch({ client: getClient });
 
-  /** Sends one endpoint request with the JSON content type and the session's bearer token. */
-  function send<T = Record<string, unknown>>(path: string, method: 'GET' | 'POST' | 'DELETE', body?: unknown) {
-    return api<T>(path, { method, body, headers: { 'Content-Type': 'application/json' } });
-  }
+	/** Sends one endpoint request with the JSON content type and the session's bearer token. */
+	function send<T = Record<string, unknown>>(path: string, method: 'GET' | 'POST' | 'DELETE', body?: unknown) {
+		return api<T>(path, { method, body, headers: { 'Content-Type': 'application/json' } });
+	}
 
-  const field = <T>(r: ApiResult, key: string): T => (r.data as Record<string, unknown>)[key] as T;
+	const field = <T>(r: ApiResult, key: string): T => (r.data as Record<string, unknown>)[key] as T;
 
-  /** The page's attendance and leaves of a date range, newest date first. */
-  async function rangeRows<T>(table: string, start: string | null, end: string | null, from: number, to: number): Promise<T[]> {
-    const c = await getClient();
-    return readPaged<T>(() => {
-      let q = c.from(table).select('*');
-      if (start) q = q.gte('date', start);
-      if (end) q = q.lte('date', end);
-      return q.order('date', { ascending: false }).order('id', { ascending: true }) as unknown as Rangeable<T>;
-    }, from, to);
-  }
+	/** The page's attendance and leaves of a date range, newest date first. */
+	async function rangeRows<T>(table: string, start: string | null, end: string | null, from: number, to: number): Promise<T[]> {
+		const c = await getClient();
+		return readPaged<T>(
+			() => {
+				let q = c.from(table).select('*');
+				if (start) q = q.gte('date', start);
+				if (end) q = q.lte('date', end);
+				return q.order('date', { ascending: false }).order('id', { ascending: true }) as unknown as Rangeable<T>;
+			},
+			from,
+			to
+		);
+	}
 
-  /** Every row of a table in the given order, all pages. */
-  async function allRows<T>(table: string, orderBy: string): Promise<T[]> {
-    const c = await getClient();
-    return readPaged<T>(() => {
-      const q = c.from(table).select('*').order(orderBy, { ascending: true });
-      return (orderBy === 'id' ? q : q.order('id', { ascending: true })) as unknown as Rangeable<T>;
-    });
-  }
+	/** Every row of a table in the given order, all pages. */
+	async function allRows<T>(table: string, orderBy: string): Promise<T[]> {
+		const c = await getClient();
+		return readPaged<T>(() => {
+			const q = c.from(table).select('*').order(orderBy, { ascending: true });
+			return (orderBy === 'id' ? q : q.order('id', { ascending: true })) as unknown as Rangeable<T>;
+		});
+	}
 
-  return {
-    /**
-     * The console's main read for a month YYYY-MM or a year YYYY (default:
-     * the current UTC month). Tasks, attendance and leaves come one page
-     * (1-based page of `pageSize`); profiles, assignments, holidays and rules
-     * all of them.
-     */
-    async fetchAllData(period?: string, page = 1, pageSize = 100): Promise<AllData> {
-      const range = periodRange(period ?? currentUtcMonth(now()));
-      const from = (page - 1) * pageSize;
-      const to = from + pageSize - 1;
-      const inRange = <T>(table: string) => (range ? rangeRows<T>(table, range.start, range.end, from, to) : Promise.resolve([] as T[]));
-      const [users, tasks, attendance, assignments, holidays, settings, leaves, specialRules] = await Promise.all([
-        orEmpty(() => allRows<Profile>('profiles', 'full_name'), []),
-        orEmpty(async () => {
-          const c = await getClient();
-          return readPaged<Task>(
-            () => c.from('tasks').select('*').order('created_at', { ascending: false }).order('id', { ascending: true }) as unknown as Rangeable<Task>,
-            from,
-            to
-          );
-        }, []),
-        orEmpty(() => inRange<AttendanceRecord>('attendance'), []),
-        orEmpty(() => allRows<TaskAssignment>('task_assignments', 'id'), []),
-        orEmpty(() => allRows<Holiday>('holidays', 'date'), []),
-        orEmpty(async () => {
-          const c = await getClient();
-          const { data, error } = await c.from('app_settings').select('*').eq('id', 1).maybeSingle();
-          if (error) throw error;
-          return (data as AppSettings | null) ?? null;
-        }, null),
-        orEmpty(() => inRange<AttendanceLeave>('attendance_leaves'), []),
-        orEmpty(() => allRows<SpecialRule>('special_rules', 'date'), [])
-      ]);
-      return { users, tasks, attendance, assignments, holidays, settings, leaves, specialRules };
-    },
+	return {
+		/**
+		 * The console's main read for a month YYYY-MM or a year YYYY (default:
+		 * the current UTC month). Tasks, attendance and leaves come one page
+		 * (1-based page of `pageSize`); profiles, assignments, holidays and rules
+		 * all of them.
+		 */
+		async fetchAllData(period?: string, page = 1, pageSize = 100): Promise<AllData> {
+			const range = periodRange(period ?? currentUtcMonth(now()));
+			const from = (page - 1) * pageSize;
+			const to = from + pageSize - 1;
+			const inRange = <T>(table: string) => (range ? rangeRows<T>(table, range.start, range.end, from, to) : Promise.resolve([] as T[]));
+			const [users, tasks, attendance, assignments, holidays, settings, leaves, specialRules] = await Promise.all([
+				orEmpty(() => allRows<Profile>('profiles', 'full_name'), []),
+				orEmpty(async () => {
+					const c = await getClient();
+					return readPaged<Task>(
+						() =>
+							c
+								.from('tasks')
+								.select('*')
+								.order('created_at', { ascending: false })
+								.order('id', { ascending: true }) as unknown as Rangeable<Task>,
+						from,
+						to
+					);
+				}, []),
+				orEmpty(() => inRange<AttendanceRecord>('attendance'), []),
+				orEmpty(() => allRows<TaskAssignment>('task_assignments', 'id'), []),
+				orEmpty(() => allRows<Holiday>('holidays', 'date'), []),
+				orEmpty(async () => {
+					const c = await getClient();
+					const { data, error } = await c.from('app_settings').select('*').eq('id', 1).maybeSingle();
+					if (error) throw error;
+					return (data as AppSettings | null) ?? null;
+				}, null),
+				orEmpty(() => inRange<AttendanceLeave>('attendance_leaves'), []),
+				orEmpty(() => allRows<SpecialRule>('special_rules', 'date'), [])
+			]);
+			return { users, tasks, attendance, assignments, holidays, settings, leaves, specialRules };
+		},
 
-    /** A month's attendance (at most 5,000) and leaves (at most 1,000), newest date first; a year YYYY reads the whole year. */
-    async fetchAttendanceData(month: string): Promise<AttendanceData> {
-      const range = periodRange(month);
-      if (!range) return { attendance: [], leaves: [] };
-      const [attendance, leaves] = await Promise.all([
-        orEmpty(() => rangeRows<AttendanceRecord>('attendance', range.start, range.end, 0, MONTH_ATTENDANCE_CAP - 1), []),
-        orEmpty(() => rangeRows<AttendanceLeave>('attendance_leaves', range.start, range.end, 0, MONTH_LEAVES_CAP - 1), [])
-      ]);
-      return { attendance, leaves };
-    },
+		/** A month's attendance (at most 5,000) and leaves (at most 1,000), newest date first; a year YYYY reads the whole year. */
+		async fetchAttendanceData(month: string): Promise<AttendanceData> {
+			const range = periodRange(month);
+			if (!range) return { attendance: [], leaves: [] };
+			const [attendance, leaves] = await Promise.all([
+				orEmpty(() => rangeRows<AttendanceRecord>('attendance', range.start, range.end, 0, MONTH_ATTENDANCE_CAP - 1), []),
+				orEmpty(() => rangeRows<AttendanceLeave>('attendance_leaves', range.start, range.end, 0, MONTH_LEAVES_CAP - 1), [])
+			]);
+			return { attendance, leaves };
+		},
 
-    /** The newest 20,000 attendance rows and 5,000 leaves, newest date first. */
-    async fetchAllAttendance(): Promise<AttendanceData> {
-      const [attendance, leaves] = await Promise.all([
-        orEmpty(() => rangeRows<AttendanceRecord>('attendance', null, null, 0, ALL_ATTENDANCE_CAP - 1), []),
-        orEmpty(() => rangeRows<AttendanceLeave>('attendance_leaves', null, null, 0, ALL_LEAVES_CAP - 1), [])
-      ]);
-      return { attendance, leaves };
-    },
+		/** The newest 20,000 attendance rows and 5,000 leaves, newest date first. */
+		async fetchAllAttendance(): Promise<AttendanceData> {
+			const [attendance, leaves] = await Promise.all([
+				orEmpty(() => rangeRows<AttendanceRecord>('attendance', null, null, 0, ALL_ATTENDANCE_CAP - 1), []),
+				orEmpty(() => rangeRows<AttendanceLeave>('attendance_leaves', null, null, 0, ALL_LEAVES_CAP - 1), [])
+			]);
+			return { attendance, leaves };
+		},
 
-    /** Updates a profile (empty fields as null); answers the backend's pair. */
-    async updateUser(userId: string, fields: ProfileFields) {
-      const c = await getClient();
-      const { data, error } = await c.from('profiles').update(emptyToNull(fields)).eq('id', userId).select();
-      return { data, error };
-    },
+		/** Updates a profile (empty fields as null); answers the backend's pair. */
+		async updateUser(userId: string, fields: ProfileFields) {
+			const c = await getClient();
+			const { data, error } = await c.from('profiles').update(emptyToNull(fields)).eq('id', userId).select();
+			return { data, error };
+		},
 
-    /** Decides a leave; a rejection also stores its note (or null). */
-    async updateLeaveStatus(leaveId: string, status: 'approved' | 'rejected', approverId: string, rejectionNote?: string | null): Promise<{ error: string | null }> {
-      try {
-        const c = await getClient();
-        const patch: Record<string, unknown> = { status, approved_by: approverId };
-        if (status === 'rejected') patch.rejection_note = rejectionNote ? rejectionNote : null;
-        const { error } = await c.from('attendance_leaves').update(patch).eq('id', leaveId);
-        return { error: error ? error.message : null };
-      } catch (e) {
-        return { error: errorMessage(e, String(e)) };
-      }
-    },
+		/** Decides a leave; a rejection also stores its note (or null). */
+		async updateLeaveStatus(
+			leaveId: string,
+			status: 'approved' | 'rejected',
+			approverId: string,
+			rejectionNote?: string | null
+		): Promise<{ error: string | null }> {
+			try {
+				const c = await getClient();
+				const patch: Record<string, unknown> = { status, approved_by: approverId };
+				if (status === 'rejected') patch.rejection_note = rejectionNote ? rejectionNote : null;
+				const { error } = await c.from('attendance_leaves').update(patch).eq('id', leaveId);
+				return { error: error ? error.message : null };
+			} catch (e) {
+				return { error: errorMessage(e, String(e)) };
+			}
+		},
 
-    /** Exact count of pending leave requests, without reading them; 0 on any failure. */
-    async getPendingLeavesCount(): Promise<number> {
-      try {
-        const c = await getClient();
-        const { count, error } = await c.from('attendance_leaves').select('id', { count: 'exact', head: true }).eq('status', 'pending');
-        return error ? 0 : (count ?? 0);
-      } catch {
-        return 0;
-      }
-    },
+		/** Exact count of pending leave requests, without reading them; 0 on any failure. */
+		async getPendingLeavesCount(): Promise<number> {
+			try {
+				const c = await getClient();
+				const { count, error } = await c.from('attendance_leaves').select('id', { count: 'exact', head: true }).eq('status', 'pending');
+				return error ? 0 : (count ?? 0);
+			} catch {
+				return 0;
+			}
+		},
 
-    checkScheduledDeletion: (settings: { deletion_scheduled_at?: string | null } | null | undefined) => checkScheduledDeletion(settings, now()),
+		checkScheduledDeletion: (settings: { deletion_scheduled_at?: string | null } | null | undefined) =>
+			checkScheduledDeletion(settings, now()),
 
-    async getUserEmails(): Promise<{ data: Record<string, string> } | { error: string }> {
-      const r = await send('/api/admin/users', 'GET');
-      if (hasError(r)) return { error: failureText(r, FALLBACK.userEmails) };
-      return { data: field<Record<string, string>>(r, 'emails') ?? {} };
-    },
+		async getUserEmails(): Promise<{ data: Record<string, string> } | { error: string }> {
+			const r = await send('/api/admin/users', 'GET');
+			if (hasError(r)) return { error: failureText(r, FALLBACK.userEmails) };
+			return { data: field<Record<string, string>>(r, 'emails') ?? {} };
+		},
 
-    async createUser(account: NewAccount): Promise<{ data: unknown } | { error: string }> {
-      const r = await send('/api/admin/users', 'POST', account);
-      return hasError(r) ? { error: failureText(r, FALLBACK.createUser) } : { data: r.data };
-    },
+		async createUser(account: NewAccount): Promise<{ data: unknown } | { error: string }> {
+			const r = await send('/api/admin/users', 'POST', account);
+			return hasError(r) ? { error: failureText(r, FALLBACK.createUser) } : { data: r.data };
+		},
 
-    async deleteUser(userId: string): Promise<{ data: unknown } | { error: string }> {
-      const r = await send(`/api/admin/users?id=${encodeURIComponent(userId)}`, 'DELETE');
-      return hasError(r) ? { error: failureText(r, FALLBACK.deleteUser) } : { data: r.data };
-    },
+		async deleteUser(userId: string): Promise<{ data: unknown } | { error: string }> {
+			const r = await send(`/api/admin/users?id=${encodeURIComponent(userId)}`, 'DELETE');
+			return hasError(r) ? { error: failureText(r, FALLBACK.deleteUser) } : { data: r.data };
+		},
 
-    async saveHoliday(holiday: HolidayInput): Promise<{ data: Holiday | null; error: { message: string } | null }> {
-      const body = { ...(holiday.id ? { id: holiday.id } : {}), date: holiday.date, name: holiday.name, created_by: holiday.created_by };
-      const r = await send('/api/admin/holidays', 'POST', body);
-      if (hasError(r)) return { data: null, error: { message: failureText(r) } };
-      return { data: field<Holiday>(r, 'data') ?? null, error: null };
-    },
+		async saveHoliday(holiday: HolidayInput): Promise<{ data: Holiday | null; error: { message: string } | null }> {
+			const body = { ...(holiday.id ? { id: holiday.id } : {}), date: holiday.date, name: holiday.name, created_by: holiday.created_by };
+			const r = await send('/api/admin/holidays', 'POST', body);
+			if (hasError(r)) return { data: null, error: { message: failureText(r) } };
+			return { data: field<Holiday>(r, 'data') ?? null, error: null };
+		},
 
-    async deleteHoliday(holidayId: string): Promise<{ error: string | null }> {
-      const r = await send(`/api/admin/holidays?id=${encodeURIComponent(holidayId)}`, 'DELETE');
-      return { error: hasError(r) ? failureText(r) : null };
-    },
+		async deleteHoliday(holidayId: string): Promise<{ error: string | null }> {
+			const r = await send(`/api/admin/holidays?id=${encodeURIComponent(holidayId)}`, 'DELETE');
+			return { error: hasError(r) ? failureText(r) : null };
+		},
 
-    async saveSpecialRule(rule: SpecialRuleInput): Promise<{ data: SpecialRule | null; error: string | null }> {
-      const r = await send('/api/admin/settings', 'POST', { action: 'save-special-rule', rule });
-      if (hasError(r)) {
-        const error = failureText(r);
-        console.error('[saveSpecialRule] error:', error, 'rule:', rule);
-        return { data: null, error };
-      }
-      return { data: field<SpecialRule>(r, 'data') ?? null, error: null };
-    },
+		async saveSpecialRule(rule: SpecialRuleInput): Promise<{ data: SpecialRule | null; error: string | null }> {
+			const r = await send('/api/admin/settings', 'POST', { action: 'save-special-rule', rule });
+			if (hasError(r)) {
+				const error = failureText(r);
+				console.error('[saveSpecialRule] error:', error, 'rule:', rule);
+				return { data: null, error };
+			}
+			return { data: field<SpecialRule>(r, 'data') ?? null, error: null };
+		},
 
-    async deleteSpecialRule(ruleId: string): Promise<{ error: string | null }> {
-      const r = await send('/api/admin/settings', 'POST', { action: 'delete-special-rule', id: ruleId });
-      return { error: hasError(r) ? failureText(r) : null };
-    },
+		async deleteSpecialRule(ruleId: string): Promise<{ error: string | null }> {
+			const r = await send('/api/admin/settings', 'POST', { action: 'delete-special-rule', id: ruleId });
+			return { error: hasError(r) ? failureText(r) : null };
+		},
 
-    /** Writes only the given fields of the settings row. */
-    async updateSettings(settings: Partial<Omit<AppSettings, 'id' | 'deletion_scheduled_at'>>): Promise<{ error: string | null }> {
-      const r = await send('/api/admin/settings', 'POST', { action: 'update-settings', settings });
-      return { error: hasError(r) ? failureText(r) : null };
-    },
+		/** Writes only the given fields of the settings row. */
+		async updateSettings(settings: Partial<Omit<AppSettings, 'id' | 'deletion_scheduled_at'>>): Promise<{ error: string | null }> {
+			const r = await send('/api/admin/settings', 'POST', { action: 'update-settings', settings });
+			return { error: hasError(r) ? failureText(r) : null };
+		},
 
-    async getCustomWorkHours(userId?: string): Promise<{ data: WorkHoursRow[] | null; error: string | null }> {
-      const path = userId ? `/api/admin/work-hours?user_id=${encodeURIComponent(userId)}` : '/api/admin/work-hours';
-      const r = await send(path, 'GET');
-      if (hasError(r)) return { data: null, error: failureText(r) };
-      return { data: field<WorkHoursRow[]>(r, 'data') ?? [], error: null };
-    },
+		async getCustomWorkHours(userId?: string): Promise<{ data: WorkHoursRow[] | null; error: string | null }> {
+			const path = userId ? `/api/admin/work-hours?user_id=${encodeURIComponent(userId)}` : '/api/admin/work-hours';
+			const r = await send(path, 'GET');
+			if (hasError(r)) return { data: null, error: failureText(r) };
+			return { data: field<WorkHoursRow[]>(r, 'data') ?? [], error: null };
+		},
 
-    /** Stores one weekday of a member; the answer is the stored row of that weekday. */
-    async saveCustomWorkHour(row: WorkHoursInput): Promise<{ data: WorkHoursRow | null; error: string | null }> {
-      const r = await send('/api/admin/work-hours', 'POST', row);
-      if (hasError(r)) return { data: null, error: failureText(r) };
-      return { data: field<WorkHoursRow>(r, 'data') ?? null, error: null };
-    },
+		/** Stores one weekday of a member; the answer is the stored row of that weekday. */
+		async saveCustomWorkHour(row: WorkHoursInput): Promise<{ data: WorkHoursRow | null; error: string | null }> {
+			const r = await send('/api/admin/work-hours', 'POST', row);
+			if (hasError(r)) return { data: null, error: failureText(r) };
+			return { data: field<WorkHoursRow>(r, 'data') ?? null, error: null };
+		},
 
-    /** Copies a member's hours and days off onto others; answers how many members were written. */
-    async applyCustomWorkHours(fromUserId: string, toUserIds: string[]): Promise<{ applied: number; error: null } | { error: string }> {
-      const r = await send('/api/admin/work-hours', 'POST', { action: 'apply', from: fromUserId, to: toUserIds });
-      if (hasError(r)) return { error: failureText(r) };
-      return { applied: Number(field(r, 'applied') ?? 0), error: null };
-    },
+		/** Copies a member's hours and days off onto others; answers how many members were written. */
+		async applyCustomWorkHours(fromUserId: string, toUserIds: string[]): Promise<{ applied: number; error: null } | { error: string }> {
+			const r = await send('/api/admin/work-hours', 'POST', { action: 'apply', from: fromUserId, to: toUserIds });
+			if (hasError(r)) return { error: failureText(r) };
+			return { applied: Number(field(r, 'applied') ?? 0), error: null };
+		},
 
-    async deleteCustomWorkHour(rowId: string): Promise<{ error: string | null }> {
-      const r = await send(`/api/admin/work-hours?id=${encodeURIComponent(rowId)}`, 'DELETE');
-      return { error: hasError(r) ? failureText(r) : null };
-    },
+		async deleteCustomWorkHour(rowId: string): Promise<{ error: string | null }> {
+			const r = await send(`/api/admin/work-hours?id=${encodeURIComponent(rowId)}`, 'DELETE');
+			return { error: hasError(r) ? failureText(r) : null };
+		},
 
-    async resetCustomWorkHours(userId: string): Promise<{ error: string | null }> {
-      const r = await send(`/api/admin/work-hours?user_id=${encodeURIComponent(userId)}&action=reset`, 'DELETE');
-      return { error: hasError(r) ? failureText(r) : null };
-    },
+		async resetCustomWorkHours(userId: string): Promise<{ error: string | null }> {
+			const r = await send(`/api/admin/work-hours?user_id=${encodeURIComponent(userId)}&action=reset`, 'DELETE');
+			return { error: hasError(r) ? failureText(r) : null };
+		},
 
-    async scheduleDeletion(): Promise<{ data: unknown } | { error: string }> {
-      const r = await send('/api/admin/system', 'POST', { action: 'schedule-deletion', confirm: true });
-      return hasError(r) ? { error: failureText(r, FALLBACK.scheduleDeletion) } : { data: r.data };
-    },
+		async scheduleDeletion(): Promise<{ data: unknown } | { error: string }> {
+			const r = await send('/api/admin/system', 'POST', { action: 'schedule-deletion', confirm: true });
+			return hasError(r) ? { error: failureText(r, FALLBACK.scheduleDeletion) } : { data: r.data };
+		},
 
-    async cancelDeletion(): Promise<{ data: unknown } | { error: string }> {
-      const r = await send('/api/admin/system', 'POST', { action: 'cancel-deletion' });
-      return hasError(r) ? { error: failureText(r, FALLBACK.cancelDeletion) } : { data: r.data };
-    },
+		async cancelDeletion(): Promise<{ data: unknown } | { error: string }> {
+			const r = await send('/api/admin/system', 'POST', { action: 'cancel-deletion' });
+			return hasError(r) ? { error: failureText(r, FALLBACK.cancelDeletion) } : { data: r.data };
+		},
 
-    async clearAllTransactionData(): Promise<{ data: unknown } | { error: string }> {
-      const r = await send('/api/admin/system', 'POST', { action: 'clear-transaction-data', confirm: true });
-      return hasError(r) ? { error: failureText(r, FALLBACK.clearTransactionData) } : { data: r.data };
-    },
+		async clearAllTransactionData(): Promise<{ data: unknown } | { error: string }> {
+			const r = await send('/api/admin/system', 'POST', { action: 'clear-transaction-data', confirm: true });
+			return hasError(r) ? { error: failureText(r, FALLBACK.clearTransactionData) } : { data: r.data };
+		},
 
-    async clearAllTasks(): Promise<{ data: unknown } | { error: string }> {
-      const r = await send('/api/admin/system', 'POST', { action: 'clear-all-tasks', confirm: true });
-      return hasError(r) ? { error: failureText(r, FALLBACK.clearAllTasks) } : { data: r.data };
-    }
-  };
+		async clearAllTasks(): Promise<{ data: unknown } | { error: string }> {
+			const r = await send('/api/admin/system', 'POST', { action: 'clear-all-tasks', confirm: true });
+			return hasError(r) ? { error: failureText(r, FALLBACK.clearAllTasks) } : { data: r.data };
+		}
+	};
 }
 
 export type AdminService = ReturnType<typeof createAdminService>;

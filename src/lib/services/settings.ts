@@ -17,11 +17,7 @@ export function createSettingsService(source: ClientSource) {
 	return {
 		/** The given columns (a select list such as `'admin_contact, apk_version_name'`) of the settings row. */
 		async readSettings<T extends Record<string, unknown>>(columns: string): Promise<Pair<T | null>> {
-			const { data, error } = await (await c())
-				.from('app_settings')
-				.select(columns)
-				.eq('id', SETTINGS_ROW_ID)
-				.maybeSingle<T>();
+			const { data, error } = await (await c()).from('app_settings').select(columns).eq('id', SETTINGS_ROW_ID).maybeSingle<T>();
 			return { data: (data as T | null) ?? null, error };
 		}
 	};

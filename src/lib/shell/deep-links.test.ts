@@ -22,7 +22,11 @@ describe('reading the links', () => {
 
 	it.each([
 		['http://h/tasks?attendance_reminder_ack=1&attendance_session_id=2', ATTENDANCE_ACK_KEYS, '/tasks'],
-		['http://h/tasks?taskId=9&attendance_reminder_ack=1&attendance_session_id=2&attendance_date=2027-03-10#c', ATTENDANCE_ACK_KEYS, '/tasks?taskId=9#c'],
+		[
+			'http://h/tasks?taskId=9&attendance_reminder_ack=1&attendance_session_id=2&attendance_date=2027-03-10#c',
+			ATTENDANCE_ACK_KEYS,
+			'/tasks?taskId=9#c'
+		],
 		['http://h/?uniform_reminder_ack=1&uniform_date=2027-03-10&attendance_reminder_ack=1', UNIFORM_ACK_KEYS, '/?attendance_reminder_ack=1']
 	])('%s without its keys is %s', (href, keys, address) => expect(addressWithout(href, keys)).toBe(address));
 });
@@ -60,7 +64,9 @@ describe('acknowledging', () => {
 
 	it('a failed clock-out acknowledgement keeps the link and may be retried', async () => {
 		let fail = true;
-		const p = page('http://h/?attendance_reminder_ack=1&attendance_session_id=1&attendance_date=2027-03-10', async () => ({ error: fail ? new Error('down') : null }));
+		const p = page('http://h/?attendance_reminder_ack=1&attendance_session_id=1&attendance_date=2027-03-10', async () => ({
+			error: fail ? new Error('down') : null
+		}));
 		await p.acks.acknowledgeAttendanceReminder();
 		expect(p.shown).toEqual(['error: Gagal mengonfirmasi pengingat Clock Out.']);
 		expect(p.state.href).toContain('attendance_reminder_ack=1');

@@ -103,7 +103,10 @@ export function createReminderAcks(deps: ReminderAckDeps) {
 			attendanceTaken = true;
 			try {
 				if (!Number.isInteger(link.sessionId)) throw new Error(ACK_TEXT.badSession);
-				await call('attendance-reminder-ack', link.date === undefined ? { session_id: link.sessionId } : { session_id: link.sessionId, date: link.date });
+				await call(
+					'attendance-reminder-ack',
+					link.date === undefined ? { session_id: link.sessionId } : { session_id: link.sessionId, date: link.date }
+				);
 				deps.toast.success(ACK_TEXT.attendanceDone);
 				deps.replaceAddress(addressWithout(deps.href(), ATTENDANCE_ACK_KEYS));
 			} catch (e) {

@@ -48,7 +48,11 @@ describe('card texts', () => {
 		['direct room without a name: the sender', chat({ room: { name: null } }), 'Budi Santoso'],
 		['nothing known', chat({ room: { name: null }, message: { sender: null } }), 'Obrolan'],
 		['group: sender · room', chat({ room: { type: 'group', name: 'Tim Lapangan' } }), 'Budi Santoso · Tim Lapangan'],
-		['group, sender without a name', chat({ room: { type: 'group', name: 'Tim Lapangan' }, message: { sender: { id: 'x', full_name: null } } }), 'Anggota · Tim Lapangan'],
+		[
+			'group, sender without a name',
+			chat({ room: { type: 'group', name: 'Tim Lapangan' }, message: { sender: { id: 'x', full_name: null } } }),
+			'Anggota · Tim Lapangan'
+		],
 		['group without a name', chat({ room: { type: 'group', name: '' } }), 'Budi Santoso · Grup']
 	])('%s', (_, c, title) => expect(incomingChatTitle(c)).toBe(title));
 
@@ -63,13 +67,19 @@ describe('card texts', () => {
 	])('a %s message previews as %j', (type, content, text) => expect(incomingChatPreview({ type, content })).toBe(text));
 
 	it('avatar: the sender, else the partner, else generated initials', () => {
-		expect(incomingChatAvatar(chat({ message: { sender: { full_name: 'B', avatar_url: 'https://a/s.png' } }, room: { partner_avatar: 'https://a/p.png' } }))).toBe('https://a/s.png');
+		expect(
+			incomingChatAvatar(
+				chat({ message: { sender: { full_name: 'B', avatar_url: 'https://a/s.png' } }, room: { partner_avatar: 'https://a/p.png' } })
+			)
+		).toBe('https://a/s.png');
 		expect(incomingChatAvatar(chat({ room: { partner_avatar: 'https://a/p.png' } }))).toBe('https://a/p.png');
 		const generated = decodeURIComponent(incomingChatAvatar(chat()));
 		expect(generated.startsWith('data:image/svg+xml')).toBe(true);
 		expect(generated).toContain('>BS</text>');
 		// no sender name: the room's name; neither: "C"
-		expect(decodeURIComponent(incomingChatAvatar(chat({ message: { sender: null }, room: { name: 'Tim Lapangan' } })))).toContain('>TL</text>');
+		expect(decodeURIComponent(incomingChatAvatar(chat({ message: { sender: null }, room: { name: 'Tim Lapangan' } })))).toContain(
+			'>TL</text>'
+		);
 		expect(decodeURIComponent(incomingChatAvatar(chat({ message: { sender: null }, room: { name: null } })))).toContain('>C</text>');
 	});
 

@@ -68,7 +68,12 @@ export function incomingChatPreview(message: Pick<PopupMessage, 'type' | 'conten
 /** First letters of the first two words, upper case. */
 function initials(name: string): string {
 	const words = name.trim().split(/\s+/).filter(Boolean);
-	return (words.slice(0, 2).map((w) => [...w][0] ?? '').join('') || '?').toUpperCase();
+	return (
+		words
+			.slice(0, 2)
+			.map((w) => [...w][0] ?? '')
+			.join('') || '?'
+	).toUpperCase();
 }
 
 /**
@@ -100,7 +105,10 @@ const SWIPE_FACTOR = 0.8;
  * keeps the page from scrolling) and the card's offset then (0.8 × the way
  * to the left, 0 to the right). A mostly vertical move changes nothing.
  */
-export function swipeMove(start: { x: number; y: number }, point: { x: number; y: number }): { horizontal: false } | { horizontal: true; offset: number } {
+export function swipeMove(
+	start: { x: number; y: number },
+	point: { x: number; y: number }
+): { horizontal: false } | { horizontal: true; offset: number } {
 	const dx = point.x - start.x;
 	const dy = point.y - start.y;
 	if (Math.abs(dx) <= Math.abs(dy)) return { horizontal: false };

@@ -28,9 +28,24 @@ describe('appearance store', () => {
 	it.each([
 		{ stored: null, family: DIN, scale: '1', value: { fontFamilyId: 'din-rounded', fontSize: 'medium' } },
 		{ stored: 'not json {', family: DIN, scale: '1', value: { fontFamilyId: 'din-rounded', fontSize: 'medium' } },
-		{ stored: '{"fontFamilyId":"comic-sans","fontSize":"large"}', family: DIN, scale: '1.125', value: { fontFamilyId: 'din-rounded', fontSize: 'large' } },
-		{ stored: '{"fontFamilyId":"baloo","fontSize":"huge"}', family: "'Baloo 2', 'Nunito', sans-serif", scale: '1', value: { fontFamilyId: 'baloo', fontSize: 'medium' } },
-		{ stored: '{"fontSize":"small","fontFamilyId":"dm-sans"}', family: "'DM Sans', 'Inter', sans-serif", scale: '0.9375', value: { fontFamilyId: 'dm-sans', fontSize: 'small' } },
+		{
+			stored: '{"fontFamilyId":"comic-sans","fontSize":"large"}',
+			family: DIN,
+			scale: '1.125',
+			value: { fontFamilyId: 'din-rounded', fontSize: 'large' }
+		},
+		{
+			stored: '{"fontFamilyId":"baloo","fontSize":"huge"}',
+			family: "'Baloo 2', 'Nunito', sans-serif",
+			scale: '1',
+			value: { fontFamilyId: 'baloo', fontSize: 'medium' }
+		},
+		{
+			stored: '{"fontSize":"small","fontFamilyId":"dm-sans"}',
+			family: "'DM Sans', 'Inter', sans-serif",
+			scale: '0.9375',
+			value: { fontFamilyId: 'dm-sans', fontSize: 'small' }
+		},
 		{ stored: '[1,2]', family: DIN, scale: '1', value: { fontFamilyId: 'din-rounded', fontSize: 'medium' } },
 		{ stored: 'null', family: DIN, scale: '1', value: { fontFamilyId: 'din-rounded', fontSize: 'medium' } }
 	])('init with stored $stored applies $family at $scale and writes nothing back', ({ stored, family, scale, value }) => {

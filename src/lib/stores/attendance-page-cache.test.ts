@@ -27,7 +27,7 @@ const data = (n: number): AttendanceDataKeys => ({
 const loc = { locStatus: 'success' as const, locDistance: 12, locName: 'Kantor Pusat', locMaxRadius: 100, isLocValid: true };
 
 describe('attendance page cache', () => {
-	it('the load and the location check keep each other\'s keys, in either order', () => {
+	it("the load and the location check keep each other's keys, in either order", () => {
 		const a = memory();
 		storeAttendanceData(data(1), a);
 		storeAttendanceLocation(loc, a);

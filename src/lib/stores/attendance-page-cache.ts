@@ -63,6 +63,9 @@ export function storeAttendanceData(data: AttendanceDataKeys, cache: PageCache<A
 }
 
 /** Writes the location keys, keeping the stored data keys. */
-export function storeAttendanceLocation(location: AttendanceLocationKeys, cache: PageCache<AttendanceSnapshot> = attendancePageCache): void {
+export function storeAttendanceLocation(
+	location: AttendanceLocationKeys,
+	cache: PageCache<AttendanceSnapshot> = attendancePageCache
+): void {
 	cache.set({ ...(cache.get() ?? {}), ...location });
 }

@@ -24,274 +24,279 @@ import type { ChatMessageRow, ChatRoomSummary, LiveChatMessage, MessageSender } 
 export const POPUP_MS = 8000;
 
 export interface LatestIncomingChat {
-  room: ChatRoomSummary;
-  message: LiveChatMessage;
+	room: ChatRoomSummary;
+	message: LiveChatMessage;
 }
 
 /** Where the open message channels are kept, so that every later rebuild finds and closes them. */
 export interface ChannelRegistry {
-  _chatChannels?: RealtimeChannel[];
+	_chatChannels?: RealtimeChannel[];
 }
 
 export interface GlobalChatStoreOptions {
-  client: SupabaseClient;
-  /** the room list (the chat service's `getRooms`) */
-  getRooms: (userId: string) => Promise<ChatRoomSummary[]>;
-  /** the app passes the global object; each test store its own */
-  registry?: ChannelRegistry;
-  setTimer?: (fn: () => void, ms: number) => unknown;
-  clearTimer?: (handle: unknown) => void;
+	client: SupabaseClient;
+	/** the room list (the chat service's `getRooms`) */
+	getRooms: (userId: string) => Promise<ChatRoomSummary[]>;
+	/** the app passes the global object; each test store its own */
+	registry?: ChannelRegistry;
+	setTimer?: (fn: () => void, ms: number) => unknown;
+	clearTimer?: (handle: unknown) => void;
 }
 
-const countOf = (r: ChatRoomSummary) => (typeof r.unread_count === 'number' && Number.isFinite(r.unread_count) ? r.unread_count : Number(r.unread_count) || 0);
+const countOf = (r: ChatRoomSummary) =>
+	typeof r.unread_count === 'number' && Number.isFinite(r.unread_count) ? r.unread_count : Number(r.unread_count) || 0;
 
 export function createGlobalChatStore(options: GlobalChatStoreOptions) {
-  const { client, getRooms } = options;
-  const account = createAuthService(client);
-  const registry: ChannelRegistry = options.registry ?? (globalThis as ChannelRegistry);
-  const setTimer = options.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
-  const clearTimer = options.clearTimer ?? ((h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>));
+	const { client, getRooms } = options;
+	const account = createAuthService(client);
+	const registry: ChannelRegistry = options.registry ?? (globalThis as ChannelRegistry);
+	const setTimer = options.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
+	const clearTimer = options.clearTimer ?? ((h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>));
 
-  const globalRooms: Writable<ChatRoomSummary[]> = writable([]);
-  /** Follows every write of `globalRooms`, also a screen's own. */
-  const globalUnreadChatCount: Readable<number> = derived(globalRooms, (rooms) => rooms.reduce((sum, r) => sum + countOf(r), 0));
-  const isChatLoaded = writable(false);
-  const isRealtimeConnected = writable(false);
-  const latestIncomingChat = writable<LatestIncomingChat | null>(null);
-  const locallyReadRoomIds = writable<Set<string>>(new Set());
+	const globalRooms: Writable<ChatRoomSummary[]> = writable([]);
+	/** Follows every write of `globalRooms`, also a screen's own. */
+	const globalUnreadChatCount: Readable<number> = derived(globalRooms, (rooms) => rooms.reduce((sum, r) => sum + countOf(r), 0));
+	const isChatLoaded = writable(false);
+	const isRealtimeConnected = writable(false);
+	const latestIncomingChat = writable<LatestIncomingChat | null>(null);
+	const locallyReadRoomIds = writable<Set<string>>(new Set());
 
-  let memberChannel: RealtimeChannel | null = null;
-  /** The user and room ids the channels were last built for. */
-  let builtFor: { userId: string; roomIds: string[] } | null = null;
-  let generation = 0;
-  let rebuilds: Promise<void> = Promise.resolve();
-  let incoming: Promise<void> = Promise.resolve();
-  let popupTimer: unknown = null;
-  /** Raised by `stopGlobalChat`; work started before it applies nothing. */
-  let epoch = 0;
+	let memberChannel: RealtimeChannel | null = null;
+	/** The user and room ids the channels were last built for. */
+	let builtFor: { userId: string; roomIds: string[] } | null = null;
+	let generation = 0;
+	let rebuilds: Promise<void> = Promise.resolve();
+	let incoming: Promise<void> = Promise.resolve();
+	let popupTimer: unknown = null;
+	/** Raised by `stopGlobalChat`; work started before it applies nothing. */
+	let epoch = 0;
 
-  function applyGlobalRooms(rooms: ChatRoomSummary[]): void {
-    const read = get(locallyReadRoomIds);
-    globalRooms.set(rooms.map((r) => (read.has(r.id) ? { ...r, unread_count: 0 } : r)));
-  }
+	function applyGlobalRooms(rooms: ChatRoomSummary[]): void {
+		const read = get(locallyReadRoomIds);
+		globalRooms.set(rooms.map((r) => (read.has(r.id) ? { ...r, unread_count: 0 } : r)));
+	}
 
-  function markRoomReadLocally(roomId: string): void {
-    locallyReadRoomIds.update((s) => new Set(s).add(roomId));
-    if (get(isChatLoaded)) applyGlobalRooms(get(globalRooms));
-  }
+	function markRoomReadLocally(roomId: string): void {
+		locallyReadRoomIds.update((s) => new Set(s).add(roomId));
+		if (get(isChatLoaded)) applyGlobalRooms(get(globalRooms));
+	}
 
-  function stopPopupTimer(): void {
-    if (popupTimer !== null) clearTimer(popupTimer);
-    popupTimer = null;
-  }
+	function stopPopupTimer(): void {
+		if (popupTimer !== null) clearTimer(popupTimer);
+		popupTimer = null;
+	}
 
-  function startPopupTimer(): void {
-    stopPopupTimer();
-    const handle = setTimer(() => {
-      if (popupTimer === handle) popupTimer = null;
-      latestIncomingChat.set(null);
-    }, POPUP_MS);
-    popupTimer = handle;
-  }
+	function startPopupTimer(): void {
+		stopPopupTimer();
+		const handle = setTimer(() => {
+			if (popupTimer === handle) popupTimer = null;
+			latestIncomingChat.set(null);
+		}, POPUP_MS);
+		popupTimer = handle;
+	}
 
-  function showLatestIncomingChat(room: ChatRoomSummary, message: LiveChatMessage): void {
-    latestIncomingChat.set({ room, message });
-    startPopupTimer();
-  }
+	function showLatestIncomingChat(room: ChatRoomSummary, message: LiveChatMessage): void {
+		latestIncomingChat.set({ room, message });
+		startPopupTimer();
+	}
 
-  function dismissLatestIncomingChat(): void {
-    stopPopupTimer();
-    latestIncomingChat.set(null);
-  }
+	function dismissLatestIncomingChat(): void {
+		stopPopupTimer();
+		latestIncomingChat.set(null);
+	}
 
-  function resumeLatestIncomingChatTimer(): void {
-    stopPopupTimer();
-    if (get(latestIncomingChat)) startPopupTimer();
-  }
+	function resumeLatestIncomingChatTimer(): void {
+		stopPopupTimer();
+		if (get(latestIncomingChat)) startPopupTimer();
+	}
 
-  /** Loads and applies the rooms; answers null when the store was stopped meanwhile (nothing applied). */
-  async function loadRooms(userId: string): Promise<ChatRoomSummary[] | null> {
-    const started = epoch;
-    const rooms = await getRooms(userId);
-    if (started !== epoch) return null;
-    applyGlobalRooms(rooms);
-    isChatLoaded.set(true);
-    return rooms;
-  }
+	/** Loads and applies the rooms; answers null when the store was stopped meanwhile (nothing applied). */
+	async function loadRooms(userId: string): Promise<ChatRoomSummary[] | null> {
+		const started = epoch;
+		const rooms = await getRooms(userId);
+		if (started !== epoch) return null;
+		applyGlobalRooms(rooms);
+		isChatLoaded.set(true);
+		return rooms;
+	}
 
-  async function senderOf(id: string | null): Promise<MessageSender | undefined> {
-    if (!id) return undefined;
-    try {
-      const { data } = await account.getUserSummary(id);
-      return (data as MessageSender | null) ?? undefined;
-    } catch {
-      return undefined;
-    }
-  }
+	async function senderOf(id: string | null): Promise<MessageSender | undefined> {
+		if (!id) return undefined;
+		try {
+			const { data } = await account.getUserSummary(id);
+			return (data as MessageSender | null) ?? undefined;
+		} catch {
+			return undefined;
+		}
+	}
 
-  async function applyIncoming(row: ChatMessageRow, userId: string, started: number): Promise<void> {
-    const sender = await senderOf(row.sender_id);
-    if (started !== epoch) return;
-    const message: LiveChatMessage = sender ? { ...row, sender } : { ...row };
-    const fromOther = row.sender_id !== userId;
-    const rooms = get(globalRooms);
-    const at = rooms.findIndex((r) => r.id === row.room_id);
-    if (at >= 0) {
-      const room: ChatRoomSummary = { ...rooms[at], last_message: message, updated_at: row.created_at };
-      if (fromOther) {
-        locallyReadRoomIds.update((s) => {
-          if (!s.has(row.room_id)) return s;
-          const next = new Set(s);
-          next.delete(row.room_id);
-          return next;
-        });
-        room.unread_count = countOf(rooms[at]) + 1;
-      }
-      applyGlobalRooms([room, ...rooms.slice(0, at), ...rooms.slice(at + 1)]);
-      if (fromOther) showLatestIncomingChat(get(globalRooms)[0], message);
-      return;
-    }
-    // A room the list does not hold yet (just joined): load the list again.
-    try {
-      if (!(await loadRooms(userId))) return;
-      const room = get(globalRooms).find((r) => r.id === row.room_id);
-      if (room && fromOther) showLatestIncomingChat(room, message);
-    } catch {
-      // the stores stay as they were
-    }
-  }
+	async function applyIncoming(row: ChatMessageRow, userId: string, started: number): Promise<void> {
+		const sender = await senderOf(row.sender_id);
+		if (started !== epoch) return;
+		const message: LiveChatMessage = sender ? { ...row, sender } : { ...row };
+		const fromOther = row.sender_id !== userId;
+		const rooms = get(globalRooms);
+		const at = rooms.findIndex((r) => r.id === row.room_id);
+		if (at >= 0) {
+			const room: ChatRoomSummary = { ...rooms[at], last_message: message, updated_at: row.created_at };
+			if (fromOther) {
+				locallyReadRoomIds.update((s) => {
+					if (!s.has(row.room_id)) return s;
+					const next = new Set(s);
+					next.delete(row.room_id);
+					return next;
+				});
+				room.unread_count = countOf(rooms[at]) + 1;
+			}
+			applyGlobalRooms([room, ...rooms.slice(0, at), ...rooms.slice(at + 1)]);
+			if (fromOther) showLatestIncomingChat(get(globalRooms)[0], message);
+			return;
+		}
+		// A room the list does not hold yet (just joined): load the list again.
+		try {
+			if (!(await loadRooms(userId))) return;
+			const room = get(globalRooms).find((r) => r.id === row.room_id);
+			if (room && fromOther) showLatestIncomingChat(room, message);
+		} catch {
+			// the stores stay as they were
+		}
+	}
 
-  /** Applies one new message; messages are applied one after another in arrival order. */
-  function handleIncomingChatMessage(row: ChatMessageRow, userId: string): Promise<void> {
-    const started = epoch;
-    const run = incoming.then(() => applyIncoming(row, userId, started));
-    incoming = run.catch(() => undefined);
-    return run;
-  }
+	/** Applies one new message; messages are applied one after another in arrival order. */
+	function handleIncomingChatMessage(row: ChatMessageRow, userId: string): Promise<void> {
+		const started = epoch;
+		const run = incoming.then(() => applyIncoming(row, userId, started));
+		incoming = run.catch(() => undefined);
+		return run;
+	}
 
-  function onMemberRowChange(userId: string, eventType: string, row: { room_id?: string }): void {
-    if (eventType === 'INSERT') {
-      // Joined or added to a room: the message listener already covers it.
-      void loadRooms(userId).catch(() => undefined);
-      return;
-    }
-    if (eventType === 'UPDATE' && row.room_id) {
-      applyGlobalRooms(get(globalRooms).map((r) => (r.id === row.room_id ? { ...r, unread_count: 0 } : r)));
-    }
-  }
+	function onMemberRowChange(userId: string, eventType: string, row: { room_id?: string }): void {
+		if (eventType === 'INSERT') {
+			// Joined or added to a room: the message listener already covers it.
+			void loadRooms(userId).catch(() => undefined);
+			return;
+		}
+		if (eventType === 'UPDATE' && row.room_id) {
+			applyGlobalRooms(get(globalRooms).map((r) => (r.id === row.room_id ? { ...r, unread_count: 0 } : r)));
+		}
+	}
 
-  /**
-   * Rebuilds the store's channels. Rebuilds run one after another in call
-   * order, and only the newest requested one is built: one set of channels
-   * is open at a time. Channel names carry the rebuild's number, so a new
-   * channel never shares a name with one still closing.
-   */
-  function subscribeRoomChannels(userId: string, roomIds: string[]): Promise<void> {
-    const gen = ++generation;
-    const started = epoch;
-    const run = rebuilds.then(async () => {
-      if (gen !== generation || started !== epoch) return;
-      if (memberChannel) {
-        const old = memberChannel;
-        memberChannel = null;
-        await client.removeChannel(old);
-      }
-      if (gen !== generation || started !== epoch) return;
-      const open = registry._chatChannels ?? [];
-      registry._chatChannels = open;
-      while (open.length) await client.removeChannel(open.shift()!);
-      if (gen !== generation || started !== epoch) return;
-      builtFor = { userId, roomIds: [...roomIds] };
+	/**
+	 * Rebuilds the store's channels. Rebuilds run one after another in call
+	 * order, and only the newest requested one is built: one set of channels
+	 * is open at a time. Channel names carry the rebuild's number, so a new
+	 * channel never shares a name with one still closing.
+	 */
+	function subscribeRoomChannels(userId: string, roomIds: string[]): Promise<void> {
+		const gen = ++generation;
+		const started = epoch;
+		const run = rebuilds.then(async () => {
+			if (gen !== generation || started !== epoch) return;
+			if (memberChannel) {
+				const old = memberChannel;
+				memberChannel = null;
+				await client.removeChannel(old);
+			}
+			if (gen !== generation || started !== epoch) return;
+			const open = registry._chatChannels ?? [];
+			registry._chatChannels = open;
+			while (open.length) await client.removeChannel(open.shift()!);
+			if (gen !== generation || started !== epoch) return;
+			builtFor = { userId, roomIds: [...roomIds] };
 
-      const messages = client
-        .channel(`global-chat-${userId}-messages-${gen}`)
-        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'chat_messages' }, (p) => {
-          void handleIncomingChatMessage(p.new as ChatMessageRow, userId);
-        });
-      messages.subscribe();
-      open.push(messages);
+			const messages = client
+				.channel(`global-chat-${userId}-messages-${gen}`)
+				.on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'chat_messages' }, (p) => {
+					void handleIncomingChatMessage(p.new as ChatMessageRow, userId);
+				});
+			messages.subscribe();
+			open.push(messages);
 
-      const filter = `user_id=eq.${userId}`;
-      const member = client
-        .channel(`global-chat-${userId}-${gen}`)
-        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'chat_participants', filter }, (p) => onMemberRowChange(userId, 'INSERT', p.new))
-        .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'chat_participants', filter }, (p) => onMemberRowChange(userId, 'UPDATE', p.new));
-      memberChannel = member;
-      member.subscribe((status) => {
-        if (memberChannel === member) isRealtimeConnected.set(status === 'SUBSCRIBED');
-      });
-    });
-    rebuilds = run.catch(() => undefined);
-    return run;
-  }
+			const filter = `user_id=eq.${userId}`;
+			const member = client
+				.channel(`global-chat-${userId}-${gen}`)
+				.on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'chat_participants', filter }, (p) =>
+					onMemberRowChange(userId, 'INSERT', p.new)
+				)
+				.on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'chat_participants', filter }, (p) =>
+					onMemberRowChange(userId, 'UPDATE', p.new)
+				);
+			memberChannel = member;
+			member.subscribe((status) => {
+				if (memberChannel === member) isRealtimeConnected.set(status === 'SUBSCRIBED');
+			});
+		});
+		rebuilds = run.catch(() => undefined);
+		return run;
+	}
 
-  /** Loads the rooms and opens the channels. Fails with the room list's error, changing nothing. */
-  async function initGlobalChat(userId: string): Promise<void> {
-    const rooms = await loadRooms(userId);
-    if (!rooms) return;
-    await subscribeRoomChannels(
-      userId,
-      rooms.map((r) => r.id)
-    );
-  }
+	/** Loads the rooms and opens the channels. Fails with the room list's error, changing nothing. */
+	async function initGlobalChat(userId: string): Promise<void> {
+		const rooms = await loadRooms(userId);
+		if (!rooms) return;
+		await subscribeRoomChannels(
+			userId,
+			rooms.map((r) => r.id)
+		);
+	}
 
-  /**
-   * Loads the rooms again. The channels stay open (they do not depend on
-   * the set of rooms) unless none were built for this user yet.
-   */
-  async function refreshGlobalRooms(userId: string): Promise<void> {
-    const rooms = await loadRooms(userId);
-    if (!rooms) return;
-    if (builtFor?.userId !== userId) {
-      await subscribeRoomChannels(
-        userId,
-        rooms.map((r) => r.id)
-      );
-    } else {
-      builtFor = { userId, roomIds: rooms.map((r) => r.id) };
-    }
-  }
+	/**
+	 * Loads the rooms again. The channels stay open (they do not depend on
+	 * the set of rooms) unless none were built for this user yet.
+	 */
+	async function refreshGlobalRooms(userId: string): Promise<void> {
+		const rooms = await loadRooms(userId);
+		if (!rooms) return;
+		if (builtFor?.userId !== userId) {
+			await subscribeRoomChannels(
+				userId,
+				rooms.map((r) => r.id)
+			);
+		} else {
+			builtFor = { userId, roomIds: rooms.map((r) => r.id) };
+		}
+	}
 
-  /**
-   * Closes the store's channels and empties its stores, for a sign-out or a
-   * change of user without a page load; work still under way applies
-   * nothing. `initGlobalChat` starts it again.
-   */
-  async function stopGlobalChat(): Promise<void> {
-    epoch++;
-    generation++;
-    builtFor = null;
-    stopPopupTimer();
-    latestIncomingChat.set(null);
-    globalRooms.set([]);
-    locallyReadRoomIds.set(new Set());
-    isChatLoaded.set(false);
-    isRealtimeConnected.set(false);
-    const member = memberChannel;
-    memberChannel = null;
-    const open = registry._chatChannels ?? [];
-    const closing = [...(member ? [member] : []), ...open.splice(0)];
-    await Promise.all(closing.map((ch) => client.removeChannel(ch).catch(() => undefined)));
-  }
+	/**
+	 * Closes the store's channels and empties its stores, for a sign-out or a
+	 * change of user without a page load; work still under way applies
+	 * nothing. `initGlobalChat` starts it again.
+	 */
+	async function stopGlobalChat(): Promise<void> {
+		epoch++;
+		generation++;
+		builtFor = null;
+		stopPopupTimer();
+		latestIncomingChat.set(null);
+		globalRooms.set([]);
+		locallyReadRoomIds.set(new Set());
+		isChatLoaded.set(false);
+		isRealtimeConnected.set(false);
+		const member = memberChannel;
+		memberChannel = null;
+		const open = registry._chatChannels ?? [];
+		const closing = [...(member ? [member] : []), ...open.splice(0)];
+		await Promise.all(closing.map((ch) => client.removeChannel(ch).catch(() => undefined)));
+	}
 
-  return {
-    globalRooms,
-    globalUnreadChatCount,
-    isChatLoaded: { subscribe: isChatLoaded.subscribe } as Readable<boolean>,
-    isRealtimeConnected: { subscribe: isRealtimeConnected.subscribe } as Readable<boolean>,
-    latestIncomingChat: { subscribe: latestIncomingChat.subscribe } as Readable<LatestIncomingChat | null>,
-    locallyReadRoomIds: { subscribe: locallyReadRoomIds.subscribe } as Readable<Set<string>>,
-    initGlobalChat,
-    refreshGlobalRooms,
-    markRoomReadLocally,
-    dismissLatestIncomingChat,
-    resumeLatestIncomingChatTimer,
-    applyGlobalRooms,
-    showLatestIncomingChat,
-    subscribeRoomChannels,
-    handleIncomingChatMessage,
-    stopGlobalChat
-  };
+	return {
+		globalRooms,
+		globalUnreadChatCount,
+		isChatLoaded: { subscribe: isChatLoaded.subscribe } as Readable<boolean>,
+		isRealtimeConnected: { subscribe: isRealtimeConnected.subscribe } as Readable<boolean>,
+		latestIncomingChat: { subscribe: latestIncomingChat.subscribe } as Readable<LatestIncomingChat | null>,
+		locallyReadRoomIds: { subscribe: locallyReadRoomIds.subscribe } as Readable<Set<string>>,
+		initGlobalChat,
+		refreshGlobalRooms,
+		markRoomReadLocally,
+		dismissLatestIncomingChat,
+		resumeLatestIncomingChatTimer,
+		applyGlobalRooms,
+		showLatestIncomingChat,
+		subscribeRoomChannels,
+		handleIncomingChatMessage,
+		stopGlobalChat
+	};
 }
 
 export type GlobalChatStore = ReturnType<typeof createGlobalChatStore>;

@@ -10,22 +10,22 @@ import { createGlobalChatStore, type ChannelRegistry } from './chat-store';
 export { createGlobalChatStore, POPUP_MS, type GlobalChatStore, type LatestIncomingChat } from './chat-store';
 
 export const globalChatStore = createGlobalChatStore({
-  client: backend,
-  getRooms: (userId) => chatService.getRooms(userId),
-  registry: globalThis as ChannelRegistry
+	client: backend,
+	getRooms: (userId) => chatService.getRooms(userId),
+	registry: globalThis as ChannelRegistry
 });
 
 export const {
-  globalRooms,
-  globalUnreadChatCount,
-  isChatLoaded,
-  isRealtimeConnected,
-  latestIncomingChat,
-  locallyReadRoomIds,
-  initGlobalChat,
-  refreshGlobalRooms,
-  markRoomReadLocally,
-  dismissLatestIncomingChat,
-  resumeLatestIncomingChatTimer,
-  stopGlobalChat
+	globalRooms,
+	globalUnreadChatCount,
+	isChatLoaded,
+	isRealtimeConnected,
+	latestIncomingChat,
+	locallyReadRoomIds,
+	initGlobalChat,
+	refreshGlobalRooms,
+	markRoomReadLocally,
+	dismissLatestIncomingChat,
+	resumeLatestIncomingChatTimer,
+	stopGlobalChat
 } = globalChatStore;

@@ -5,7 +5,11 @@ import { errorMessage } from './errors';
 describe('errorMessage', () => {
 	it.each<[string, unknown, string]>([
 		['an Error', new Error('Gagal menyimpan'), 'Gagal menyimpan'],
-		['an Error subclass of the client', new AuthApiError('Invalid login credentials', 400, 'invalid_credentials'), 'Invalid login credentials'],
+		[
+			'an Error subclass of the client',
+			new AuthApiError('Invalid login credentials', 400, 'invalid_credentials'),
+			'Invalid login credentials'
+		],
 		['a backend error object', { message: 'duplicate key', code: '23505' }, 'duplicate key'],
 		['a thrown string', 'offline', 'offline'],
 		['an Error without a message', new Error(''), 'cadangan'],

@@ -31,12 +31,7 @@ import type {
 	SpecialRule
 } from '$lib/services/attendance/types';
 import { deviceClock, jakartaNow } from '$lib/utils/time';
-import {
-	attendancePageCache,
-	hasDayData,
-	storeAttendanceData,
-	type AttendanceProfile
-} from '$lib/stores/attendance-page-cache';
+import { attendancePageCache, hasDayData, storeAttendanceData, type AttendanceProfile } from '$lib/stores/attendance-page-cache';
 import type { AttendancePhoto } from '$lib/components/attendance/photos';
 import { dayBanners, minuteKey, type DayBanners } from './attendance-view';
 import { LocationPanel } from './location-panel.svelte';

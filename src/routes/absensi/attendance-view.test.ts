@@ -96,7 +96,12 @@ describe('custom-hours banners', () => {
 			2,
 			{ showDayBanner: false, title: null }
 		],
-		['custom hours of another weekday only', [hours({ day_of_week: 3, sessions: [{ label: 'X', start: '07:00', end: '09:00' }] })], 2, { showDayBanner: true, title: null }]
+		[
+			'custom hours of another weekday only',
+			[hours({ day_of_week: 3, sessions: [{ label: 'X', start: '07:00', end: '09:00' }] })],
+			2,
+			{ showDayBanner: true, title: null }
+		]
 	])('%s', (_name, rows, weekday, want) => {
 		const got = dayBanners(rows, weekday);
 		expect(got.showDayBanner).toBe(want.showDayBanner);
@@ -112,7 +117,12 @@ describe('day rule banner', () => {
 
 	it.each<[string, boolean, SpecialRule | null, { tint: string; title: string; line: string; note: string | null } | null]>([
 		['a plain weekday', false, null, null],
-		['a Saturday without a rule', true, null, { tint: 'normal', title: 'Hari Sabtu', line: 'Hanya Sesi Pagi · Siang & Sore libur otomatis', note: null }],
+		[
+			'a Saturday without a rule',
+			true,
+			null,
+			{ tint: 'normal', title: 'Hari Sabtu', line: 'Hanya Sesi Pagi · Siang & Sore libur otomatis', note: null }
+		],
 		[
 			'a Saturday with a custom start',
 			true,
@@ -125,7 +135,12 @@ describe('day rule banner', () => {
 			rule({ type: 'wfa' }),
 			{ tint: 'wfa', title: 'Jadwal Khusus · Mode WFA', line: 'Work From Anywhere · GPS tidak diwajibkan', note: null }
 		],
-		['a normal rule on a weekday keeps an empty line', false, rule({ note: 'Rapat' }), { tint: 'normal', title: 'Jadwal Khusus', line: '', note: 'Rapat' }],
+		[
+			'a normal rule on a weekday keeps an empty line',
+			false,
+			rule({ note: 'Rapat' }),
+			{ tint: 'normal', title: 'Jadwal Khusus', line: '', note: 'Rapat' }
+		],
 		[
 			'a custom rule without a start time on a Saturday',
 			true,
@@ -141,10 +156,22 @@ describe('day rule banner', () => {
 
 describe('leave list rows', () => {
 	it.each<[string, Partial<AttendanceLeave>, Partial<ReturnType<typeof leaveRowView>>]>([
-		['a pending whole-day permission', {}, { typeLabel: 'Izin', dateText: '5 Mar', sessionText: 'Semua Sesi', statusText: 'Pending', rejectionNote: null }],
-		['an approved sick leave for the afternoon', { type: 'sakit', status: 'approved', session_id: 2 }, { typeLabel: 'Sakit', sessionText: 'Sesi Siang', statusText: 'Disetujui' }],
+		[
+			'a pending whole-day permission',
+			{},
+			{ typeLabel: 'Izin', dateText: '5 Mar', sessionText: 'Semua Sesi', statusText: 'Pending', rejectionNote: null }
+		],
+		[
+			'an approved sick leave for the afternoon',
+			{ type: 'sakit', status: 'approved', session_id: 2 },
+			{ typeLabel: 'Sakit', sessionText: 'Sesi Siang', statusText: 'Disetujui' }
+		],
 		['a rejected request without a note', { status: 'rejected' }, { statusText: 'Ditolak', rejectionNote: null }],
-		['a rejected request with a note', { status: 'rejected', rejection_note: 'Kuota habis' }, { statusText: 'Ditolak', rejectionNote: 'Kuota habis' }],
+		[
+			'a rejected request with a note',
+			{ status: 'rejected', rejection_note: 'Kuota habis' },
+			{ statusText: 'Ditolak', rejectionNote: 'Kuota habis' }
+		],
 		['a note on a request that is not rejected is not shown', { status: 'approved', rejection_note: 'x' }, { rejectionNote: null }]
 	])('%s', (_name, over, want) => {
 		expect(leaveRowView(leave(over))).toMatchObject(want);

@@ -156,9 +156,7 @@ export function leaveRequestError(request: LeaveRequest, leaves: readonly Attend
 
 /** Whether the form disables a session's button on a date: a live leave of that session or of the whole day. */
 export function sessionTakenByLeave(leaves: readonly AttendanceLeave[], date: string, sessionId: number): boolean {
-	return leaves.some(
-		(l) => l.date === date && l.status !== 'rejected' && (l.session_id == null || Number(l.session_id) === sessionId)
-	);
+	return leaves.some((l) => l.date === date && l.status !== 'rejected' && (l.session_id == null || Number(l.session_id) === sessionId));
 }
 
 /** The form's summary line. */
@@ -191,9 +189,7 @@ export function leaveNotice(input: {
 	const kind = input.type === 'sakit' ? 'Sakit' : 'Izin';
 	const name = input.fullName || input.email || 'Seorang anggota';
 	const scope =
-		input.sessionId == null
-			? 'seharian penuh'
-			: (attendanceSessions.find((s) => s.id === input.sessionId)?.name ?? 'sesi kerja');
+		input.sessionId == null ? 'seharian penuh' : (attendanceSessions.find((s) => s.id === input.sessionId)?.name ?? 'sesi kerja');
 	return {
 		title: `Pengajuan ${kind} Baru`,
 		message: `${name} mengajukan ${kind.toLowerCase()} untuk ${scope}.`,

@@ -123,8 +123,16 @@ describe('install offers', () => {
 	});
 	it.each([
 		['an Android browser', env({ userAgent: ANDROID, platform: 'Linux armv8l', maxTouchPoints: 5 }), { android: true, ios: false }],
-		['an Android browser after "Nanti"', env({ userAgent: ANDROID }, { 'selvara-hide-install-android': '1' }), { android: false, ios: false }],
-		['an Android browser with another stored value', env({ userAgent: ANDROID }, { 'selvara-hide-install-android': 'yes' }), { android: true, ios: false }],
+		[
+			'an Android browser after "Nanti"',
+			env({ userAgent: ANDROID }, { 'selvara-hide-install-android': '1' }),
+			{ android: false, ios: false }
+		],
+		[
+			'an Android browser with another stored value',
+			env({ userAgent: ANDROID }, { 'selvara-hide-install-android': 'yes' }),
+			{ android: true, ios: false }
+		],
 		['an iPhone browser', env({ userAgent: IPHONE, platform: 'iPhone', maxTouchPoints: 5 }), { android: false, ios: true }],
 		['an iPad reporting MacIntel with touch', env({ maxTouchPoints: 5 }), { android: false, ios: true }],
 		['an iPhone after "Mengerti"', env({ userAgent: IPHONE }, { 'selvara-hide-install-ios': '1' }), { android: false, ios: false }],
@@ -153,7 +161,10 @@ describe('fingerprint sign-in against the local stack', () => {
 		const user = await auth.createUser({ email, password, email_confirm: true });
 		const fake = createFakeBridge(bridgeOpts);
 		const client = t.client();
-		watchClient(client, createAuthWatch(() => ({ host: fake.host, storage: fake.watchStorage })));
+		watchClient(
+			client,
+			createAuthWatch(() => ({ host: fake.host, storage: fake.watchStorage }))
+		);
 		const { data, error } = await client.auth.signInWithPassword({ email, password });
 		if (error) throw error;
 		return { user, fake, client, session: data.session!, bio: createBiometricLogin(() => fake.env()) };
@@ -176,7 +187,12 @@ describe('fingerprint sign-in against the local stack', () => {
 
 		await expire();
 		const page = freshPage();
-		const failure = await signInWithBiometricFlow({ available: true, biometric: d.bio, auth: createAuthService(page), productionHost: HOST });
+		const failure = await signInWithBiometricFlow({
+			available: true,
+			biometric: d.bio,
+			auth: createAuthService(page),
+			productionHost: HOST
+		});
 		expect(failure).toBeNull();
 		expect((await page.auth.getSession()).data.session?.user.id).toBe(d.user.id);
 	});
@@ -187,7 +203,12 @@ describe('fingerprint sign-in against the local stack', () => {
 		await expire();
 		expect((await d.client.auth.refreshSession()).error).toBeNull();
 		await expire();
-		const failure = await signInWithBiometricFlow({ available: true, biometric: d.bio, auth: createAuthService(freshPage()), productionHost: HOST });
+		const failure = await signInWithBiometricFlow({
+			available: true,
+			biometric: d.bio,
+			auth: createAuthService(freshPage()),
+			productionHost: HOST
+		});
 		expect(failure).toBe(TEXT.biometricFailed);
 	});
 
@@ -206,14 +227,24 @@ describe('fingerprint sign-in against the local stack', () => {
 	])('%s', async (_case, loginAnswer, want) => {
 		const fake = createFakeBridge({ loginAnswer });
 		const page = freshPage();
-		const failure = await signInWithBiometricFlow({ available: true, biometric: createBiometricLogin(() => fake.env()), auth: createAuthService(page), productionHost: HOST });
+		const failure = await signInWithBiometricFlow({
+			available: true,
+			biometric: createBiometricLogin(() => fake.env()),
+			auth: createAuthService(page),
+			productionHost: HOST
+		});
 		expect(failure).toBe(want);
 		expect((await page.auth.getSession()).data.session).toBeNull();
 	});
 
 	it('a desktop browser whose client offers no passkey sign-in gets the failure text at once', async () => {
 		const fake = createFakeBridge();
-		const failure = await signInWithBiometricFlow({ available: false, biometric: createBiometricLogin(() => fake.env()), auth: createAuthService(freshPage()), productionHost: HOST });
+		const failure = await signInWithBiometricFlow({
+			available: false,
+			biometric: createBiometricLogin(() => fake.env()),
+			auth: createAuthService(freshPage()),
+			productionHost: HOST
+		});
 		expect(failure).toBe(TEXT.biometricFailed);
 		expect(fake.calls).toEqual([]);
 	});

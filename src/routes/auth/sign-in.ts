@@ -63,8 +63,7 @@ export function toChatLinkNumber(contact: string): string {
 
 export const CHAT_LINK_BASE = 'https://wa.me/';
 /** Already percent-encoded. */
-export const ADMIN_CHAT_TEXT =
-	'Halo%20Admin%2C%20saya%20ingin%20mendaftar%20akun%20di%20Selvara%20Workspace.%20Mohon%20bantuannya.';
+export const ADMIN_CHAT_TEXT = 'Halo%20Admin%2C%20saya%20ingin%20mendaftar%20akun%20di%20Selvara%20Workspace.%20Mohon%20bantuannya.';
 
 /** The admin's chat link, or null when no contact is set. */
 export function adminChatLink(contact: string | null | undefined): string | null {

@@ -22,7 +22,12 @@ export const DOCS_NAV: readonly DocsGroup[] = [
 	{ group: 'Persiapan', items: [item('intro', 'Pendahuluan'), item('install', 'Instalasi & Akses')] },
 	{
 		group: 'Fitur Utama',
-		items: [item('dashboard', 'Beranda (Dashboard)'), item('presensi', 'Sistem Presensi'), item('tasks', 'Manajemen Tugas'), item('chat', 'Obrolan (Chat)')]
+		items: [
+			item('dashboard', 'Beranda (Dashboard)'),
+			item('presensi', 'Sistem Presensi'),
+			item('tasks', 'Manajemen Tugas'),
+			item('chat', 'Obrolan (Chat)')
+		]
 	},
 	{ group: 'Lainnya', items: [item('profile', 'Profil & Keamanan'), item('faq', 'FAQ & Tips')] }
 ];
@@ -59,7 +64,9 @@ export function docsPosition(path: string): DocsPosition {
  */
 export function filterNav(query: string, nav: readonly DocsGroup[] = DOCS_NAV): DocsGroup[] {
 	const q = query.toLowerCase();
-	return nav.map((g) => ({ group: g.group, items: g.items.filter((i) => i.label.toLowerCase().includes(q)) })).filter((g) => g.items.length > 0);
+	return nav
+		.map((g) => ({ group: g.group, items: g.items.filter((i) => i.label.toLowerCase().includes(q)) }))
+		.filter((g) => g.items.length > 0);
 }
 
 export const THEME_KEY = 'theme';

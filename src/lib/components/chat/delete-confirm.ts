@@ -5,14 +5,14 @@
  * shows as written.
  */
 export interface MessagePart {
-  text: string;
-  bold?: boolean;
-  /** a coloured note */
-  tone?: 'danger' | 'warning' | 'muted';
+	text: string;
+	bold?: boolean;
+	/** a coloured note */
+	tone?: 'danger' | 'warning' | 'muted';
 }
 
 export function messageParts(message: string | readonly MessagePart[] | null | undefined): MessagePart[] {
-  if (message == null) return [];
-  if (typeof message === 'string') return [{ text: message }];
-  return message.filter((p) => p && typeof p.text === 'string');
+	if (message == null) return [];
+	if (typeof message === 'string') return [{ text: message }];
+	return message.filter((p) => p && typeof p.text === 'string');
 }

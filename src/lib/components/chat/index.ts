@@ -8,17 +8,22 @@ import { chatService } from '$lib/services/chat';
 import { createDirectChatOpener } from './direct-chat';
 
 export * from './mentions';
-export { createDirectChatOpener, PENDING_PRIVATE_REPLY_KEY, type PendingPrivateReply, type ReplyContext, type OpenDirectChatOptions } from './direct-chat';
+export {
+	createDirectChatOpener,
+	PENDING_PRIVATE_REPLY_KEY,
+	type PendingPrivateReply,
+	type ReplyContext,
+	type OpenDirectChatOptions
+} from './direct-chat';
 export { default as DeleteConfirmDialog } from './DeleteConfirmDialog.svelte';
 export type { MessagePart } from './delete-confirm';
 
 export const openDirectChat = createDirectChatOpener({
-  getOrCreateDirectMessage: (a, b) => chatService.getOrCreateDirectMessage(a, b),
-  storage: { setItem: (k, v) => localStorage.setItem(k, v) },
-  async loadPage(path) {
-    if (typeof window !== 'undefined') window.location.assign(path);
-    else await (await import('$app/navigation')).goto(path);
-  },
-  showError: (text) => toast.error(text)
+	getOrCreateDirectMessage: (a, b) => chatService.getOrCreateDirectMessage(a, b),
+	storage: { setItem: (k, v) => localStorage.setItem(k, v) },
+	async loadPage(path) {
+		if (typeof window !== 'undefined') window.location.assign(path);
+		else await (await import('$app/navigation')).goto(path);
+	},
+	showError: (text) => toast.error(text)
 });
-

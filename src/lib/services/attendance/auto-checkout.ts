@@ -16,18 +16,18 @@ import type { AttendanceRecord } from './types';
 export const OVERTIME_CLOSE_TIME = '06:00';
 
 export interface AutoCheckoutDecision {
-  recordId: string;
-  sessionId: number;
-  /** ISO instant to stamp as `clock_out` */
-  clockOut: string;
+	recordId: string;
+	sessionId: number;
+	/** ISO instant to stamp as `clock_out` */
+	clockOut: string;
 }
 
 /** The later of two instants given as ISO texts (the first on a tie or a bad second). */
 function laterInstant(stamp: string, clockIn: string | null): string {
-  if (!clockIn) return stamp;
-  const a = Date.parse(stamp);
-  const b = Date.parse(clockIn);
-  return Number.isFinite(b) && b > a ? clockIn : stamp;
+	if (!clockIn) return stamp;
+	const a = Date.parse(stamp);
+	const b = Date.parse(clockIn);
+	return Number.isFinite(b) && b > a ? clockIn : stamp;
 }
 
 /**
@@ -36,29 +36,29 @@ function laterInstant(stamp: string, clockIn: string | null): string {
  * considered, in session order 1 to 4.
  */
 export function autoCheckoutDecisions(records: readonly AttendanceRecord[], now: JakartaClock): AutoCheckoutDecision[] {
-  const due: AutoCheckoutDecision[] = [];
-  for (const session of attendanceSessions) {
-    const rec = records.find((r) => Number(r.session_id) === session.id);
-    if (!rec || !rec.clock_in || rec.clock_out) continue;
-    let stamp: string | undefined;
-    if (session.id === OVERTIME_SESSION_ID) {
-      if (rec.date < now.date && now.minutes >= parseClockTime(OVERTIME_CLOSE_TIME)) {
-        stamp = jakartaWallInstant(now.date, OVERTIME_CLOSE_TIME);
-      }
-    } else if (rec.date === now.date && now.minutes >= parseClockTime(session.autoCheckoutAt)) {
-      stamp = jakartaWallInstant(now.date, session.end);
-    }
-    if (stamp) due.push({ recordId: rec.id, sessionId: session.id, clockOut: laterInstant(stamp, rec.clock_in) });
-  }
-  return due;
+	const due: AutoCheckoutDecision[] = [];
+	for (const session of attendanceSessions) {
+		const rec = records.find((r) => Number(r.session_id) === session.id);
+		if (!rec || !rec.clock_in || rec.clock_out) continue;
+		let stamp: string | undefined;
+		if (session.id === OVERTIME_SESSION_ID) {
+			if (rec.date < now.date && now.minutes >= parseClockTime(OVERTIME_CLOSE_TIME)) {
+				stamp = jakartaWallInstant(now.date, OVERTIME_CLOSE_TIME);
+			}
+		} else if (rec.date === now.date && now.minutes >= parseClockTime(session.autoCheckoutAt)) {
+			stamp = jakartaWallInstant(now.date, session.end);
+		}
+		if (stamp) due.push({ recordId: rec.id, sessionId: session.id, clockOut: laterInstant(stamp, rec.clock_in) });
+	}
+	return due;
 }
 
 export type AutoCheckoutFn = (userId: string, recordId: string, sessionId: number, clockOut: string) => Promise<unknown>;
 
 export interface AutoCheckoutRunnerOptions {
-  autoCheckout: AutoCheckoutFn;
-  /** clock in ms, for tests */
-  now?: () => number;
+	autoCheckout: AutoCheckoutFn;
+	/** clock in ms, for tests */
+	now?: () => number;
 }
 
 /**
@@ -67,23 +67,23 @@ export interface AutoCheckoutRunnerOptions {
  * ends, so a load that awaits it and then reads the records sees its closes.
  */
 export function createAutoCheckoutRunner({ autoCheckout, now = Date.now }: AutoCheckoutRunnerOptions) {
-  let running: Promise<void> | null = null;
+	let running: Promise<void> | null = null;
 
-  async function check(userId: string, records: readonly AttendanceRecord[]): Promise<void> {
-    for (const d of autoCheckoutDecisions(records, jakartaNow(now()))) {
-      try {
-        await autoCheckout(userId, d.recordId, d.sessionId, d.clockOut);
-      } catch (err) {
-        console.warn('[Attendance] Automatic clock-out failed:', err);
-      }
-    }
-  }
+	async function check(userId: string, records: readonly AttendanceRecord[]): Promise<void> {
+		for (const d of autoCheckoutDecisions(records, jakartaNow(now()))) {
+			try {
+				await autoCheckout(userId, d.recordId, d.sessionId, d.clockOut);
+			} catch (err) {
+				console.warn('[Attendance] Automatic clock-out failed:', err);
+			}
+		}
+	}
 
-  return function runAutoCheckout(userId: string, records: readonly AttendanceRecord[]): Promise<void> {
-    if (running) return running;
-    running = check(userId, records).finally(() => {
-      running = null;
-    });
-    return running;
-  };
+	return function runAutoCheckout(userId: string, records: readonly AttendanceRecord[]): Promise<void> {
+		if (running) return running;
+		running = check(userId, records).finally(() => {
+			running = null;
+		});
+		return running;
+	};
 }

@@ -22,79 +22,79 @@ export * from './machine';
 export type * from './media';
 
 declare global {
-  interface Window {
-    /** set by the browser tests: calls use the realtime stand-in instead of a media server */
-    __SELVARA_FAKE_MEDIA__?: boolean;
-    /** set by the browser tests: the call service is reachable as `__selvaraCall` */
-    __SELVARA_TEST_HOOKS__?: boolean;
-    __selvaraCall?: unknown;
-  }
+	interface Window {
+		/** set by the browser tests: calls use the realtime stand-in instead of a media server */
+		__SELVARA_FAKE_MEDIA__?: boolean;
+		/** set by the browser tests: the call service is reachable as `__selvaraCall` */
+		__SELVARA_TEST_HOOKS__?: boolean;
+		__selvaraCall?: unknown;
+	}
 }
 
 const backend = async () => (await import('$lib/backend')).backend;
 
 async function mediaClient(): Promise<MediaClient> {
-  if (typeof window !== 'undefined' && window.__SELVARA_FAKE_MEDIA__ === true) {
-    const [{ createFakeMediaClient }, client] = await Promise.all([import('./fake-media'), backend()]);
-    return createFakeMediaClient(client);
-  }
-  const { loadLivekitMedia } = await import('./livekit-adapter');
-  return loadLivekitMedia();
+	if (typeof window !== 'undefined' && window.__SELVARA_FAKE_MEDIA__ === true) {
+		const [{ createFakeMediaClient }, client] = await Promise.all([import('./fake-media'), backend()]);
+		return createFakeMediaClient(client);
+	}
+	const { loadLivekitMedia } = await import('./livekit-adapter');
+	return loadLivekitMedia();
 }
 
 export const callService = new CallService({
-  client: backend,
-  api: apiFetch,
-  tokenUrl: () => toAppUrl('/api/livekit/token'),
-  appUrl: toAppUrl,
-  notifier: async () => (await import('$lib/services/notification')).notificationService,
-  media: mediaClient,
-  storage: () => (typeof sessionStorage === 'undefined' ? undefined : sessionStorage),
-  toast: {
-    plain: (text) => void toast(text),
-    success: (text) => void toast.success(text),
-    error: (text) => void toast.error(text)
-  }
+	client: backend,
+	api: apiFetch,
+	tokenUrl: () => toAppUrl('/api/livekit/token'),
+	appUrl: toAppUrl,
+	notifier: async () => (await import('$lib/services/notification')).notificationService,
+	media: mediaClient,
+	storage: () => (typeof sessionStorage === 'undefined' ? undefined : sessionStorage),
+	toast: {
+		plain: (text) => void toast(text),
+		success: (text) => void toast.success(text),
+		error: (text) => void toast.error(text)
+	}
 });
 
 /** The wrapper's bridge as far as calls use it. */
 interface CallBridge {
-  setCallActive?(active: boolean): void;
+	setCallActive?(active: boolean): void;
 }
 
 const isShown = (s: CallState) => (s.status === 'calling' || s.status === 'ongoing') && s.isMinimized !== true;
 
 function startInPage(): void {
-  callState.subscribe((s) => {
-    const bridge = window.NativeBridge as unknown as CallBridge | undefined;
-    if (typeof bridge?.setCallActive !== 'function') return;
-    try {
-      bridge.setCallActive(s.status === 'calling' || s.status === 'ongoing');
-    } catch (err) {
-      console.warn('[CallService] setCallActive failed:', err);
-    }
-  });
+	callState.subscribe((s) => {
+		const bridge = window.NativeBridge as unknown as CallBridge | undefined;
+		if (typeof bridge?.setCallActive !== 'function') return;
+		try {
+			bridge.setCallActive(s.status === 'calling' || s.status === 'ongoing');
+		} catch (err) {
+			console.warn('[CallService] setCallActive failed:', err);
+		}
+	});
 
-  window.addEventListener('native-before-pip', () => {
-    callState.update((s) => ('isMinimized' in s ? { ...s, isMinimized: false } : s));
-  });
+	window.addEventListener('native-before-pip', () => {
+		callState.update((s) => ('isMinimized' in s ? { ...s, isMinimized: false } : s));
+	});
 
-  if (Capacitor.isNativePlatform()) {
-    import('@capacitor/app')
-      .then(({ App }) =>
-        App.addListener('backButton', ({ canGoBack }) => {
-          let shown = false;
-          const unsub = callState.subscribe((s) => (shown = isShown(s)));
-          unsub();
-          if (shown) minimizeCall();
-          else if (canGoBack) window.history.back();
-          else void App.exitApp();
-        })
-      )
-      .catch((err) => console.warn('[CallService] back button not handled:', err));
-  }
+	if (Capacitor.isNativePlatform()) {
+		import('@capacitor/app')
+			.then(({ App }) =>
+				App.addListener('backButton', ({ canGoBack }) => {
+					let shown = false;
+					const unsub = callState.subscribe((s) => (shown = isShown(s)));
+					unsub();
+					if (shown) minimizeCall();
+					else if (canGoBack) window.history.back();
+					else void App.exitApp();
+				})
+			)
+			.catch((err) => console.warn('[CallService] back button not handled:', err));
+	}
 
-  if (window.__SELVARA_TEST_HOOKS__ === true) window.__selvaraCall = callService;
+	if (window.__SELVARA_TEST_HOOKS__ === true) window.__selvaraCall = callService;
 }
 
 if (typeof window !== 'undefined') startInPage();

@@ -14,26 +14,26 @@ import { createMessageOps } from './messages';
 import { createRoomOps } from './rooms';
 
 export interface ChatServiceOptions {
-  /** `/api/` requests; defaults to one bound to `client`'s session with page-relative paths */
-  api?: ApiFetch;
-  /** device clock in ms */
-  now?: () => number;
-  /** where the `[Chat]` warnings go */
-  log?: Pick<Console, 'warn' | 'error'>;
+	/** `/api/` requests; defaults to one bound to `client`'s session with page-relative paths */
+	api?: ApiFetch;
+	/** device clock in ms */
+	now?: () => number;
+	/** where the `[Chat]` warnings go */
+	log?: Pick<Console, 'warn' | 'error'>;
 }
 
 export function createChatService(client: SupabaseClient, options: ChatServiceOptions = {}) {
-  const ctx = {
-    client,
-    api: options.api ?? createApiFetch({ client }),
-    now: options.now ?? Date.now,
-    log: options.log ?? console
-  };
-  return {
-    ...createRoomOps(ctx),
-    ...createMessageOps(ctx),
-    ...createLocationOps(ctx)
-  };
+	const ctx = {
+		client,
+		api: options.api ?? createApiFetch({ client }),
+		now: options.now ?? Date.now,
+		log: options.log ?? console
+	};
+	return {
+		...createRoomOps(ctx),
+		...createMessageOps(ctx),
+		...createLocationOps(ctx)
+	};
 }
 
 export type ChatService = ReturnType<typeof createChatService>;

@@ -20,9 +20,11 @@ export const COMMENT_SELECT = '*, author:profiles!task_comments_user_id_fkey(id,
 export const NO_SESSION = 'Sesi tidak ditemukan';
 
 /** Where a task file is stored: the task's folder, the uploader and the time; the name gives only a safe extension. */
-export const attachmentPath = (taskId: string, userId: string, ms: number, fileName: string) => `${taskId}/${userId}_${ms}.${fileExtension(fileName)}`;
+export const attachmentPath = (taskId: string, userId: string, ms: number, fileName: string) =>
+	`${taskId}/${userId}_${ms}.${fileExtension(fileName)}`;
 /** Where a comment image is stored. */
-export const commentImagePath = (taskId: string, userId: string, ms: number, fileName: string) => `${taskId}/comments/${userId}_${ms}.${fileExtension(fileName)}`;
+export const commentImagePath = (taskId: string, userId: string, ms: number, fileName: string) =>
+	`${taskId}/comments/${userId}_${ms}.${fileExtension(fileName)}`;
 
 const isMissingFunction = (e: { code?: string; message?: string } | null | undefined) =>
 	!!e && (e.code === 'PGRST202' || e.code === '42883' || (e.code === '42501' && /permission denied for function/i.test(e.message ?? '')));
@@ -51,7 +53,9 @@ export function createDiscussionOps(ctx: TaskContext) {
 	}
 
 	async function getAttachments(taskId: string): Promise<TaskAttachment[]> {
-		return readAll<TaskAttachment>((from, to) => attachments().select('*').eq('task_id', taskId).order('created_at').order('id').range(from, to));
+		return readAll<TaskAttachment>((from, to) =>
+			attachments().select('*').eq('task_id', taskId).order('created_at').order('id').range(from, to)
+		);
 	}
 
 	/** Removes the row, then the stored object when a path is given; a failed removal is answered, not thrown. */
@@ -73,7 +77,9 @@ export function createDiscussionOps(ctx: TaskContext) {
 	}
 
 	async function getComments(taskId: string): Promise<TaskComment[]> {
-		return readAll<TaskComment>((from, to) => comments().select(COMMENT_SELECT).eq('task_id', taskId).order('created_at').order('id').range(from, to));
+		return readAll<TaskComment>((from, to) =>
+			comments().select(COMMENT_SELECT).eq('task_id', taskId).order('created_at').order('id').range(from, to)
+		);
 	}
 
 	async function addComment(
@@ -101,7 +107,9 @@ export function createDiscussionOps(ctx: TaskContext) {
 	}
 
 	async function editComment(commentId: string, text: string, mentions: string[] = []): Promise<void> {
-		const { error } = await comments().update({ content: text.trim(), mentions, edited_at: isoNow(ctx) }).eq('id', commentId);
+		const { error } = await comments()
+			.update({ content: text.trim(), mentions, edited_at: isoNow(ctx) })
+			.eq('id', commentId);
 		if (error) throw error;
 	}
 
@@ -117,10 +125,18 @@ export function createDiscussionOps(ctx: TaskContext) {
 	/** The others' comments since the user's read mark (all of them without one); 0 when anything fails. */
 	async function getUnreadCommentCount(taskId: string, userId: string): Promise<number> {
 		try {
-			const mark = await client.from('task_comment_reads').select('read_at').eq('task_id', taskId).eq('user_id', userId).maybeSingle<{ read_at: string }>();
+			const mark = await client
+				.from('task_comment_reads')
+				.select('read_at')
+				.eq('task_id', taskId)
+				.eq('user_id', userId)
+				.maybeSingle<{ read_at: string }>();
 			if (mark.error) return 0;
 			// A comment whose author is gone is still someone else's.
-			let q = comments().select('id', { count: 'exact', head: true }).eq('task_id', taskId).or(`user_id.is.null,user_id.neq.${filterValue(userId)}`);
+			let q = comments()
+				.select('id', { count: 'exact', head: true })
+				.eq('task_id', taskId)
+				.or(`user_id.is.null,user_id.neq.${filterValue(userId)}`);
 			if (mark.data?.read_at) q = q.gt('created_at', mark.data.read_at);
 			const { count, error } = await q;
 			return error ? 0 : (count ?? 0);
@@ -131,7 +147,9 @@ export function createDiscussionOps(ctx: TaskContext) {
 
 	async function markCommentsRead(taskId: string, userId: string): Promise<void> {
 		try {
-			const { error } = await client.from('task_comment_reads').upsert({ task_id: taskId, user_id: userId, read_at: isoNow(ctx) }, { onConflict: 'task_id,user_id' });
+			const { error } = await client
+				.from('task_comment_reads')
+				.upsert({ task_id: taskId, user_id: userId, read_at: isoNow(ctx) }, { onConflict: 'task_id,user_id' });
 			if (error) log.warn('[taskService] Gagal menandai komentar terbaca:', error.message);
 		} catch (e) {
 			log.warn('[taskService] Gagal menandai komentar terbaca:', e instanceof Error ? e.message : e);

@@ -17,7 +17,11 @@ export function createTaskLock({ client, now }: Pick<TaskContext, 'client' | 'no
 	async function assertTasksNotLocked(): Promise<void> {
 		let scheduledAt: string | null = null;
 		try {
-			const { data, error } = await client.from('app_settings').select('deletion_scheduled_at').eq('id', 1).maybeSingle<{ deletion_scheduled_at: string | null }>();
+			const { data, error } = await client
+				.from('app_settings')
+				.select('deletion_scheduled_at')
+				.eq('id', 1)
+				.maybeSingle<{ deletion_scheduled_at: string | null }>();
 			if (!error) scheduledAt = data?.deletion_scheduled_at ?? null;
 		} catch {
 			scheduledAt = null;

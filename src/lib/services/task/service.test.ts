@@ -41,7 +41,10 @@ let siti: Person;
 let andi: Person;
 
 function serviceFor(client: SupabaseClient, logs: Person['logs'], notifications?: WorkloadNotifier) {
-	const log = { warn: (...args: unknown[]) => logs.push({ level: 'warn', args }), error: (...args: unknown[]) => logs.push({ level: 'error', args }) };
+	const log = {
+		warn: (...args: unknown[]) => logs.push({ level: 'warn', args }),
+		error: (...args: unknown[]) => logs.push({ level: 'error', args })
+	};
 	return createTaskService(client, { notifications: notifications ?? createNotificationService(client, { log }), now: () => NOW, log });
 }
 
@@ -59,14 +62,23 @@ async function rows<T = Record<string, unknown>>(sql: string, params: unknown[] 
 }
 
 /** A task laid down as the owner, with its assignment rows ([person, status, completed_at]). */
-async function ownerTask(creator: Person, assignees: [Person, string, string?][] = [], extra: Record<string, unknown> = {}): Promise<string> {
+async function ownerTask(
+	creator: Person,
+	assignees: [Person, string, string?][] = [],
+	extra: Record<string, unknown> = {}
+): Promise<string> {
 	const [task] = await rows<{ id: string }>(
 		`insert into public.tasks (title, description, status, priority, progress, created_by)
 		 values ($1, 'Uraian', $2, 'medium', $3, $4) returning id::text as id`,
 		[extra.title ?? 'Tugas', extra.status ?? 'in_progress', extra.progress ?? 10, creator.id]
 	);
 	for (const [p, status, completedAt] of assignees)
-		await t.stack.db.query('insert into public.task_assignments (task_id, user_id, status, completed_at) values ($1, $2, $3, $4)', [task.id, p.id, status, completedAt ?? null]);
+		await t.stack.db.query('insert into public.task_assignments (task_id, user_id, status, completed_at) values ($1, $2, $3, $4)', [
+			task.id,
+			p.id,
+			status,
+			completedAt ?? null
+		]);
 	return task.id;
 }
 
@@ -117,8 +129,14 @@ describe('the scheduled-deletion lock', () => {
 		['exactly 24 h ago', new Date(NOW - 24 * HOUR).toISOString(), false],
 		['empty', null, false]
 	] as const)('a deletion scheduled %s', async (_when, at, locked) => {
-		const task = await ownerTask(budi, [[budi, 'accepted'], [siti, 'pending']]);
-		const [invite] = await rows<{ id: string }>('select id::text as id from public.task_assignments where task_id = $1 and user_id = $2', [task, siti.id]);
+		const task = await ownerTask(budi, [
+			[budi, 'accepted'],
+			[siti, 'pending']
+		]);
+		const [invite] = await rows<{ id: string }>('select id::text as id from public.task_assignments where task_id = $1 and user_id = $2', [
+			task,
+			siti.id
+		]);
 		const bulkTask = await ownerTask(budi, [[budi, 'accepted']]);
 		const bulkGone = await ownerTask(budi, [[budi, 'accepted']]);
 		await setDeletion(at);
@@ -150,13 +168,18 @@ describe('the scheduled-deletion lock', () => {
 		expect((await budi.svc.bulkCompleteAssignments(budi.id, [bulkTask])).error).toBeNull();
 		expect((await budi.svc.updateTaskFields(bulkTask, { description: 'Baru' })).error).toBeNull();
 		expect((await budi.svc.bulkDeleteTasks([bulkGone])).error).toBeNull();
-		expect(await rows('select status, progress, description from public.tasks where id = $1', [bulkTask])).toEqual([{ status: 'review', progress: 85, description: 'Baru' }]);
+		expect(await rows('select status, progress, description from public.tasks where id = $1', [bulkTask])).toEqual([
+			{ status: 'review', progress: 85, description: 'Baru' }
+		]);
 		expect(await placed(bulkTask)).toEqual({ 'Budi Santoso': ['completed', NOW] });
 		expect(await rows('select id from public.tasks where id = $1', [bulkGone])).toEqual([]);
 	});
 
 	it('a settings read that fails lets the write go on', async () => {
-		const failing = { ...budi.client, from: (table: string) => (table === 'app_settings' ? budi.client.from('no_such_table') : budi.client.from(table)) } as SupabaseClient;
+		const failing = {
+			...budi.client,
+			from: (table: string) => (table === 'app_settings' ? budi.client.from('no_such_table') : budi.client.from(table))
+		} as SupabaseClient;
 		await setDeletion(new Date(NOW - HOUR).toISOString());
 		const svc = serviceFor(failing, []);
 		const task = await ownerTask(budi, [[budi, 'accepted']]);
@@ -173,82 +196,235 @@ describe('saveTask', () => {
 	const iso = (ms: number) => new Date(ms).toISOString();
 
 	type Run = () => Promise<{ result: SaveTaskResult; taskId: string }>;
-	const create = (who: () => Person, users: () => Person[], over: Partial<TaskFields> = {}, collaborate = true): Run => async () => {
-		const result = await who().svc.saveTask(fields(over), users().map((p) => p.id), who().id, false, null, collaborate);
-		return { result, taskId: result.taskId };
-	};
-	const edit = (
-		creator: () => Person,
-		before: () => [Person, string, string?][],
-		who: () => Person,
-		users: () => Person[],
-		over: Partial<TaskFields> = {},
-		collaborate = true,
-		taskStatus = 'in_progress'
-	): Run => async () => {
-		const taskId = await ownerTask(creator(), before(), { status: taskStatus });
-		const result = await who().svc.saveTask(fields({ status: 'in_progress', progress: 30, ...over }), users().map((p) => p.id), who().id, true, taskId, collaborate);
-		return { result, taskId };
-	};
+	const create =
+		(who: () => Person, users: () => Person[], over: Partial<TaskFields> = {}, collaborate = true): Run =>
+		async () => {
+			const result = await who().svc.saveTask(
+				fields(over),
+				users().map((p) => p.id),
+				who().id,
+				false,
+				null,
+				collaborate
+			);
+			return { result, taskId: result.taskId };
+		};
+	const edit =
+		(
+			creator: () => Person,
+			before: () => [Person, string, string?][],
+			who: () => Person,
+			users: () => Person[],
+			over: Partial<TaskFields> = {},
+			collaborate = true,
+			taskStatus = 'in_progress'
+		): Run =>
+		async () => {
+			const taskId = await ownerTask(creator(), before(), { status: taskStatus });
+			const result = await who().svc.saveTask(
+				fields({ status: 'in_progress', progress: 30, ...over }),
+				users().map((p) => p.id),
+				who().id,
+				true,
+				taskId,
+				collaborate
+			);
+			return { result, taskId };
+		};
 
 	it.each<[string, Run, Record<string, [string, number | null]>, () => Person[], () => Person[]]>([
-		['a member invites two colleagues', create(() => budi, () => [siti, andi]), { 'Budi Santoso': ['accepted', null], 'Siti Rahmawati': ['pending', null], 'Andi Pratama': ['pending', null] }, () => [siti, andi], () => []],
-		['an administrator delegates to two', create(() => ayu, () => [budi, siti], {}, false), { 'Budi Santoso': ['accepted', null], 'Siti Rahmawati': ['accepted', null] }, () => [], () => [budi, siti]],
-		['a task created done without a time', create(() => budi, () => [siti], { status: 'done', progress: 100 }), { 'Budi Santoso': ['completed', NOW], 'Siti Rahmawati': ['completed', NOW] }, () => [siti], () => []],
-		['a task created done with a time', create(() => budi, () => [siti], { status: 'done', progress: 100, completed_at: iso(GIVEN) }), { 'Budi Santoso': ['completed', GIVEN], 'Siti Rahmawati': ['completed', GIVEN] }, () => [siti], () => []],
+		[
+			'a member invites two colleagues',
+			create(
+				() => budi,
+				() => [siti, andi]
+			),
+			{ 'Budi Santoso': ['accepted', null], 'Siti Rahmawati': ['pending', null], 'Andi Pratama': ['pending', null] },
+			() => [siti, andi],
+			() => []
+		],
+		[
+			'an administrator delegates to two',
+			create(
+				() => ayu,
+				() => [budi, siti],
+				{},
+				false
+			),
+			{ 'Budi Santoso': ['accepted', null], 'Siti Rahmawati': ['accepted', null] },
+			() => [],
+			() => [budi, siti]
+		],
+		[
+			'a task created done without a time',
+			create(
+				() => budi,
+				() => [siti],
+				{ status: 'done', progress: 100 }
+			),
+			{ 'Budi Santoso': ['completed', NOW], 'Siti Rahmawati': ['completed', NOW] },
+			() => [siti],
+			() => []
+		],
+		[
+			'a task created done with a time',
+			create(
+				() => budi,
+				() => [siti],
+				{ status: 'done', progress: 100, completed_at: iso(GIVEN) }
+			),
+			{ 'Budi Santoso': ['completed', GIVEN], 'Siti Rahmawati': ['completed', GIVEN] },
+			() => [siti],
+			() => []
+		],
 		[
 			'an accepted collaborator edits',
-			edit(() => budi, () => [[budi, 'accepted', iso(T1)], [siti, 'accepted', iso(T2)]], () => siti, () => [budi]),
+			edit(
+				() => budi,
+				() => [
+					[budi, 'accepted', iso(T1)],
+					[siti, 'accepted', iso(T2)]
+				],
+				() => siti,
+				() => [budi]
+			),
 			{ 'Budi Santoso': ['accepted', T1], 'Siti Rahmawati': ['accepted', T2] },
 			() => [],
 			() => []
 		],
 		[
 			'a decliner chosen again, and a still pending invitee',
-			edit(() => budi, () => [[budi, 'accepted'], [siti, 'rejected'], [andi, 'pending']], () => budi, () => [siti, andi]),
+			edit(
+				() => budi,
+				() => [
+					[budi, 'accepted'],
+					[siti, 'rejected'],
+					[andi, 'pending']
+				],
+				() => budi,
+				() => [siti, andi]
+			),
 			{ 'Budi Santoso': ['accepted', null], 'Siti Rahmawati': ['pending', null], 'Andi Pratama': ['pending', null] },
 			() => [siti, andi],
 			() => []
 		],
 		[
 			'a removed collaborator',
-			edit(() => budi, () => [[budi, 'accepted'], [siti, 'accepted', iso(T2)], [andi, 'pending']], () => budi, () => [siti]),
+			edit(
+				() => budi,
+				() => [
+					[budi, 'accepted'],
+					[siti, 'accepted', iso(T2)],
+					[andi, 'pending']
+				],
+				() => budi,
+				() => [siti]
+			),
 			{ 'Budi Santoso': ['accepted', null], 'Siti Rahmawati': ['accepted', T2] },
 			() => [],
 			() => []
 		],
-		['a delegating edit with nobody chosen', edit(() => ayu, () => [[budi, 'accepted'], [siti, 'pending']], () => ayu, () => [], {}, false), {}, () => [], () => []],
+		[
+			'a delegating edit with nobody chosen',
+			edit(
+				() => ayu,
+				() => [
+					[budi, 'accepted'],
+					[siti, 'pending']
+				],
+				() => ayu,
+				() => [],
+				{},
+				false
+			),
+			{},
+			() => [],
+			() => []
+		],
 		[
 			'a delegating edit places a decliner again',
-			edit(() => ayu, () => [[budi, 'rejected'], [siti, 'accepted', iso(T2)]], () => ayu, () => [budi, siti], {}, false),
+			edit(
+				() => ayu,
+				() => [
+					[budi, 'rejected'],
+					[siti, 'accepted', iso(T2)]
+				],
+				() => ayu,
+				() => [budi, siti],
+				{},
+				false
+			),
 			{ 'Budi Santoso': ['accepted', null], 'Siti Rahmawati': ['accepted', T2] },
 			() => [],
 			() => [budi]
 		],
 		[
 			'an edit setting a task done keeps the other completion times',
-			edit(() => budi, () => [[budi, 'accepted'], [siti, 'completed', iso(T2)], [andi, 'accepted', iso(T3)]], () => budi, () => [siti, andi], { status: 'done', progress: 100, completed_at: iso(GIVEN) }),
+			edit(
+				() => budi,
+				() => [
+					[budi, 'accepted'],
+					[siti, 'completed', iso(T2)],
+					[andi, 'accepted', iso(T3)]
+				],
+				() => budi,
+				() => [siti, andi],
+				{ status: 'done', progress: 100, completed_at: iso(GIVEN) }
+			),
 			{ 'Budi Santoso': ['completed', GIVEN], 'Siti Rahmawati': ['completed', T2], 'Andi Pratama': ['completed', GIVEN] },
 			() => [],
 			() => []
 		],
 		[
 			"an edit of a done task keeps another member's stored time and gives the editor's row the given one",
-			edit(() => budi, () => [[budi, 'completed', iso(T1)], [siti, 'completed', iso(T2)]], () => budi, () => [siti], { status: 'done', progress: 100, completed_at: iso(GIVEN) }, true, 'done'),
+			edit(
+				() => budi,
+				() => [
+					[budi, 'completed', iso(T1)],
+					[siti, 'completed', iso(T2)]
+				],
+				() => budi,
+				() => [siti],
+				{ status: 'done', progress: 100, completed_at: iso(GIVEN) },
+				true,
+				'done'
+			),
 			{ 'Budi Santoso': ['completed', GIVEN], 'Siti Rahmawati': ['completed', T2] },
 			() => [],
 			() => []
 		],
 		[
 			'an edit of a done task without a time keeps every stored time',
-			edit(() => budi, () => [[budi, 'completed', iso(T1)], [siti, 'completed', iso(T2)]], () => budi, () => [siti], { status: 'done', progress: 100, completed_at: null }, true, 'done'),
+			edit(
+				() => budi,
+				() => [
+					[budi, 'completed', iso(T1)],
+					[siti, 'completed', iso(T2)]
+				],
+				() => budi,
+				() => [siti],
+				{ status: 'done', progress: 100, completed_at: null },
+				true,
+				'done'
+			),
 			{ 'Budi Santoso': ['completed', T1], 'Siti Rahmawati': ['completed', T2] },
 			() => [],
 			() => []
 		],
 		[
 			'a done task set back keeps a completed collaborator completed',
-			edit(() => budi, () => [[budi, 'completed', iso(T1)], [siti, 'completed', iso(T2)]], () => budi, () => [siti], { status: 'revision', progress: 60 }, true, 'done'),
+			edit(
+				() => budi,
+				() => [
+					[budi, 'completed', iso(T1)],
+					[siti, 'completed', iso(T2)]
+				],
+				() => budi,
+				() => [siti],
+				{ status: 'revision', progress: 60 },
+				true,
+				'done'
+			),
 			{ 'Budi Santoso': ['accepted', T1], 'Siti Rahmawati': ['completed', T2] },
 			() => [],
 			() => []
@@ -257,18 +433,37 @@ describe('saveTask', () => {
 		const { result, taskId } = await run();
 		expect(result.taskId).toBe(taskId);
 		expect(await placed(taskId)).toEqual(expected);
-		expect([...result.newCollabs].sort()).toEqual(newCollabs().map((p) => p.id).sort());
-		expect([...result.delegatedUsers].sort()).toEqual(delegatedUsers().map((p) => p.id).sort());
+		expect([...result.newCollabs].sort()).toEqual(
+			newCollabs()
+				.map((p) => p.id)
+				.sort()
+		);
+		expect([...result.delegatedUsers].sort()).toEqual(
+			delegatedUsers()
+				.map((p) => p.id)
+				.sort()
+		);
 	});
 
 	it('writes the task row as given, without a completion time, and the creator once', async () => {
 		const title = uniqueTitle('Kolom');
-		const { taskId } = await budi.svc.saveTask(fields({ title, status: 'review', priority: 'high', progress: 85, completed_at: NOW_ISO }), [], budi.id);
-		expect(await rows(`select title, status, priority, progress, start_date::text as s, due_date::text as d, created_by::text as c from public.tasks where id = $1`, [taskId])).toEqual([
+		const { taskId } = await budi.svc.saveTask(
+			fields({ title, status: 'review', priority: 'high', progress: 85, completed_at: NOW_ISO }),
+			[],
+			budi.id
+		);
+		expect(
+			await rows(
+				`select title, status, priority, progress, start_date::text as s, due_date::text as d, created_by::text as c from public.tasks where id = $1`,
+				[taskId]
+			)
+		).toEqual([
 			{ title, status: 'review', priority: 'high', progress: 85, s: '2027-03-10 08:00:00', d: '2027-03-12 17:00:00', c: budi.id }
 		]);
 		await budi.svc.saveTask(fields({ title: `${title} diedit`, due_date: null }), [], budi.id, true, taskId);
-		expect(await rows(`select title, due_date, created_by::text as c from public.tasks where id = $1`, [taskId])).toEqual([{ title: `${title} diedit`, due_date: null, c: budi.id }]);
+		expect(await rows(`select title, due_date, created_by::text as c from public.tasks where id = $1`, [taskId])).toEqual([
+			{ title: `${title} diedit`, due_date: null, c: budi.id }
+		]);
 	});
 
 	it('a create whose assignment insert fails throws and leaves no task behind', async () => {
@@ -279,7 +474,10 @@ describe('saveTask', () => {
 	});
 
 	it('a failed task write throws before any assignment row is touched', async () => {
-		const taskId = await ownerTask(budi, [[budi, 'accepted'], [siti, 'pending']]);
+		const taskId = await ownerTask(budi, [
+			[budi, 'accepted'],
+			[siti, 'pending']
+		]);
 		await expect(budi.svc.saveTask(fields({ progress: 150 }), [], budi.id, true, taskId)).rejects.toThrow(/progress_check|check/i);
 		expect(await placed(taskId)).toEqual({ 'Budi Santoso': ['accepted', null], 'Siti Rahmawati': ['pending', null] });
 		await expect(budi.svc.saveTask(fields({ title: uniqueTitle('Salah'), progress: -1 }), [siti.id], budi.id)).rejects.toThrow(/check/i);
@@ -291,8 +489,15 @@ describe('bulkDeleteTasks', () => {
 		['an accepted collaborator, who may edit but not delete', () => siti, true],
 		['the creator', () => budi, false]
 	] as const)('run by %s', async (_who, actor, kept) => {
-		const a = await ownerTask(budi, [[budi, 'accepted'], [siti, 'accepted']]);
-		const b = await ownerTask(budi, [[budi, 'accepted'], [siti, 'accepted'], [andi, 'pending']]);
+		const a = await ownerTask(budi, [
+			[budi, 'accepted'],
+			[siti, 'accepted']
+		]);
+		const b = await ownerTask(budi, [
+			[budi, 'accepted'],
+			[siti, 'accepted'],
+			[andi, 'pending']
+		]);
 		const { error } = await actor().svc.bulkDeleteTasks([a, b]);
 		expect(error).toBeNull();
 		const tasks = await rows('select id from public.tasks where id = any($1::uuid[])', [[a, b]]);
@@ -302,7 +507,8 @@ describe('bulkDeleteTasks', () => {
 });
 
 describe('the workload check', () => {
-	const adminsNow = async () => (await rows<{ id: string }>(`select id::text as id from public.profiles where role = 'admin'`)).map((r) => r.id);
+	const adminsNow = async () =>
+		(await rows<{ id: string }>(`select id::text as id from public.profiles where role = 'admin'`)).map((r) => r.id);
 	const byUser = <T extends { user_id: string }>(list: T[]) => [...list].sort((x, y) => (x.user_id < y.user_id ? -1 : 1));
 	const alerts = async (member: Person) =>
 		rows<{ user_id: string; title: string; message: string; data: { user_id: string; task_count: number } }>(
@@ -339,14 +545,24 @@ describe('the workload check', () => {
 
 	it('a task set done, or deleted, checks each of its assignees once', async () => {
 		const [p, q] = [await person(uniqueTitle('Eka')), await person(uniqueTitle('Fajar'))];
-		const finished = await ownerTask(budi, [[budi, 'accepted'], [p, 'accepted'], [q, 'accepted']]);
+		const finished = await ownerTask(budi, [
+			[budi, 'accepted'],
+			[p, 'accepted'],
+			[q, 'accepted']
+		]);
 		expect((await budi.svc.updateProgress(finished, 100, 'done')).error).toBeNull();
 		const admins = (await adminsNow()).sort();
-		for (const assignee of [p, q]) expect(byUser(await alerts(assignee)).map((a) => [a.user_id, a.data.task_count])).toEqual(admins.map((id) => [id, 1]));
+		for (const assignee of [p, q])
+			expect(byUser(await alerts(assignee)).map((a) => [a.user_id, a.data.task_count])).toEqual(admins.map((id) => [id, 1]));
 
 		expect((await budi.svc.deleteTask(finished)).error).toBeNull();
 		expect(await rows('select id from public.task_assignments where task_id = $1', [finished])).toEqual([]);
-		expect((await alerts(p)).filter((a) => a.data.task_count === 0).map((a) => a.user_id).sort()).toEqual(admins);
+		expect(
+			(await alerts(p))
+				.filter((a) => a.data.task_count === 0)
+				.map((a) => a.user_id)
+				.sort()
+		).toEqual(admins);
 	});
 
 	it('a sender that throws never fails the write', async () => {
@@ -370,27 +586,59 @@ describe('updates that answer the pair', () => {
 		expect(budi.logs.at(-1)).toEqual({ level: 'error', args: ['[taskService.updateProgress] Error:', bad.error!.message] });
 		const refused = await budi.svc.updateTaskFields(task, { priority: 'urgent' as never, title: undefined, description: null });
 		expect(refused.error).not.toBeNull();
-		expect(budi.logs.at(-1)).toEqual({ level: 'error', args: ['[taskService.updateTaskFields] Error:', refused.error!.message, refused.error!.details, 'Fields:', ['priority', 'description']] });
+		expect(budi.logs.at(-1)).toEqual({
+			level: 'error',
+			args: [
+				'[taskService.updateTaskFields] Error:',
+				refused.error!.message,
+				refused.error!.details,
+				'Fields:',
+				['priority', 'description']
+			]
+		});
 	});
 
 	it('updateTaskFields drops absent fields and writes a null', async () => {
 		const task = await ownerTask(budi, [[budi, 'accepted']], { title: 'Judul tetap' });
 		await t.stack.db.query(`update public.tasks set due_date = '2027-04-01 10:00' where id = $1`, [task]);
 		expect((await budi.svc.updateTaskFields(task, { description: '[x] selesai', due_date: null, title: undefined })).error).toBeNull();
-		expect(await rows('select title, description, due_date from public.tasks where id = $1', [task])).toEqual([{ title: 'Judul tetap', description: '[x] selesai', due_date: null }]);
+		expect(await rows('select title, description, due_date from public.tasks where id = $1', [task])).toEqual([
+			{ title: 'Judul tetap', description: '[x] selesai', due_date: null }
+		]);
 	});
 
 	it('updateAssignmentStatus writes a completion time only when one is given', async () => {
-		const task = await ownerTask(budi, [[budi, 'accepted'], [siti, 'pending'], [andi, 'pending']]);
-		const ids = Object.fromEntries((await rows<{ user_id: string; id: string }>('select user_id::text as user_id, id::text as id from public.task_assignments where task_id = $1', [task])).map((r) => [r.user_id, r.id]));
+		const task = await ownerTask(budi, [
+			[budi, 'accepted'],
+			[siti, 'pending'],
+			[andi, 'pending']
+		]);
+		const ids = Object.fromEntries(
+			(
+				await rows<{ user_id: string; id: string }>(
+					'select user_id::text as user_id, id::text as id from public.task_assignments where task_id = $1',
+					[task]
+				)
+			).map((r) => [r.user_id, r.id])
+		);
 		expect((await siti.svc.updateAssignmentStatus(ids[siti.id], 'accepted', NOW_ISO)).error).toBeNull();
 		expect((await andi.svc.updateAssignmentStatus(ids[andi.id], 'rejected')).error).toBeNull();
-		expect(await placed(task)).toEqual({ 'Budi Santoso': ['accepted', null], 'Siti Rahmawati': ['accepted', NOW], 'Andi Pratama': ['rejected', null] });
+		expect(await placed(task)).toEqual({
+			'Budi Santoso': ['accepted', null],
+			'Siti Rahmawati': ['accepted', NOW],
+			'Andi Pratama': ['rejected', null]
+		});
 	});
 
-	it('bulkCompleteAssignments completes the user\'s rows of the chosen tasks, a pending invitation too', async () => {
-		const a = await ownerTask(budi, [[budi, 'accepted'], [siti, 'pending']]);
-		const b = await ownerTask(budi, [[budi, 'accepted'], [siti, 'accepted']]);
+	it("bulkCompleteAssignments completes the user's rows of the chosen tasks, a pending invitation too", async () => {
+		const a = await ownerTask(budi, [
+			[budi, 'accepted'],
+			[siti, 'pending']
+		]);
+		const b = await ownerTask(budi, [
+			[budi, 'accepted'],
+			[siti, 'accepted']
+		]);
 		const c = await ownerTask(budi, [[siti, 'accepted']]);
 		expect((await siti.svc.bulkCompleteAssignments(siti.id, [a, b])).error).toBeNull();
 		expect([await placed(a), await placed(b), await placed(c)]).toEqual([
@@ -406,12 +654,24 @@ describe('reads', () => {
 		const p = await person(uniqueTitle('Hana'), 'admin');
 		const q = await person(uniqueTitle('Indra'));
 		const byStatus: Record<string, string> = {};
-		for (const status of ['accepted', 'pending', 'completed', 'rejected']) byStatus[status] = await ownerTask(q, [[p, status]], { title: `Tugas ${status}` });
+		for (const status of ['accepted', 'pending', 'completed', 'rejected'])
+			byStatus[status] = await ownerTask(q, [[p, status]], { title: `Tugas ${status}` });
 		const own: Record<string, string> = {};
 		for (const status of ['none', 'accepted', 'rejected', 'completed', 'pending'])
-			own[status] = await ownerTask(p, status === 'none' ? [[q, 'accepted']] : [[p, status], [q, 'accepted']], { title: `Buatan ${status}` });
+			own[status] = await ownerTask(
+				p,
+				status === 'none'
+					? [[q, 'accepted']]
+					: [
+							[p, status],
+							[q, 'accepted']
+						],
+				{ title: `Buatan ${status}` }
+			);
 		const mine = await p.svc.getTasks(p.id, 'admin');
-		expect(mine.map((x) => x.id).sort()).toEqual([byStatus.accepted, byStatus.pending, byStatus.completed, own.accepted, own.completed, own.pending].sort());
+		expect(mine.map((x) => x.id).sort()).toEqual(
+			[byStatus.accepted, byStatus.pending, byStatus.completed, own.accepted, own.completed, own.pending].sort()
+		);
 		expect(mine.every((x, i) => i === 0 || mine[i - 1].created_at >= x.created_at)).toBe(true);
 		expect((await p.svc.getDelegatedTasks(p.id)).map((x) => x.id)).toEqual([own.none]);
 		expect(await p.svc.getAllAssignments([])).toEqual([]);
@@ -440,8 +700,12 @@ describe('reads', () => {
 		expect(await p.svc.getAllAssignments(ids)).toHaveLength(1150);
 		expect((await p.svc.bulkUpdateStatus(ids, 'review', 90)).error).toBeNull();
 		expect((await p.svc.bulkCompleteAssignments(p.id, ids)).error).toBeNull();
-		expect(await rows(`select count(*)::int as n from public.tasks where created_by = $1 and status = 'review' and progress = 90`, [p.id])).toEqual([{ n: 1150 }]);
-		expect(await rows(`select count(*)::int as n from public.task_assignments where user_id = $1 and status = 'completed'`, [p.id])).toEqual([{ n: 1150 }]);
+		expect(
+			await rows(`select count(*)::int as n from public.tasks where created_by = $1 and status = 'review' and progress = 90`, [p.id])
+		).toEqual([{ n: 1150 }]);
+		expect(
+			await rows(`select count(*)::int as n from public.task_assignments where user_id = $1 and status = 'completed'`, [p.id])
+		).toEqual([{ n: 1150 }]);
 		expect((await p.svc.bulkDeleteTasks(ids)).error).toBeNull();
 		expect(await rows(`select count(*)::int as n from public.tasks where created_by = $1`, [p.id])).toEqual([{ n: 0 }]);
 	});
@@ -449,7 +713,12 @@ describe('reads', () => {
 	it('a failed read answers an empty list', async () => {
 		const broken = { ...budi.client, from: () => budi.client.from('no_such_table') } as unknown as SupabaseClient;
 		const svc = serviceFor(broken, []);
-		expect([await svc.getTasks(budi.id), await svc.getDelegatedTasks(budi.id), await svc.getAssignments(budi.id), await svc.getAllAssignments(['x'])]).toEqual([[], [], [], []]);
+		expect([
+			await svc.getTasks(budi.id),
+			await svc.getDelegatedTasks(budi.id),
+			await svc.getAssignments(budi.id),
+			await svc.getAllAssignments(['x'])
+		]).toEqual([[], [], [], []]);
 	});
 });
 
@@ -470,7 +739,10 @@ describe('attachments', () => {
 	});
 
 	it('lists oldest first; a link is a row only; deleting with an empty path keeps the stored file', async () => {
-		const task = await ownerTask(budi, [[budi, 'accepted'], [siti, 'accepted']]);
+		const task = await ownerTask(budi, [
+			[budi, 'accepted'],
+			[siti, 'accepted']
+		]);
 		const file = await budi.svc.uploadAttachment(task, budi.id, new File(['a'], 'satu.pdf', { type: 'application/pdf' }));
 		const link = await siti.svc.addExternalLink(task, siti.id, 'Desain Figma', 'https://figma.example/file/1');
 		expect(link).toMatchObject({ filename: 'Desain Figma', file_url: 'https://figma.example/file/1', file_type: 'link/external' });
@@ -491,7 +763,10 @@ describe('attachments', () => {
 	});
 
 	it('throws the backend error of a refused upload or insert', async () => {
-		const task = await ownerTask(budi, [[budi, 'accepted'], [siti, 'pending']]);
+		const task = await ownerTask(budi, [
+			[budi, 'accepted'],
+			[siti, 'pending']
+		]);
 		await expect(siti.svc.uploadAttachment(task, siti.id, new File(['x'], 'x.txt'))).rejects.toBeTruthy();
 		await expect(siti.svc.addExternalLink(task, siti.id, 'Tautan', 'https://x.example')).rejects.toThrow(/row-level security|policy/i);
 	});
@@ -499,29 +774,59 @@ describe('attachments', () => {
 
 describe('comments and read marks', () => {
 	it('stores a comment trimmed with empty mentions and no image, and answers it with its author', async () => {
-		const task = await ownerTask(budi, [[budi, 'accepted'], [siti, 'accepted']]);
+		const task = await ownerTask(budi, [
+			[budi, 'accepted'],
+			[siti, 'accepted']
+		]);
 		const c = await siti.svc.addComment(task, siti.id, '   Siap, saya kerjakan  \n', 'general');
-		expect(c).toMatchObject({ task_id: task, user_id: siti.id, content: 'Siap, saya kerjakan', tag: 'general', reply_to: null, mentions: [], attachment_url: null, edited_at: null });
+		expect(c).toMatchObject({
+			task_id: task,
+			user_id: siti.id,
+			content: 'Siap, saya kerjakan',
+			tag: 'general',
+			reply_to: null,
+			mentions: [],
+			attachment_url: null,
+			edited_at: null
+		});
 		expect(c.author).toEqual({ id: siti.id, full_name: 'Siti Rahmawati', avatar_url: null, role: 'user' });
 
-		const image = await budi.svc.uploadCommentAttachment(task, budi.id, new File([Uint8Array.from([0x89, 0x50])], 'layar.png', { type: 'image/png' }));
+		const image = await budi.svc.uploadCommentAttachment(
+			task,
+			budi.id,
+			new File([Uint8Array.from([0x89, 0x50])], 'layar.png', { type: 'image/png' })
+		);
 		expect(decodeURIComponent(image.split('/tasks/')[1])).toBe(`${task}/comments/${budi.id}_${NOW}.png`);
 		expect((await fetch(image)).status).toBe(200);
-		const reply = await budi.svc.addComment(task, budi.id, 'Lihat ini @Siti Rahmawati', 'general', c.id, { mentions: [siti.id], attachmentUrl: image });
+		const reply = await budi.svc.addComment(task, budi.id, 'Lihat ini @Siti Rahmawati', 'general', c.id, {
+			mentions: [siti.id],
+			attachmentUrl: image
+		});
 		expect(reply).toMatchObject({ reply_to: c.id, mentions: [siti.id], attachment_url: image, author: { full_name: 'Budi Santoso' } });
 
 		await siti.svc.editComment(c.id, '  Sudah selesai ', [budi.id]);
 		await budi.svc.deleteComment(reply.id);
 		const list = await budi.svc.getComments(task);
-		expect(list.map((x) => [x.content, x.mentions, x.edited_at, x.author?.id])).toEqual([['Sudah selesai', [budi.id], expect.any(String), siti.id]]);
+		expect(list.map((x) => [x.content, x.mentions, x.edited_at, x.author?.id])).toEqual([
+			['Sudah selesai', [budi.id], expect.any(String), siti.id]
+		]);
 		expect(Date.parse(list[0].edited_at!)).toBe(NOW);
 		await expect(siti.svc.editComment(list[0].id, 'x', [])).resolves.toBeUndefined();
 		await expect(siti.svc.addComment(task, budi.id, 'Palsu', 'general')).rejects.toThrow(/row-level security|policy/i);
 	});
 
-	it('counts the others\' unread comments; the own ones never count', async () => {
-		const task = await ownerTask(budi, [[budi, 'accepted'], [siti, 'accepted'], [andi, 'accepted']]);
-		const at = (iso: string, by: Person) => t.stack.db.query(`insert into public.task_comments (task_id, user_id, content, created_at) values ($1, $2, 'k', $3)`, [task, by.id, iso]);
+	it("counts the others' unread comments; the own ones never count", async () => {
+		const task = await ownerTask(budi, [
+			[budi, 'accepted'],
+			[siti, 'accepted'],
+			[andi, 'accepted']
+		]);
+		const at = (iso: string, by: Person) =>
+			t.stack.db.query(`insert into public.task_comments (task_id, user_id, content, created_at) values ($1, $2, 'k', $3)`, [
+				task,
+				by.id,
+				iso
+			]);
 		await at('2027-03-01T08:00:00Z', siti);
 		await at('2027-03-01T09:00:00Z', budi);
 		await at('2027-03-01T10:00:00Z', andi);
@@ -531,8 +836,17 @@ describe('comments and read marks', () => {
 		expect(await budi.svc.getUnreadCommentCount(task, budi.id)).toBe(3);
 
 		await budi.svc.markCommentsRead(task, budi.id);
-		expect(await rows(`select (extract(epoch from read_at) * 1000)::bigint::text as ms from public.task_comment_reads where task_id = $1 and user_id = $2`, [task, budi.id])).toEqual([{ ms: String(NOW) }]);
-		await t.stack.db.query('update public.task_comment_reads set read_at = $3 where task_id = $1 and user_id = $2', [task, budi.id, '2027-03-01T09:30:00Z']);
+		expect(
+			await rows(
+				`select (extract(epoch from read_at) * 1000)::bigint::text as ms from public.task_comment_reads where task_id = $1 and user_id = $2`,
+				[task, budi.id]
+			)
+		).toEqual([{ ms: String(NOW) }]);
+		await t.stack.db.query('update public.task_comment_reads set read_at = $3 where task_id = $1 and user_id = $2', [
+			task,
+			budi.id,
+			'2027-03-01T09:30:00Z'
+		]);
 		expect(await budi.svc.getUnreadCommentCount(task, budi.id)).toBe(2);
 		await budi.svc.markCommentsRead(task, budi.id);
 		expect(await budi.svc.getUnreadCommentCount(task, budi.id)).toBe(0);
@@ -549,24 +863,36 @@ describe('comments and read marks', () => {
 describe('reactions', () => {
 	afterEach(() => restoreAllFunctions(t));
 
-	const stored = async (comment: string) => (await rows<{ reactions: Record<string, string> }>('select reactions from public.task_comments where id = $1', [comment]))[0].reactions;
+	const stored = async (comment: string) =>
+		(await rows<{ reactions: Record<string, string> }>('select reactions from public.task_comments where id = $1', [comment]))[0].reactions;
 	const commentOn = async (task: string) => (await budi.svc.addComment(task, budi.id, 'Draf pertama', 'general')).id;
 
 	it('two members reacting at the same moment both keep their reaction', async () => {
-		const task = await ownerTask(budi, [[budi, 'accepted'], [siti, 'accepted'], [andi, 'pending']]);
+		const task = await ownerTask(budi, [
+			[budi, 'accepted'],
+			[siti, 'accepted'],
+			[andi, 'pending']
+		]);
 		const comment = await commentOn(task);
 		for (let round = 0; round < 5; round++) {
 			const seen: TaskComment = (await budi.svc.getComments(task)).find((c) => c.id === comment)!;
 			const [a, b] = round % 2 ? ['🎉', '👍'] : ['👍', '🎉'];
 			// Both build their map from the same view and send together.
-			await Promise.all([siti.svc.toggleCommentReaction(comment, { ...seen.reactions, [siti.id]: a }), andi.svc.toggleCommentReaction(comment, { ...seen.reactions, [andi.id]: b })]);
+			await Promise.all([
+				siti.svc.toggleCommentReaction(comment, { ...seen.reactions, [siti.id]: a }),
+				andi.svc.toggleCommentReaction(comment, { ...seen.reactions, [andi.id]: b })
+			]);
 			expect(await stored(comment)).toEqual({ [siti.id]: a, [andi.id]: b });
 		}
 	});
 
 	it.each(['the reaction function', 'the table fallback'])('through %s, each member changes only their own entry', async (path) => {
 		if (path === 'the table fallback') await revokeFunction(t, 'set_comment_reaction');
-		const task = await ownerTask(budi, [[budi, 'accepted'], [siti, 'accepted'], [andi, 'pending']]);
+		const task = await ownerTask(budi, [
+			[budi, 'accepted'],
+			[siti, 'accepted'],
+			[andi, 'pending']
+		]);
 		const comment = await commentOn(task);
 		await siti.svc.toggleCommentReaction(comment, { [siti.id]: '👍' });
 		// Andi's view is older than Siti's reaction.
@@ -583,14 +909,21 @@ describe('reactions', () => {
 		expect(warned).toBe(path === 'the table fallback');
 	});
 
-	it('reaches an open discussion as the row\'s update, and refuses without a session or a place on the task', async () => {
-		const task = await ownerTask(budi, [[budi, 'accepted'], [siti, 'accepted']]);
+	it("reaches an open discussion as the row's update, and refuses without a session or a place on the task", async () => {
+		const task = await ownerTask(budi, [
+			[budi, 'accepted'],
+			[siti, 'accepted']
+		]);
 		const comment = await commentOn(task);
 		const updates: Record<string, unknown>[] = [];
 		const channel = budi.client
 			.channel(`test_task_comments_${task}`)
-			.on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'task_comments', filter: `task_id=eq.${task}` }, (p) => updates.push(p.new));
-		await new Promise<void>((resolve, reject) => channel.subscribe((s) => (s === 'SUBSCRIBED' ? resolve() : s === 'CHANNEL_ERROR' ? reject(new Error(s)) : undefined)));
+			.on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'task_comments', filter: `task_id=eq.${task}` }, (p) =>
+				updates.push(p.new)
+			);
+		await new Promise<void>((resolve, reject) =>
+			channel.subscribe((s) => (s === 'SUBSCRIBED' ? resolve() : s === 'CHANNEL_ERROR' ? reject(new Error(s)) : undefined))
+		);
 		await siti.svc.toggleCommentReaction(comment, { [siti.id]: '🔥' });
 		const end = Date.now() + 5000;
 		while (updates.length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));

@@ -11,7 +11,16 @@ import { chunks, readAll } from '$lib/utils/reads';
 import { isoNow, type TaskContext } from './context';
 import type { createTaskLock } from './lock';
 import { filterValue, planCreate, planEdit, uniqueIds } from './rules';
-import type { AssignmentStatus, SaveTaskResult, Task, TaskAssignment, TaskFieldChanges, TaskFields, TaskStatus, WriteResult } from './types';
+import type {
+	AssignmentStatus,
+	SaveTaskResult,
+	Task,
+	TaskAssignment,
+	TaskFieldChanges,
+	TaskFields,
+	TaskStatus,
+	WriteResult
+} from './types';
 import type { createWorkloadCheck } from './workload';
 
 const LISTED_STATUSES: AssignmentStatus[] = ['accepted', 'pending', 'completed'];
@@ -29,7 +38,10 @@ export function createTaskOps(ctx: TaskContext, { lock, workload }: TaskOpsDeps)
 	const assignments = () => client.from('task_assignments');
 
 	/** Every row, however many, of an id-sliced read. */
-	async function readByIds<T>(ids: readonly string[], read: (slice: string[], from: number, to: number) => PromiseLike<{ data: T[] | null; error: unknown }>): Promise<T[]> {
+	async function readByIds<T>(
+		ids: readonly string[],
+		read: (slice: string[], from: number, to: number) => PromiseLike<{ data: T[] | null; error: unknown }>
+	): Promise<T[]> {
 		const out: T[] = [];
 		for (const slice of chunks(uniqueIds(ids))) out.push(...(await readAll<T>((from, to) => read(slice, from, to))));
 		return out;
@@ -65,7 +77,9 @@ export function createTaskOps(ctx: TaskContext, { lock, workload }: TaskOpsDeps)
 		try {
 			const ids = await taskIdsOf(userId, LISTED_STATUSES);
 			if (ids.length === 0) return [];
-			const rows = await readByIds<Task>(ids, (slice, from, to) => tasks().select('*').in('id', slice).order('created_at', { ascending: false }).order('id').range(from, to));
+			const rows = await readByIds<Task>(ids, (slice, from, to) =>
+				tasks().select('*').in('id', slice).order('created_at', { ascending: false }).order('id').range(from, to)
+			);
 			return rows.sort(newestFirst);
 		} catch {
 			return [];
@@ -76,7 +90,9 @@ export function createTaskOps(ctx: TaskContext, { lock, workload }: TaskOpsDeps)
 	async function getDelegatedTasks(userId: string): Promise<Task[]> {
 		try {
 			const [created, onTasks] = await Promise.all([
-				readAll<Task>((from, to) => tasks().select('*').eq('created_by', userId).order('created_at', { ascending: false }).order('id').range(from, to)),
+				readAll<Task>((from, to) =>
+					tasks().select('*').eq('created_by', userId).order('created_at', { ascending: false }).order('id').range(from, to)
+				),
 				taskIdsOf(userId)
 			]);
 			const own = new Set(onTasks);
@@ -97,7 +113,9 @@ export function createTaskOps(ctx: TaskContext, { lock, workload }: TaskOpsDeps)
 	async function getAllAssignments(taskIds: readonly string[]): Promise<TaskAssignment[]> {
 		if (!taskIds || taskIds.length === 0) return [];
 		try {
-			return await readByIds<TaskAssignment>(taskIds, (slice, from, to) => assignments().select('*').in('task_id', slice).order('id').range(from, to));
+			return await readByIds<TaskAssignment>(taskIds, (slice, from, to) =>
+				assignments().select('*').in('task_id', slice).order('id').range(from, to)
+			);
 		} catch {
 			return [];
 		}
@@ -109,14 +127,25 @@ export function createTaskOps(ctx: TaskContext, { lock, workload }: TaskOpsDeps)
 		return columns;
 	}
 
-	async function createTask(fields: TaskFields, userIds: readonly string[], actingUserId: string, collaborate: boolean): Promise<SaveTaskResult> {
+	async function createTask(
+		fields: TaskFields,
+		userIds: readonly string[],
+		actingUserId: string,
+		collaborate: boolean
+	): Promise<SaveTaskResult> {
 		const { data: created, error } = await tasks()
 			.insert({ ...taskColumns(fields), created_by: actingUserId })
 			.select()
 			.single<Task>();
 		if (error || !created) throw new Error(error?.message || 'Gagal membuat tugas');
 
-		const plan = planCreate({ userIds, actingUserId, collaborate, taskStatus: fields.status, completedAt: fields.completed_at || isoNow(ctx) });
+		const plan = planCreate({
+			userIds,
+			actingUserId,
+			collaborate,
+			taskStatus: fields.status,
+			completedAt: fields.completed_at || isoNow(ctx)
+		});
 		if (plan.rows.length > 0) {
 			const { error: placeError } = await assignments().insert(plan.rows.map((r) => ({ ...r, task_id: created.id })));
 			if (placeError) {
@@ -129,7 +158,13 @@ export function createTaskOps(ctx: TaskContext, { lock, workload }: TaskOpsDeps)
 		return { taskId: created.id, newCollabs: collaborate ? plan.notify : [], delegatedUsers: collaborate ? [] : plan.notify };
 	}
 
-	async function editTask(fields: TaskFields, userIds: readonly string[], actingUserId: string, taskId: string, collaborate: boolean): Promise<SaveTaskResult> {
+	async function editTask(
+		fields: TaskFields,
+		userIds: readonly string[],
+		actingUserId: string,
+		taskId: string,
+		collaborate: boolean
+	): Promise<SaveTaskResult> {
 		const { data: task } = await tasks().select('created_by').eq('id', taskId).maybeSingle<{ created_by: string | null }>();
 		const creatorId = task?.created_by || actingUserId;
 
@@ -222,7 +257,9 @@ export function createTaskOps(ctx: TaskContext, { lock, workload }: TaskOpsDeps)
 	/** Completes the user's rows on the tasks now, whatever their status was. */
 	function bulkCompleteAssignments(userId: string, taskIds: readonly string[]): Promise<WriteResult> {
 		const completed_at = isoNow(ctx);
-		return writeByIds(taskIds, (slice) => assignments().update({ status: 'completed', completed_at }).eq('user_id', userId).in('task_id', slice));
+		return writeByIds(taskIds, (slice) =>
+			assignments().update({ status: 'completed', completed_at }).eq('user_id', userId).in('task_id', slice)
+		);
 	}
 
 	/**
@@ -237,7 +274,8 @@ export function createTaskOps(ctx: TaskContext, { lock, workload }: TaskOpsDeps)
 	async function updateTaskFields(taskId: string, fields: TaskFieldChanges): Promise<WriteResult> {
 		const columns = Object.fromEntries(Object.entries(fields ?? {}).filter(([, v]) => v !== undefined));
 		const result = await tasks().update(columns).eq('id', taskId);
-		if (result.error) log.error('[taskService.updateTaskFields] Error:', result.error.message, result.error.details, 'Fields:', Object.keys(columns));
+		if (result.error)
+			log.error('[taskService.updateTaskFields] Error:', result.error.message, result.error.details, 'Fields:', Object.keys(columns));
 		return { data: result.data, error: result.error };
 	}
 

@@ -42,9 +42,16 @@ export function createWorkloadCheck({ client, notifications, log }: Pick<TaskCon
 			if (error || count == null || count > LOW_TASK_COUNT) return;
 			const recipients = uniqueIds([...(admins ?? (await adminIds()))]).filter((id) => id !== userId);
 			if (recipients.length === 0) return;
-			const { data: profile } = await client.from('profiles').select('full_name').eq('id', userId).maybeSingle<{ full_name: string | null }>();
+			const { data: profile } = await client
+				.from('profiles')
+				.select('full_name')
+				.eq('id', userId)
+				.maybeSingle<{ full_name: string | null }>();
 			const name = profile?.full_name || 'Anggota';
-			await notifications.sendBulk(recipients, WORKLOAD_ALERT.type, WORKLOAD_ALERT.title, WORKLOAD_ALERT.message(name, count), { user_id: userId, task_count: count });
+			await notifications.sendBulk(recipients, WORKLOAD_ALERT.type, WORKLOAD_ALERT.title, WORKLOAD_ALERT.message(name, count), {
+				user_id: userId,
+				task_count: count
+			});
 		} catch (e) {
 			log.warn('[taskService] Cek workload gagal:', e instanceof Error ? e.message : e);
 		}

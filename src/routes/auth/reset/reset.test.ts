@@ -36,8 +36,13 @@ describe('recovery link examination against the local stack', () => {
 
 	/** Mails a recovery link and follows it as the browser would, up to the app's address. */
 	async function landing(): Promise<URL> {
-		await (t.stack.ctx.services.auth as { sendRecoveryMail(e: string, r?: string): Promise<unknown> }).sendRecoveryMail(email, `${t.url}/auth/reset`);
-		const mails = (await (await fetch(`${t.url}/__dev/outbox?to=${encodeURIComponent(email)}`, { headers: { apikey: t.serviceRoleKey } })).json()) as { links: string[] }[];
+		await (t.stack.ctx.services.auth as { sendRecoveryMail(e: string, r?: string): Promise<unknown> }).sendRecoveryMail(
+			email,
+			`${t.url}/auth/reset`
+		);
+		const mails = (await (
+			await fetch(`${t.url}/__dev/outbox?to=${encodeURIComponent(email)}`, { headers: { apikey: t.serviceRoleKey } })
+		).json()) as { links: string[] }[];
 		const res = await fetch(mails.at(-1)!.links[0], { redirect: 'manual' });
 		return new URL(res.headers.get('location')!);
 	}
@@ -53,7 +58,9 @@ describe('recovery link examination against the local stack', () => {
 	});
 
 	it('a link opened a second time is expired', async () => {
-		const link = (await (await fetch(`${t.url}/__dev/outbox?to=${encodeURIComponent(email)}`, { headers: { apikey: t.serviceRoleKey } })).json()).at(-1).links[0];
+		const link = (
+			await (await fetch(`${t.url}/__dev/outbox?to=${encodeURIComponent(email)}`, { headers: { apikey: t.serviceRoleKey } })).json()
+		).at(-1).links[0];
 		const again = new URL((await fetch(link, { redirect: 'manual' })).headers.get('location')!);
 		const r = await examineRecoveryLink(createAuthService(t.client()), { hash: again.hash, search: again.search }, never);
 		expect(r).toEqual({ verified: false, error: RESET_TEXT.expired, clearAddress: false });
@@ -62,7 +69,11 @@ describe('recovery link examination against the local stack', () => {
 	it('a signed-in device without a link stays unverified, without a message', async () => {
 		const client = t.client();
 		await client.auth.signInWithPassword({ email, password });
-		expect(await examineRecoveryLink(createAuthService(client), { hash: '', search: '' }, never)).toEqual({ verified: false, error: '', clearAddress: false });
+		expect(await examineRecoveryLink(createAuthService(client), { hash: '', search: '' }, never)).toEqual({
+			verified: false,
+			error: '',
+			clearAddress: false
+		});
 		// a recovery event of this page load is proof
 		expect((await examineRecoveryLink(createAuthService(client), { hash: '', search: '' }, () => true)).verified).toBe(true);
 	});
@@ -72,12 +83,20 @@ describe('recovery link examination against the local stack', () => {
 		const frag = new URLSearchParams(at.hash.slice(1));
 		frag.delete('type');
 		const client = t.client();
-		expect(await examineRecoveryLink(createAuthService(client), { hash: `#${frag}`, search: '' }, never)).toEqual({ verified: false, error: '', clearAddress: false });
+		expect(await examineRecoveryLink(createAuthService(client), { hash: `#${frag}`, search: '' }, never)).toEqual({
+			verified: false,
+			error: '',
+			clearAddress: false
+		});
 		expect((await client.auth.getSession()).data.session).toBeNull();
 	});
 
 	it('tokens the backend refuses fail with its message', async () => {
-		const r = await examineRecoveryLink(createAuthService(t.client()), { hash: '#type=recovery&access_token=not-a-jwt&refresh_token=nope', search: '' }, never);
+		const r = await examineRecoveryLink(
+			createAuthService(t.client()),
+			{ hash: '#type=recovery&access_token=not-a-jwt&refresh_token=nope', search: '' },
+			never
+		);
 		expect(r.verified).toBe(false);
 		expect(r.error).not.toBe('');
 		expect(r.error).not.toBe(RESET_TEXT.invalid);
@@ -89,7 +108,11 @@ describe('recovery link examination against the local stack', () => {
 		const refused = await examineRecoveryLink(createAuthService(signedIn), { hash: '', search: '?code=made-up' }, never);
 		expect(refused.verified).toBe(false);
 		expect(refused.error).not.toBe('');
-		expect(await examineRecoveryLink(createAuthService(signedIn), { hash: '', search: '?code=made-up' }, () => true)).toEqual({ verified: true, error: '', clearAddress: true });
+		expect(await examineRecoveryLink(createAuthService(signedIn), { hash: '', search: '?code=made-up' }, () => true)).toEqual({
+			verified: true,
+			error: '',
+			clearAddress: true
+		});
 	});
 
 	it.each([
@@ -97,6 +120,10 @@ describe('recovery link examination against the local stack', () => {
 		['#error=access_denied', ''],
 		['', '?error_code=otp_expired']
 	])('hash %j query %j is the expired-link text', async (hash, search) => {
-		expect(await examineRecoveryLink(createAuthService(t.client()), { hash, search }, () => true)).toEqual({ verified: false, error: RESET_TEXT.expired, clearAddress: false });
+		expect(await examineRecoveryLink(createAuthService(t.client()), { hash, search }, () => true)).toEqual({
+			verified: false,
+			error: RESET_TEXT.expired,
+			clearAddress: false
+		});
 	});
 });

@@ -29,7 +29,6 @@ export interface LinkExamination {
 	clearAddress: boolean;
 }
 
-
 /**
  * Turns the recovery link of this address into a recovery session.
  * `recoverySeen` answers whether the client raised a password-recovery event
