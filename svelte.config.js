@@ -80,7 +80,7 @@ const config = {
 		handler(warning);
 	},
 	kit: {
-		adapter: adapter({ pages: buildDir, assets: buildDir, fallback: shellFile, precompress: false, strict: true }),
+		adapter: adapter({ pages: buildDir, assets: buildDir, fallback: shellFile, precompress: true, strict: true }),
 		outDir: kitOutDir,
 		paths: { relative: false },
 		csp: contentSecurityPolicy(),

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { sveltekit } from '@sveltejs/kit/vite';
 import { SvelteKitPWA } from '@vite-pwa/sveltekit';
 import { defineConfig, type Plugin, type ProxyOptions } from 'vite';
@@ -20,6 +21,9 @@ export const networkOnlyNavigations: RegExp[] = [
 	/^\/realtime\/v1(?:[/?]|$)/,
 	/^\/__dev(?:[/?]|$)/
 ];
+
+/** The font family the app shows until a member picks another (its files are precached, the others fetched when picked). */
+const DEFAULT_FONT = 'nunito';
 
 /** The shell's precache revision is written once the adapter has produced the shell. */
 const SHELL_REVISION_PLACEHOLDER = '__selvara_shell_revision__';
@@ -48,7 +52,11 @@ function shellRevision(): Plugin {
 				const sw = await readFile(generated, 'utf8');
 				if (!sw.includes(SHELL_REVISION_PLACEHOLDER)) throw new Error(`${generated}: no shell entry to give a revision`);
 				const shell = await readFile(join(buildDir, shellFile));
-				await writeFile(join(buildDir, 'sw.js'), sw.replaceAll(SHELL_REVISION_PLACEHOLDER, md5(shell)));
+				const final = sw.replaceAll(SHELL_REVISION_PLACEHOLDER, md5(shell));
+				await writeFile(join(buildDir, 'sw.js'), final);
+				// The adapter compressed the worker before its revision was in place.
+				await writeFile(join(buildDir, 'sw.js.gz'), gzipSync(final, { level: 9 }));
+				await writeFile(join(buildDir, 'sw.js.br'), brotliCompressSync(final));
 			}
 		}
 	};
@@ -91,10 +99,11 @@ export default defineConfig({
 			},
 			workbox: {
 				globPatterns: [
-					// hashed names: stored without a revision
-					'client/_app/immutable/**/*',
+					// hashed names, stored without a revision: the scripts, the styles and the default font
+					'client/_app/immutable/**/*.{js,css}',
+					`client/_app/immutable/assets/${DEFAULT_FONT}-*.woff2`,
 					// the rest with the MD5 of their bytes
-					'client/{registerSW.js,logo-selvara.png,logo-selvara-192.png,logo-selvara-512.png,sounds/incoming-call.wav,**/*.woff2}'
+					'client/{registerSW.js,logo-selvara.png,logo-selvara-192.png,logo-selvara-512.png,sounds/incoming-call.wav}'
 				],
 				globIgnores: ['server/**', 'client/_app/version.json', 'client/_app/env.js', 'client/robots.txt'],
 				// Fonts and sounds can be larger than Workbox's 2 MiB default.
@@ -106,6 +115,13 @@ export default defineConfig({
 				navigateFallback: '/',
 				navigateFallbackDenylist: networkOnlyNavigations,
 				runtimeCaching: [
+					// The other hashed files (the other font choices, images) are stored when first used; their names change with their bytes.
+					{
+						urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/_app/immutable/'),
+						handler: 'CacheFirst',
+						method: 'GET',
+						options: { cacheName: 'immutable-assets', expiration: { maxEntries: 200 } }
+					},
 					// The analytics tag loader and analytics beacons are never stored.
 					// (Written into the worker as source: no outside names.)
 					{ urlPattern: ({ url }) => url.hostname.toLowerCase() === 'www.googletagmanager.com', handler: 'NetworkOnly', method: 'GET' },

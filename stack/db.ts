@@ -1,4 +1,4 @@
-import { PGlite } from '@electric-sql/pglite';
+import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 
 export interface QueryResult<T = Record<string, unknown>> {
@@ -29,6 +29,10 @@ export interface Database extends Sql {
 	/** One transaction as an API role with the request's claims set, so row-level security applies. */
 	asRole<T>(auth: RequestAuth, fn: (sql: Sql) => Promise<T>): Promise<T>;
 	listen(channel: string, cb: (payload: string) => void): Promise<() => Promise<void>>;
+	/** Connections of their own for realtime change delivery, so requests never wait behind it (absent: the database itself). */
+	delivery?: Sql;
+	/** How many queries `delivery` runs at once. */
+	deliveryConnections?: number;
 	close(): Promise<void>;
 }
 
@@ -43,34 +47,84 @@ export async function setRequestAuth(sql: Sql, auth: RequestAuth): Promise<void>
 	);
 }
 
-// Values come back as Postgres text; the layers above decide how to read them.
-const rawParsers = Object.fromEntries(
-	[
-		16, 20, 21, 23, 700, 701, 1700, 114, 3802, 1082, 1114, 1184, 1083, 1266, 1186, 2950, 1009, 1007, 1016, 1005, 1021, 1022, 1231, 1000,
-		199, 3807, 2951, 1182, 1115, 1185
-	].map((oid) => [oid, (v: string) => v])
-);
-
-function wrapPglite(db: PGlite | Parameters<Parameters<PGlite['transaction']>[0]>[0]): Sql {
-	return {
-		async query<T>(text: string, params: unknown[] = []) {
-			const r = await db.query<T>(text, params, { parsers: rawParsers });
-			return { rows: r.rows, fields: r.fields, affectedRows: r.affectedRows ?? 0 };
-		},
-		async exec(text: string) {
-			await db.exec(text);
-		}
-	};
+/** A database error from the worker thread, with the fields the stack reads (code, detail, hint, …). */
+function workerError(fields: Record<string, unknown>): Error {
+	return Object.assign(new Error(String(fields.message ?? 'database error')), fields);
 }
 
+/**
+ * PGlite runs in a worker thread (`pglite-worker.mjs`), so a long query holds
+ * up other queries only, never the stack's requests, frames and heartbeats.
+ * Transactions keep their meaning: statements sent with a transaction's
+ * number run inside it, in order.
+ */
 async function openPglite(dataDir: string | undefined): Promise<Database> {
-	const db = await PGlite.create(dataDir ? { dataDir } : {});
-	await db.exec(`set timezone = 'UTC'`);
-	const root = wrapPglite(db);
-	const tx = <T>(fn: (sql: Sql) => Promise<T>) => db.transaction((t) => fn(wrapPglite(t)));
+	const worker = new Worker(new URL('./pglite-worker.mjs', import.meta.url), { workerData: { dataDir } });
+	const calls = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+	const listeners = new Map<string, Set<(p: string) => void>>();
+	let nextId = 1;
+	let failure: Error | null = null;
+	const ready = new Promise<void>((resolve, reject) => {
+		worker.on(
+			'message',
+			(m: {
+				ready?: true;
+				id?: number;
+				ok?: boolean;
+				value?: unknown;
+				error?: Record<string, unknown>;
+				notify?: string;
+				payload?: string;
+			}) => {
+				if (m.ready) return resolve();
+				if (m.notify !== undefined) {
+					listeners.get(m.notify)?.forEach((f) => f(m.payload ?? ''));
+					return;
+				}
+				const c = calls.get(m.id!);
+				if (!c) return;
+				calls.delete(m.id!);
+				if (m.ok) c.resolve(m.value);
+				else c.reject(workerError(m.error ?? {}));
+			}
+		);
+		const fail = (e: Error) => {
+			failure = e;
+			reject(e);
+			for (const c of calls.values()) c.reject(e);
+			calls.clear();
+		};
+		worker.on('error', fail);
+		worker.on('exit', (code) => fail(new Error(`the database thread stopped (exit code ${code})`)));
+	});
+	await ready;
+	const call = <T>(msg: Record<string, unknown>): Promise<T> => {
+		if (failure) return Promise.reject(failure);
+		const id = nextId++;
+		return new Promise<T>((resolve, reject) => {
+			calls.set(id, { resolve: resolve as (v: unknown) => void, reject });
+			worker.postMessage({ ...msg, id });
+		});
+	};
+	const sqlOf = (tx?: number): Sql => ({
+		query: <T>(text: string, params: unknown[] = []) => call<QueryResult<T>>({ op: 'query', text, params, tx }),
+		exec: (text: string) => call<void>({ op: 'exec', text, tx })
+	});
+	const tx = async <T>(fn: (sql: Sql) => Promise<T>): Promise<T> => {
+		const n = await call<number>({ op: 'begin' });
+		let out: T;
+		try {
+			out = await fn(sqlOf(n));
+		} catch (e) {
+			await call({ op: 'end', tx: n, commit: false }).catch(() => {});
+			throw e;
+		}
+		await call({ op: 'end', tx: n, commit: true });
+		return out;
+	};
 	return {
 		kind: 'pglite',
-		...root,
+		...sqlOf(),
 		tx,
 		asRole: (auth, fn) =>
 			tx(async (sql) => {
@@ -78,10 +132,21 @@ async function openPglite(dataDir: string | undefined): Promise<Database> {
 				return fn(sql);
 			}),
 		async listen(channel, cb) {
-			const off = await db.listen(channel, cb);
-			return async () => off();
+			let set = listeners.get(channel);
+			if (!set) {
+				listeners.set(channel, (set = new Set()));
+				await call({ op: 'listen', channel });
+			}
+			set.add(cb);
+			return async () => {
+				set!.delete(cb);
+			};
 		},
-		close: () => db.close()
+		async close() {
+			if (!failure) await call({ op: 'close' }).catch(() => {});
+			failure ??= new Error('the database is closed');
+			await worker.terminate();
+		}
 	};
 }
 
@@ -101,10 +166,15 @@ function wrapClient(c: pg.PoolClient | pg.Pool): Sql {
 	};
 }
 
+/** Connections of realtime change delivery, apart from the pool of requests. */
+const DELIVERY_CONNECTIONS = 4;
+
 async function openPostgres(url: string): Promise<Database> {
 	// Every connection works in UTC, like the PGlite database.
 	const pool = new pg.Pool({ connectionString: url, max: 10, options: '-c TimeZone=UTC' });
 	pool.on('error', (e) => console.error('[db] idle client error', e.message));
+	const deliveryPool = new pg.Pool({ connectionString: url, max: DELIVERY_CONNECTIONS, options: '-c TimeZone=UTC' });
+	deliveryPool.on('error', (e) => console.error('[db] idle delivery client error', e.message));
 	const tx = async <T>(fn: (sql: Sql) => Promise<T>) => {
 		const client = await pool.connect();
 		try {
@@ -124,6 +194,8 @@ async function openPostgres(url: string): Promise<Database> {
 	return {
 		kind: 'postgres',
 		...wrapClient(pool),
+		delivery: wrapClient(deliveryPool),
+		deliveryConnections: DELIVERY_CONNECTIONS,
 		tx,
 		asRole: (auth, fn) =>
 			tx(async (sql) => {
@@ -149,6 +221,7 @@ async function openPostgres(url: string): Promise<Database> {
 		},
 		async close() {
 			await listenClient?.end().catch(() => {});
+			await deliveryPool.end();
 			await pool.end();
 		}
 	};

@@ -1,14 +1,52 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cp, mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { get } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestStack, type TestStack } from './testing.ts';
 
-const appDir = fileURLToPath(new URL('./fixtures/app', import.meta.url));
+const fixture = fileURLToPath(new URL('./fixtures/app', import.meta.url));
+const script = `export const greeting = ${JSON.stringify('halo '.repeat(400))};\n`;
 let t: TestStack;
+let appDir: string;
 
 beforeAll(async () => {
+	// The fixture app, plus a hashed script compressed as the build compresses it.
+	appDir = await mkdtemp(join(tmpdir(), 'selvara-app-'));
+	await cp(fixture, appDir, { recursive: true });
+	const dir = join(appDir, '_app', 'immutable', 'chunks');
+	await mkdir(dir, { recursive: true });
+	await writeFile(join(dir, 'greeting.abc123.js'), script);
+	await writeFile(join(dir, 'greeting.abc123.js.gz'), gzipSync(script));
+	await writeFile(join(dir, 'greeting.abc123.js.br'), brotliCompressSync(script));
+	await writeFile(join(dir, 'plain.abc123.js'), script);
 	t = await startTestStack({ appDir });
 });
-afterAll(() => t.close());
+afterAll(async () => {
+	await t.close();
+	await rm(appDir, { recursive: true, force: true });
+});
+
+/** The response as sent on the wire: headers and the undecoded body. */
+function raw(
+	path: string,
+	acceptEncoding?: string,
+	method = 'GET'
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+	return new Promise((resolve, reject) => {
+		const req = get(t.url + path, { method, headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding } }, (res) => {
+			const chunks: Buffer[] = [];
+			res.on('data', (c) => chunks.push(c));
+			res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+		});
+		req.on('error', reject);
+	});
+}
+
+const decode = (encoding: string | undefined, body: Buffer) =>
+	(encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body).toString('utf8');
 
 describe('serving the built app', () => {
 	it.each([
@@ -27,5 +65,42 @@ describe('serving the built app', () => {
 		expect(r.status).toBe(status);
 		expect(r.headers.get('content-type')).toContain(type);
 		expect(await r.text()).toContain(text);
+	});
+
+	const greeting = '/_app/immutable/chunks/greeting.abc123.js';
+	it.each([
+		{ path: greeting, accept: 'gzip, deflate, br', encoding: 'br', cache: 'public, max-age=31536000, immutable' },
+		{ path: greeting, accept: 'gzip', encoding: 'gzip', cache: 'public, max-age=31536000, immutable' },
+		{ path: greeting, accept: 'br;q=0, gzip;q=0.5', encoding: 'gzip', cache: 'public, max-age=31536000, immutable' },
+		{ path: greeting, accept: '*', encoding: 'br', cache: 'public, max-age=31536000, immutable' },
+		{ path: greeting, accept: 'identity', encoding: undefined, cache: 'public, max-age=31536000, immutable' },
+		{ path: greeting, accept: undefined, encoding: undefined, cache: 'public, max-age=31536000, immutable' },
+		// Without compressed siblings the file goes as it is.
+		{
+			path: '/_app/immutable/chunks/plain.abc123.js',
+			accept: 'br, gzip',
+			encoding: undefined,
+			cache: 'public, max-age=31536000, immutable'
+		},
+		{ path: '/registerSW.js', accept: 'br, gzip', encoding: undefined, cache: 'no-cache' }
+	])('$path with accept-encoding $accept → $encoding', async ({ path, accept, encoding, cache }) => {
+		const r = await raw(path, accept);
+		expect(r.status).toBe(200);
+		expect(r.headers['content-encoding']).toBe(encoding);
+		expect(r.headers['cache-control']).toBe(cache);
+		expect(r.headers.vary).toBe('accept-encoding');
+		expect(Number(r.headers['content-length'])).toBe(r.body.length);
+		if (path === greeting) {
+			expect(decode(encoding, r.body)).toBe(script);
+			if (encoding) expect(r.body.length).toBeLessThan(script.length / 4);
+		}
+	});
+
+	it('answers HEAD with the length of what GET would send', async () => {
+		const head = await raw(greeting, 'br', 'HEAD');
+		const body = await raw(greeting, 'br');
+		expect(head.body.length).toBe(0);
+		expect(head.headers['content-length']).toBe(body.headers['content-length']);
+		expect(head.headers['content-encoding']).toBe('br');
 	});
 });

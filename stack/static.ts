@@ -24,6 +24,25 @@ const types: Record<string, string> = {
 	'.apk': 'application/vnd.android.package-archive'
 };
 
+/** The encodings the build wrote beside a file, best first. */
+const encodings: [name: string, suffix: string][] = [
+	['br', '.br'],
+	['gzip', '.gz']
+];
+
+/** Which of the encodings the request accepts (a q of 0 refuses one). */
+function accepted(header: string | string[] | undefined): Set<string> {
+	const out = new Set<string>();
+	for (const part of String(header ?? '').split(',')) {
+		const [name, ...params] = part.trim().toLowerCase().split(';');
+		const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)).find(Boolean);
+		if (!name || (q && Number(q[1]) <= 0)) continue;
+		if (name === '*') encodings.forEach(([e]) => out.add(e));
+		else out.add(name);
+	}
+	return out;
+}
+
 async function isFile(p: string): Promise<boolean> {
 	try {
 		return (await stat(p)).isFile();
@@ -57,16 +76,30 @@ export function mount(appDir: string): Module {
 			else if (!rel.startsWith('/_app/') && !/\.[a-z0-9]+$/i.test(rel)) for (const s of shell) if (!file && (await isFile(s))) file = s;
 			if (!file) throw new HttpError(404, 'Not found');
 			const immutable = rel.startsWith('/_app/immutable/');
-			const isSw = rel === '/sw.js';
-			res.writeHead(200, {
+			// Scripts, styles and the shell were compressed at build time; the smallest accepted form is sent.
+			const ok = accepted(req.headers['accept-encoding']);
+			let body = file;
+			let encoding: string | undefined;
+			for (const [name, suffix] of encodings)
+				if (ok.has(name) && (await isFile(file + suffix))) {
+					body = file + suffix;
+					encoding = name;
+					break;
+				}
+			const headers: Record<string, string | number> = {
 				'content-type': types[extname(file)] ?? 'application/octet-stream',
-				'cache-control': immutable ? 'public, max-age=31536000, immutable' : isSw ? 'no-cache' : 'no-cache'
-			});
+				// Hashed names never change their bytes; everything else is checked each time.
+				'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+				'content-length': (await stat(body)).size,
+				vary: 'accept-encoding'
+			};
+			if (encoding) headers['content-encoding'] = encoding;
+			res.writeHead(200, headers);
 			if (req.method === 'HEAD') {
 				res.end();
 				return;
 			}
-			createReadStream(file).pipe(res);
+			createReadStream(body).pipe(res);
 		}
 	};
 }

@@ -8,7 +8,6 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
@@ -30,13 +29,14 @@ export interface BenchRow {
 const root = resolve(import.meta.dirname, '..', '..');
 const AUTH_BUDGET_KB = 120;
 const HOME_BUDGET_KB = 200;
+const COLD_BUDGET_KB = 600;
 
 function print(row: BenchRow): void {
 	const unit = row.unit ?? 'ms';
 	const fmt = (v: number | string | undefined) => (v === undefined ? '-' : typeof v === 'number' ? `${Number(v.toFixed(2))} ${unit}` : v);
 	// A size has one figure; a timing its median and 95th percentile.
 	const figures = row.p95 === undefined ? fmt(row.p50).padEnd(28) : `p50 ${fmt(row.p50).padEnd(11)} p95 ${fmt(row.p95).padEnd(11)}`;
-	console.log(`${row.name.padEnd(40)} ${figures} target ${row.target}`);
+	console.log(`${row.name.padEnd(54)} ${figures} target ${row.target}`);
 }
 
 interface LoadedFile {
@@ -44,7 +44,7 @@ interface LoadedFile {
 	gzip: number;
 }
 
-/** Every script and stylesheet a page fetched until the network went quiet, each body gzip-compressed here. */
+/** Every script and stylesheet a page fetched until the network went quiet, each body as sent on the wire (compressed by the server). */
 async function firstLoad(context: BrowserContext, url: string): Promise<LoadedFile[]> {
 	const page = await context.newPage();
 	const pending: Promise<LoadedFile | undefined>[] = [];
@@ -53,16 +53,47 @@ async function firstLoad(context: BrowserContext, url: string): Promise<LoadedFi
 		const path = new URL(res.url()).pathname;
 		if (type !== 'script' && type !== 'stylesheet' && !/\.(m?js|css)$/.test(path)) return;
 		pending.push(
-			res.body().then(
-				(b) => ({ url: path, gzip: gzipSync(b).length }),
-				() => undefined
-			)
+			res
+				.request()
+				.sizes()
+				.then(
+					(s) => ({ url: path, gzip: s.responseBodySize }),
+					() => undefined
+				)
 		);
 	});
 	await page.goto(url, { waitUntil: 'networkidle' });
 	const files = (await Promise.all(pending)).filter((f) => f !== undefined);
 	await page.close();
 	return files;
+}
+
+/**
+ * A first visit as a new device makes it, the worker allowed: every response
+ * (the page's and the worker's precache), headers and bodies as sent, until
+ * nothing more has arrived for two seconds after the worker took control.
+ */
+async function coldVisit(browser: Browser, url: string): Promise<{ kb: number; files: LoadedFile[] }> {
+	const context = await browser.newContext();
+	const pending: Promise<LoadedFile | undefined>[] = [];
+	let last = Date.now();
+	context.on('requestfinished', (req) => {
+		last = Date.now();
+		const path = new URL(req.url()).pathname + (req.serviceWorker() ? ' (worker)' : '');
+		pending.push(
+			req.sizes().then(
+				(s) => ({ url: path, gzip: s.responseBodySize + s.responseHeadersSize }),
+				() => undefined
+			)
+		);
+	});
+	const page = await context.newPage();
+	await page.goto(url, { waitUntil: 'networkidle' });
+	await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+	while (Date.now() - last < 2000) await new Promise((r) => setTimeout(r, 250));
+	const files = (await Promise.all(pending)).filter((f) => f !== undefined);
+	await context.close();
+	return { kb: totalKb(files), files };
 }
 
 const totalKb = (files: LoadedFile[]) => files.reduce((s, f) => s + f.gzip, 0) / 1024;
@@ -117,7 +148,14 @@ async function appFirstLoads(): Promise<{ name: string; row: BenchRow; files: Lo
 		out.push({
 			name: '/auth',
 			files: auth,
-			row: { name: '/auth first load JS+CSS (gzip)', p50: totalKb(auth), target: `≤ ${AUTH_BUDGET_KB} KB`, unit: 'KB' }
+			row: { name: '/auth first load JS+CSS (on the wire)', p50: totalKb(auth), target: `≤ ${AUTH_BUDGET_KB} KB`, unit: 'KB' }
+		});
+
+		const cold = await coldVisit(browser, `${origin}/auth`);
+		out.push({
+			name: 'cold',
+			files: cold.files,
+			row: { name: '/auth cold visit, all bytes with precache', p50: cold.kb, target: `≤ ${COLD_BUDGET_KB} KB`, unit: 'KB' }
 		});
 
 		// The help pages are public too and held to the sign-in page's budget.
@@ -138,7 +176,7 @@ async function appFirstLoads(): Promise<{ name: string; row: BenchRow; files: Lo
 		out.push({
 			name: '/',
 			files: home,
-			row: { name: '/ first load JS+CSS, member (gzip)', p50: totalKb(home), target: `≤ ${HOME_BUDGET_KB} KB`, unit: 'KB' }
+			row: { name: '/ first load JS+CSS, member (on the wire)', p50: totalKb(home), target: `≤ ${HOME_BUDGET_KB} KB`, unit: 'KB' }
 		});
 		return out;
 	} finally {
@@ -166,7 +204,8 @@ for (const [file, fn] of process.argv.includes('--app')
 	: ([
 			['rest.ts', 'benchRest'],
 			['realtime.ts', 'benchRealtime'],
-			['chat.ts', 'benchChat']
+			['chat.ts', 'benchChat'],
+			['scale.ts', 'benchScale']
 		] as const)) {
 	const path = join(import.meta.dirname, file);
 	if (!existsSync(path)) continue;
@@ -184,7 +223,8 @@ for (const [file, fn] of process.argv.includes('--app')
 
 const budgets: [name: string, kb: number][] = [
 	['/auth', AUTH_BUDGET_KB],
-	['/', HOME_BUDGET_KB]
+	['/', HOME_BUDGET_KB],
+	['cold', COLD_BUDGET_KB]
 ];
 for (const [name, kb] of budgets) {
 	const row = loads.find((l) => l.name === name)?.row;

@@ -25,7 +25,7 @@
 // - UPDATE carries `old_record` only with REPLICA IDENTITY FULL (the primary
 //   key only, if row-level security is on).
 
-import type { ApiRole, Database, RequestAuth } from '../db.ts';
+import type { ApiRole, Database, RequestAuth, Sql } from '../db.ts';
 import { checkLiteral, FilterError, matches, parseFilters, typeKind, type RowFilter } from './filters.ts';
 
 export type ChangeEvent = 'INSERT' | 'UPDATE' | 'DELETE' | '*';
@@ -43,7 +43,7 @@ export interface TableInfo {
 	pk: string[];
 	rls: boolean;
 	replicaFull: boolean;
-	/** Finds which of a list of primary keys the current role can SELECT; null without a primary key. */
+	/** Finds which of a list of primary keys (see `keyArrays`) the current role can SELECT; null without a primary key. */
 	checkSql: string | null;
 	/** Columns each API role holds the SELECT privilege on; events carry only those. */
 	readable: Record<ApiRole, Set<string>>;
@@ -102,6 +102,26 @@ function bindingId(event: string, schema: string, table: string | null, filter: 
 	return (h >>> 0) % 100_000_000;
 }
 
+/** Role and claims of a subscriber as the visibility check sets them (the claims carry the role, as a request's do). */
+const authJson = (auth: RequestAuth) => ({ role: auth.role, claims: { ...auth.claims, role: auth.role } });
+
+/** Postgres array literal of text values (every element quoted). */
+const arrayLiteral = (values: unknown[]) =>
+	'{' +
+	values
+		.map((v) =>
+			v === null || v === undefined ? 'NULL' : '"' + String(typeof v === 'object' ? JSON.stringify(v) : v).replace(/[\\"]/g, '\\$&') + '"'
+		)
+		.join(',') +
+	'}';
+
+/** The keys of changed rows as the check takes them: one array literal per key column. */
+export function keyArrays(info: Pick<TableInfo, 'pk'>, keys: Record<string, unknown>[]): string[] {
+	return info.pk.map((c) => arrayLiteral(keys.map((k) => k[c])));
+}
+
+/** The fewest subscribers worth a check call of their own when a change's subscribers are split over connections. */
+const MIN_PART = 32;
 const GRACE_MS = 5_000;
 const STALE_SQL = `delete from _stack.changes where commit_ts < now() - interval '10 minutes'`;
 
@@ -114,12 +134,20 @@ export class ChangeFeed {
 	private timers: NodeJS.Timeout[] = [];
 	private unlisten: (() => Promise<void>)[] = [];
 	private stopped = false;
+	/** Visibility checks sent to the database so far (one per table and batch of changes). */
+	checkCalls = 0;
+	/** Where change delivery runs its queries: connections of its own where the database has them. */
+	readonly sql: Sql;
+	/** How many checks may run at once (the delivery connections). */
+	private parallel: number;
 	readonly ready: Promise<void>;
 
 	constructor(
 		private db: Database,
 		private log: (msg: string) => void = (m) => console.error(m)
 	) {
+		this.sql = db.delivery ?? db;
+		this.parallel = db.delivery ? (db.deliveryConnections ?? 1) : 1;
 		this.ready = this.start();
 	}
 
@@ -193,11 +221,15 @@ export class ChangeFeed {
 		);
 		const fmt = new Map(cols.rows.map((c) => [c.name, c.fmt]));
 		const pkCols = pk.rows.map((p) => p.name);
+		// The keys arrive as typed arrays joined on the key columns, so the lookup
+		// goes through the key's index even under row-level security (a cast of
+		// each row's key from JSON is not leakproof and would run the policy over
+		// every row first). `$1` holds one array literal per key column; the
+		// answer is the ordinal of each key the current role finds.
 		const checkSql = pkCols.length
-			? `select e.i::text as i from jsonb_array_elements($1::jsonb) with ordinality as e(v, i)
-          where exists (select 1 from ${qi(schema)}.${qi(table)} x where ${pkCols
-						.map((c) => `x.${qi(c)} = (e.v ->> ${"'" + c.replace(/'/g, "''") + "'"})::${fmt.get(c)}`)
-						.join(' and ')})`
+			? `select k.i as k from unnest(${pkCols.map((c, n) => `($1::text[])[${n + 1}]::${fmt.get(c)}[]`).join(', ')}) with ordinality as k(${pkCols
+					.map((_, n) => `k${n + 1}`)
+					.join(', ')}, i) join ${qi(schema)}.${qi(table)} x on ${pkCols.map((c, n) => `x.${qi(c)} = k.k${n + 1}`).join(' and ')}`
 			: null;
 		return {
 			schema,
@@ -296,7 +328,7 @@ export class ChangeFeed {
 				// Nobody listens: nothing to read, the rows are only cleaned up.
 				if (this.bindings.size)
 					try {
-						const r = await this.db.query<{
+						const r = await this.sql.query<{
 							id: string;
 							table_schema: string;
 							table_name: string;
@@ -340,7 +372,7 @@ export class ChangeFeed {
 		if (!n) return;
 		const ids = this.processed.splice(0, n).map((p) => p.id);
 		for (let i = 0; i < ids.length; i += 1000)
-			await this.db
+			await this.sql
 				.query('delete from _stack.changes where id = any($1::bigint[])', [`{${ids.slice(i, i + 1000).join(',')}}`])
 				.catch(() => {});
 	}
@@ -352,8 +384,8 @@ export class ChangeFeed {
 			subs: Map<Subscriber, number[]>;
 		}
 		const deliveries: Delivery[] = [];
-		// auth key → table → which deliveries (by index) to check, with their keys
-		const checks = new Map<string, { auth: RequestAuth; tables: Map<TableInfo, { idx: number[]; keys: Record<string, unknown>[] }> }>();
+		// table → the deliveries (by index) to check with their keys, and every subscriber's claims that need the check
+		const checks = new Map<TableInfo, { idx: number[]; keys: Record<string, unknown>[]; auths: Map<string, RequestAuth> }>();
 
 		for (const change of changes) {
 			const cands = this.candidates(change.schema, change.table);
@@ -383,38 +415,57 @@ export class ChangeFeed {
 			if (!subs.size) continue;
 			const idx = deliveries.push({ change, info, subs }) - 1;
 			if (change.op === 'DELETE') continue;
+			let t: { idx: number[]; keys: Record<string, unknown>[]; auths: Map<string, RequestAuth> } | undefined;
 			for (const sub of subs.keys()) {
 				if (sub.auth.role === 'service_role') continue;
-				let c = checks.get(sub.authKey);
-				if (!c) checks.set(sub.authKey, (c = { auth: sub.auth, tables: new Map() }));
-				let t = c.tables.get(info);
-				if (!t) c.tables.set(info, (t = { idx: [], keys: [] }));
-				if (t.idx[t.idx.length - 1] !== idx) {
+				if (!t) {
+					t = checks.get(info);
+					if (!t) checks.set(info, (t = { idx: [], keys: [], auths: new Map() }));
 					t.idx.push(idx);
 					t.keys.push(Object.fromEntries(info.pk.map((k) => [k, row[k]])));
 				}
+				if (!t.auths.has(sub.authKey)) t.auths.set(sub.authKey, sub.auth);
 			}
 		}
 		if (!deliveries.length) return;
 
+		// auth key → deliveries (by index) visible to it
 		const visible = new Map<string, Set<number>>();
+		const seenBy = (key: string) => {
+			let set = visible.get(key);
+			if (!set) visible.set(key, (set = new Set()));
+			return set;
+		};
 		const jobs: Promise<void>[] = [];
-		for (const [key, c] of checks) {
-			const seen = new Set<number>();
-			visible.set(key, seen);
-			for (const [info, t] of c.tables) {
-				if (!info.checkSql) {
-					// Without a primary key the row cannot be looked up; only tables without RLS are readable then.
-					if (!info.rls) jobs.push(this.canSelect(c.auth, info).then((yes) => void (yes && t.idx.forEach((i) => seen.add(i)))));
-					continue;
-				}
-				const sql = info.checkSql;
+		for (const [info, t] of checks) {
+			if (!info.checkSql) {
+				// Without a primary key the row cannot be looked up; only tables without RLS are readable then.
+				if (!info.rls)
+					for (const [key, auth] of t.auths)
+						jobs.push(this.canSelect(auth, info).then((yes) => void (yes && t.idx.forEach((i) => seenBy(key).add(i)))));
+				continue;
+			}
+			// Subscribers are split over the delivery connections, each part checked in one call.
+			const keys = [...t.auths.keys()];
+			const parts = Math.max(1, Math.min(this.parallel, Math.floor(keys.length / MIN_PART)));
+			const size = Math.ceil(keys.length / parts);
+			const keyParam = keyArrays(info, t.keys);
+			for (let from = 0; from < keys.length; from += size) {
+				const part = keys.slice(from, from + size);
+				this.checkCalls++;
+				const params = [info.checkSql, keyParam, JSON.stringify(part.map((k) => authJson(t.auths.get(k)!)))];
+				const run = (safe: boolean) =>
+					this.sql.query<{ auth_no: string; key_no: string }>('select auth_no, key_no from _stack.visible_changes($1, $2, $3, $4)', [
+						...params,
+						safe
+					]);
 				jobs.push(
-					this.db
-						.asRole(c.auth, (q) => q.query<{ i: string }>(sql, [JSON.stringify(t.keys)]))
+					// A lookup that fails for one subscriber (a policy raising an error) is asked again subscriber by subscriber.
+					run(false)
+						.catch(() => run(true))
 						.then(
-							(r) => r.rows.forEach((row) => seen.add(t.idx[Number(row.i) - 1])),
-							() => {} // no SELECT privilege on the table, or a bad key: nothing visible
+							(r) => r.rows.forEach((row) => seenBy(part[Number(row.auth_no) - 1]).add(t.idx[Number(row.key_no) - 1])),
+							(e) => void (!this.stopped && this.log(`[realtime] visibility check failed: ${(e as Error).message}`))
 						)
 				);
 			}
@@ -435,7 +486,7 @@ export class ChangeFeed {
 	}
 
 	private async canSelect(auth: RequestAuth, info: TableInfo): Promise<boolean> {
-		const r = await this.db
+		const r = await this.sql
 			.query<{ ok: string }>(`select has_table_privilege($1, format('%I.%I', $2::text, $3::text), 'SELECT')::text as ok`, [
 				auth.role,
 				info.schema,

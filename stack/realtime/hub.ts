@@ -27,6 +27,10 @@ interface PresenceEntry {
 /** Connections silent for this long are dropped as dead (the client sends a heartbeat every 25 s). */
 export const IDLE_TIMEOUT_MS = 60_000;
 const MAX_TIMER_MS = 2 ** 31 - 1;
+/** Bytes a socket may have waiting to go out; a peer that reads slower than this is dropped rather than left to grow memory. */
+export const MAX_OUTGOING_BYTES = 8 * 1024 * 1024;
+/** The close code of a dropped slow socket ("try again later": the client reconnects and rejoins). */
+export const SLOW_SOCKET_CLOSE_CODE = 1013;
 
 const authKeyOf = (auth: RequestAuth) => `${auth.role}\u0000${JSON.stringify(auth.claims)}`;
 const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -296,6 +300,13 @@ export class Connection {
 
 	sendRaw(data: string | Buffer): void {
 		if (this.closed || this.ws.readyState !== 1) return;
+		if (this.ws.bufferedAmount > MAX_OUTGOING_BYTES) {
+			console.error(`[realtime] dropping a socket that does not keep up: ${this.ws.bufferedAmount} bytes waiting to be sent`);
+			this.close(SLOW_SOCKET_CLOSE_CODE, 'too slow: outgoing buffer full');
+			// Its close frame waits behind the same buffer: cut it off if it does not go out soon.
+			setTimeout(() => this.ws.terminate(), 1_000).unref();
+			return;
+		}
 		this.ws.send(data);
 	}
 

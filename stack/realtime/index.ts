@@ -40,6 +40,8 @@ export function mount(ctx: StackContext): Module {
 	const feed = new ChangeFeed(ctx.db);
 	feed.ready.catch((e) => console.error('[realtime] change feed did not start:', (e as Error).message));
 	const hub = new Hub(ctx, feed);
+	// Tests and the bench read its counters.
+	ctx.services.changeFeed = feed;
 	/** Open sockets by client address. */
 	const perAddress = new Map<string, number>();
 	const wss = new WebSocketServer({

@@ -2,8 +2,10 @@ import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestStack, type TestStack } from '../testing.ts';
+import { keyArrays, type ChangeFeed } from './changes.ts';
+import { MAX_OUTGOING_BYTES, SLOW_SOCKET_CLOSE_CODE } from './hub.ts';
 
 const fixtures = fileURLToPath(new URL('./fixtures/migrations', import.meta.url));
 const MAX_CHANNELS = 5;
@@ -315,6 +317,7 @@ describe('postgres_changes', () => {
 		);
 		expect(r.rows).toEqual([
 			{ rel: 'announcements', n: '1' },
+			{ rel: 'bulletins', n: '1' },
 			{ rel: 'drafts', n: '1' },
 			{ rel: 'messages', n: '1' },
 			{ rel: 'notes', n: '1' },
@@ -620,6 +623,71 @@ describe('limits and bad input', () => {
 		await joined(other.channel('still-up'));
 	});
 
+	it('answers heartbeats while a long query runs', async () => {
+		const ws = new WebSocket(`${t.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${t.anonKey}&vsn=2.0.0`);
+		const frames = recorder<any>();
+		ws.on('message', (d) => frames.push(JSON.parse(String(d))));
+		await new Promise((r, j) => (ws.once('open', r), ws.once('error', j)));
+		let finished = false;
+		const long = t.stack.db.query('select sum(g) as s from generate_series(1, 8000000) g').then(() => (finished = true));
+		await new Promise((r) => setTimeout(r, 100));
+		for (const ref of ['h1', 'h2']) {
+			ws.send(JSON.stringify([null, ref, 'phoenix', 'heartbeat', {}]));
+			expect(await frames.next((f) => f[1] === ref, `the heartbeat reply ${ref}`, 10_000)).toEqual([
+				null,
+				ref,
+				'phoenix',
+				'phx_reply',
+				{ status: 'ok', response: {} }
+			]);
+		}
+		expect(finished).toBe(false);
+		await long;
+		ws.close();
+	});
+
+	it('drops a socket that does not read its messages, with a log line and the slow-socket close code, and keeps serving the others', async () => {
+		const open = async () => {
+			const ws = new WebSocket(`${t.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${t.anonKey}&vsn=1.0.0`);
+			const frames = recorder<any>();
+			ws.on('message', (d) => frames.push(JSON.parse(String(d))));
+			await new Promise((r, j) => (ws.once('open', r), ws.once('error', j)));
+			ws.send(JSON.stringify({ join_ref: '1', ref: '1', topic: 'realtime:flood', event: 'phx_join', payload: { config: {} } }));
+			await frames.next((f) => f.event === 'phx_reply', 'the join reply');
+			return { ws, frames };
+		};
+		const slow = await open();
+		const fast = await open();
+		const closed = new Promise<number>((r) => slow.ws.once('close', (code) => r(code)));
+		const logged: string[] = [];
+		const spy = vi.spyOn(console, 'error').mockImplementation((...a: unknown[]) => void logged.push(a.map(String).join(' ')));
+		try {
+			(slow.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+			const chunk = 'x'.repeat(64 * 1024);
+			const rounds = Math.ceil((3 * MAX_OUTGOING_BYTES) / chunk.length);
+			const realtime = t.stack.ctx.services.realtime as { broadcast(topic: string, event: string, payload: unknown): void };
+			// One message a turn of the event loop, so that the reading socket (in this process too) keeps up.
+			for (let i = 0; i < rounds; i++) {
+				realtime.broadcast('flood', 'chunk', { i, chunk });
+				await new Promise((r) => setImmediate(r));
+			}
+			(slow.ws as unknown as { _socket: { resume(): void } })._socket.resume();
+			expect(await closed).toBe(SLOW_SOCKET_CLOSE_CODE);
+		} finally {
+			spy.mockRestore();
+		}
+		expect(logged.filter((l) => /\[realtime\] dropping a socket that does not keep up/.test(l))).toHaveLength(1);
+		await fast.frames.next(
+			(f) => f.event === 'broadcast' && f.payload.payload.i === Math.ceil((3 * MAX_OUTGOING_BYTES) / (64 * 1024)) - 1,
+			'the last chunk at the reading socket',
+			20_000
+		);
+		expect(slow.frames.list.filter((f) => f.event === 'broadcast').length).toBeLessThan(
+			fast.frames.list.filter((f) => f.event === 'broadcast').length
+		);
+		fast.ws.close();
+	});
+
 	it('refuses a websocket with a bad API key or serializer version', async () => {
 		const status = (query: string) =>
 			new Promise<number>((resolve, reject) => {
@@ -631,5 +699,146 @@ describe('limits and bad input', () => {
 		expect(await status('apikey=wrong&vsn=2.0.0')).toBe(401);
 		expect(await status('vsn=2.0.0')).toBe(401);
 		expect(await status(`apikey=${t.anonKey}&vsn=3.0.0`)).toBe(400);
+	});
+});
+
+// ---- the visibility check ---------------------------------------------------
+
+describe('visibility check', () => {
+	const feed = () => t.stack.ctx.services.changeFeed as ChangeFeed;
+	const claimsOf = (sub: string | null) =>
+		sub === null ? { role: 'anon', claims: { role: 'anon' } } : { role: 'authenticated', claims: { sub, role: 'authenticated' } };
+
+	/** The subscribers (by name) that the in-database check lets see each key of `table`. */
+	async function check(
+		table: string,
+		keys: Record<string, unknown>[],
+		subs: Record<string, string | null>
+	): Promise<Record<string, string[]>> {
+		const info = (await feed().describe('public', table))!;
+		const names = Object.keys(subs);
+		const r = await t.stack.db.query<{ auth_no: string; key_no: string }>(
+			'select auth_no, key_no from _stack.visible_changes($1, $2, $3, true)',
+			[info.checkSql, keyArrays(info, keys), JSON.stringify(names.map((n) => claimsOf(subs[n])))]
+		);
+		const out: Record<string, string[]> = Object.fromEntries(keys.map((_, i) => [String(i + 1), []]));
+		for (const row of r.rows) out[row.key_no].push(names[Number(row.auth_no) - 1]);
+		for (const list of Object.values(out)) list.sort();
+		return out;
+	}
+
+	it.each([
+		{
+			table: 'notes',
+			seed: `insert into public.notes (owner, body) select $1::uuid, 'n' || g from generate_series(1, 3000) g returning id`
+		},
+		{ table: 'rooms', seed: `insert into public.rooms (name) select 'r' || g || $1 from generate_series(1, 3000) g returning id` }
+	])('looks a changed row of $table up by its primary key index under row-level security', async ({ table, seed }) => {
+		const ids = (await t.stack.db.query<{ id: string }>(seed, [ua])).rows.map((r) => r.id);
+		await t.stack.db.exec(`analyze public.${table}`);
+		const info = (await feed().describe('public', table))!;
+		expect(info.rls).toBe(true);
+		const plan = await t.stack.db.asRole({ role: 'authenticated', claims: { sub: ua, role: 'authenticated' } }, async (sql) => {
+			const r = await sql.query<{ 'QUERY PLAN': string }>(`explain ${info.checkSql}`, [
+				keyArrays(info, [{ id: ids[7] }, { id: ids[1500] }])
+			]);
+			return r.rows.map((row) => row['QUERY PLAN']).join('\n');
+		});
+		expect(plan).toMatch(new RegExp(`Index (Only )?Scan using ${table}_pkey on ${table} x`));
+		expect(plan).not.toMatch(/Seq Scan on/);
+	});
+
+	it('answers exactly the subscribers allowed to see each row: policy, column grant, deleted row', async () => {
+		const subs = { a: ua, b: ub, ab: uab, stranger: randomUUID(), anon: null };
+		const mA = await insertMessage(roomA, 'check A');
+		const mB = await insertMessage(roomB, 'check B');
+		const gone = await insertMessage(roomA, 'check gone');
+		await t.stack.db.query('delete from public.messages where id = $1', [gone]);
+		expect(await check('messages', [{ id: mA }, { id: mB }, { id: gone }, { id: mA }], subs)).toEqual({
+			'1': ['a', 'ab'],
+			'2': ['ab', 'b'],
+			'3': [],
+			'4': ['a', 'ab']
+		});
+
+		// Members may read two columns of people (the key among them), signed-out readers none.
+		const person = randomUUID();
+		await t.stack.db.query(`insert into public.people (id, name, phone) values ($1, 'Wati', '0813')`, [person]);
+		expect(await check('people', [{ id: person }, { id: randomUUID() }], subs)).toEqual({ '1': ['a', 'ab', 'b', 'stranger'], '2': [] });
+
+		const note = (await t.stack.db.query<{ id: string }>(`insert into public.notes (owner) values ($1) returning id`, [ub])).rows[0].id;
+		expect(await check('notes', [{ id: note }], subs)).toEqual({ '1': ['b'] });
+	});
+
+	it('answers the other subscribers when the policy fails for one', async () => {
+		const ids = (
+			await t.stack.db.query<{ id: string }>(`insert into public.bulletins (body) values ('rapat jam 9'), ('rahasia: gaji') returning id`)
+		).rows.map((r) => r.id);
+		const info = (await feed().describe('public', 'bulletins'))!;
+		const auths = [ua, ub].map((sub, i) => ({
+			role: 'authenticated',
+			claims: { sub, role: 'authenticated', broken: i === 0 ? 'yes' : 'no' }
+		}));
+		const call = (safe: boolean) =>
+			t.stack.db.query<{ auth_no: string; key_no: string }>('select auth_no, key_no from _stack.visible_changes($1, $2, $3, $4)', [
+				info.checkSql,
+				keyArrays(
+					info,
+					ids.map((id) => ({ id }))
+				),
+				JSON.stringify(auths),
+				safe
+			]);
+		await expect(call(false)).rejects.toThrow(/invalid input syntax for type integer/);
+		// The reader after the failing one still reads under its own rights: not the secret row.
+		expect((await call(true)).rows).toEqual([{ auth_no: '2', key_no: '1' }]);
+
+		// Delivered the same way: the failing reader gets nothing, the other the row.
+		const [broken, fine] = [t.client(), t.client()];
+		const [eb, ef] = [recorder(), recorder()];
+		await broken.realtime.setAuth(token(ua, { broken: 'yes' }));
+		await fine.realtime.setAuth(token(ub));
+		await joined(
+			broken.channel('bulletins-broken').on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'bulletins' }, eb.push)
+		);
+		await joined(fine.channel('bulletins-fine').on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'bulletins' }, ef.push));
+		await t.stack.db.query(`insert into public.bulletins (body) values ('rapat dipindah')`);
+		await ef.next((e) => e.new.body === 'rapat dipindah', 'the bulletin at the fine reader');
+		await t.stack.db.query(`insert into public.announcements (body) values ('bulletin fence')`);
+		await new Promise((r) => setTimeout(r, 300));
+		expect(eb.list).toEqual([]);
+	});
+
+	it('checks a member on two devices with the same claims once and delivers to both', async () => {
+		const sql = feed().sql;
+		const query = sql.query;
+		const calls: { table: string; auths: unknown[] }[] = [];
+		sql.query = ((text: string, params?: unknown[]) => {
+			if (text.includes('_stack.visible_changes')) calls.push({ table: String(params![0]), auths: JSON.parse(String(params![2])) });
+			return query.call(sql, text, params);
+		}) as typeof sql.query;
+		try {
+			const member = randomUUID();
+			await t.stack.db.query('insert into public.room_members (room_id, user_id) values ($1, $2)', [roomA, member]);
+			const sameToken = token(member);
+			const devices = [t.client(), t.client()];
+			const got = [recorder(), recorder()];
+			for (const [i, c] of devices.entries()) {
+				await c.realtime.setAuth(sameToken);
+				await joined(
+					c.channel(`device-${i}`).on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages' }, got[i].push)
+				);
+			}
+			const id = await insertMessage(roomA, 'to both devices');
+			await Promise.all(got.map((g, i) => g.next((e) => e.new.id === id, `the message on device ${i}`)));
+			const mine = calls
+				.filter((c) => c.table.includes('"messages"'))
+				.flatMap((c) => c.auths)
+				.filter((a: any) => a.claims.sub === member);
+			expect(mine).toHaveLength(1);
+			for (const g of got) expect(g.list.filter((e) => e.new.id === id)).toHaveLength(1);
+		} finally {
+			sql.query = query;
+		}
 	});
 });

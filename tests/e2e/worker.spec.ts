@@ -61,6 +61,10 @@ test('the worker precaches the build with MD5 revisions of the listed files', as
 	expect(immutable.length).toBeGreaterThan(0);
 	expect(immutable.every(([, r]) => r === 'null')).toBe(true);
 	for (const never of ['_app/version.json', 'robots.txt', '_app/env.js', 'sw.js']) expect(entries.has(never), never).toBe(false);
+	// Of the fonts only the default family is stored ahead; the other choices come when picked.
+	const fonts = [...entries.keys()].filter((u) => /\.woff2?$/.test(u));
+	expect(fonts.length).toBeGreaterThan(0);
+	expect(fonts.filter((u) => !/\/nunito-latin-\d+-normal\.[^/]+\.woff2$/.test(u))).toEqual([]);
 	// every precached address exists in the build
 	for (const url of entries.keys()) expect((await request.get(url === '/' ? '/' : `/${url}`)).status(), url).toBe(200);
 });

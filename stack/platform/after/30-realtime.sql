@@ -99,3 +99,62 @@ exception when insufficient_privilege then
 end $$;
 
 select _stack.sync_realtime_capture();
+
+-- Which subscriptions may see which changed rows, in one call for all of
+-- them. `p_check` is the table's lookup by primary key (built by the stack
+-- from the catalog, never from outside input): it takes `$1`, one array
+-- literal per key column, and answers the ordinal `k` of each key the current
+-- role finds. It is prepared once per connection (named by its text) and run
+-- for every entry of `p_auths` (`{"role": ..., "claims": {...}}`) with the
+-- role and claims set for the rest of the transaction, as a request of that
+-- subscriber sets them, so the lookup runs under its row-level security; the
+-- plan is kept while the role stays the same. The answer pairs the entry's
+-- ordinal with the visible keys. With `p_safe` a subscriber whose lookup
+-- fails (a failing policy) sees nothing and the others are still answered;
+-- without it the first failure fails the call (the stack then asks again
+-- with `p_safe`). The role is reset at the end. The search path is left as a
+-- request has it, since policies and the functions they call run under it.
+drop function if exists _stack.visible_changes(text, text[], jsonb);
+create or replace function _stack.visible_changes(p_check text, p_keys text[], p_auths jsonb, p_safe boolean default false)
+returns table (auth_no int, key_no int)
+language plpgsql as $$
+declare
+  a jsonb;
+  r record;
+  n int := 0;
+  cur text;
+  stmt text := '_stack_visible_' || pg_catalog.md5(p_check);
+  run text;
+begin
+  if not exists (select 1 from pg_catalog.pg_prepared_statements s where s.name = stmt) then
+    execute pg_catalog.format('prepare %I(text[]) as %s', stmt, p_check);
+  end if;
+  run := pg_catalog.format('execute %I(%L)', stmt, p_keys);
+  for a in select e.value from pg_catalog.jsonb_array_elements(p_auths) e loop
+    n := n + 1;
+    if cur is distinct from a ->> 'role' then
+      cur := a ->> 'role';
+      perform pg_catalog.set_config('role', cur, true), pg_catalog.set_config('request.jwt.claim.role', cur, true);
+    end if;
+    perform pg_catalog.set_config('request.jwt.claims', (a -> 'claims')::text, true),
+            pg_catalog.set_config('request.jwt.claim.sub', coalesce(a -> 'claims' ->> 'sub', ''), true);
+    auth_no := n;
+    if p_safe then
+      begin
+        for r in execute run loop
+          key_no := r.k;
+          return next;
+        end loop;
+      exception when others then
+        null;
+      end;
+    else
+      for r in execute run loop
+        key_no := r.k;
+        return next;
+      end loop;
+    end if;
+  end loop;
+  perform pg_catalog.set_config('role', 'none', true);
+end $$;
+revoke all on function _stack.visible_changes(text, text[], jsonb, boolean) from public;

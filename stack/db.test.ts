@@ -1,0 +1,72 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestStack, type TestStack } from './testing.ts';
+
+let t: TestStack;
+
+beforeAll(async () => {
+	t = await startTestStack();
+	await t.stack.db.exec('create table public.db_probe (id int primary key, note text not null)');
+}, 30_000);
+
+afterAll(async () => {
+	await t?.close();
+});
+
+describe('database transactions', () => {
+	it('commits what the function wrote and rolls everything back when it throws', async () => {
+		const db = t.stack.db;
+		await db.tx(async (sql) => {
+			await sql.query('insert into public.db_probe values (1, $1)', ['kept']);
+			await sql.exec(`insert into public.db_probe values (2, 'kept too')`);
+		});
+		await expect(
+			db.tx(async (sql) => {
+				await sql.query(`insert into public.db_probe values (3, 'lost')`);
+				throw new Error('changed my mind');
+			})
+		).rejects.toThrow('changed my mind');
+		// A failed statement aborts its transaction; the error keeps its code.
+		const err = await db
+			.tx(async (sql) => {
+				await sql.query(`insert into public.db_probe values (4, 'lost')`);
+				await sql.query(`insert into public.db_probe values (1, 'duplicate')`);
+			})
+			.catch((e) => e);
+		expect(err).toMatchObject({ code: '23505', message: expect.stringMatching(/duplicate key/) });
+		expect((await db.query('select id, note from public.db_probe order by id')).rows).toEqual([
+			{ id: '1', note: 'kept' },
+			{ id: '2', note: 'kept too' }
+		]);
+	});
+
+	it('keeps settings made with SET LOCAL to their transaction', async () => {
+		const db = t.stack.db;
+		const inside = await db.asRole({ role: 'authenticated', claims: { sub: 'x' } }, async (sql) => {
+			await sql.exec(`set local statement_timeout = '1234ms'`);
+			return (await sql.query<{ t: string; r: string }>(`select current_setting('statement_timeout') as t, current_user as r`)).rows[0];
+		});
+		expect(inside).toEqual({ t: '1234ms', r: 'authenticated' });
+		const after = (await db.query<{ t: string; r: string }>(`select current_setting('statement_timeout') as t, current_user as r`)).rows[0];
+		expect(after.t).not.toBe('1234ms');
+		expect(after.r).not.toBe('authenticated');
+	});
+
+	it('runs transactions side by side without mixing their writes', async () => {
+		const db = t.stack.db;
+		await Promise.all(
+			[10, 20, 30].map((base) =>
+				db.tx(async (sql) => {
+					for (let i = 0; i < 5; i++) await sql.query('insert into public.db_probe values ($1, $2)', [base + i, `batch ${base}`]);
+				})
+			)
+		);
+		const r = await db.query<{ note: string; n: string }>(
+			`select note, count(*)::text as n from public.db_probe where id >= 10 group by note order by note`
+		);
+		expect(r.rows).toEqual([
+			{ note: 'batch 10', n: '5' },
+			{ note: 'batch 20', n: '5' },
+			{ note: 'batch 30', n: '5' }
+		]);
+	});
+});

@@ -1,0 +1,110 @@
+// The PGlite database on a thread of its own (see openPglite in db.ts): a
+// long query keeps only other queries waiting, never the stack's HTTP and
+// websocket traffic. Plain JavaScript, so that the thread starts under any
+// runner without a TypeScript loader.
+//
+// Messages in: { id, op: 'query' | 'exec', text, params?, tx? },
+// { id, op: 'begin' } (answers a transaction number), { id, op: 'end', tx,
+// commit }, { id, op: 'listen' | 'unlisten', channel }, { id, op: 'close' }.
+// Answers: { id, ok: true, value } or { id, ok: false, error }; notifications
+// arrive as { notify: channel, payload }.
+
+import { parentPort, workerData } from 'node:worker_threads';
+import { PGlite } from '@electric-sql/pglite';
+
+// Values come back as Postgres text; the layers above decide how to read them.
+const raw = (v) => v;
+const rawParsers = Object.fromEntries(
+	[
+		16, 20, 21, 23, 700, 701, 1700, 114, 3802, 1082, 1114, 1184, 1083, 1266, 1186, 2950, 1009, 1007, 1016, 1005, 1021, 1022, 1231, 1000,
+		199, 3807, 2951, 1182, 1115, 1185
+	].map((oid) => [oid, raw])
+);
+
+const db = await PGlite.create(workerData.dataDir ? { dataDir: workerData.dataDir } : {});
+await db.exec(`set timezone = 'UTC'`);
+
+/** Open transactions by number: the handle and how to end them. */
+const open = new Map();
+let nextTx = 1;
+const unlisten = new Map();
+
+/** An error as plain data, keeping the fields the stack reads (code, detail, hint, …). */
+function plainError(e) {
+	const out = { message: e instanceof Error ? e.message : String(e) };
+	if (e && typeof e === 'object')
+		for (const [k, v] of Object.entries(e)) if (v === null || ['string', 'number', 'boolean'].includes(typeof v)) out[k] = v;
+	return out;
+}
+
+function target(tx) {
+	if (tx === undefined) return db;
+	const t = open.get(tx);
+	if (!t?.handle) throw new Error(`transaction ${tx} is not open`);
+	return t.handle;
+}
+
+async function run(m) {
+	switch (m.op) {
+		case 'query': {
+			const r = await target(m.tx).query(m.text, m.params ?? [], { parsers: rawParsers });
+			return { rows: r.rows, fields: r.fields, affectedRows: r.affectedRows ?? 0 };
+		}
+		case 'exec':
+			await target(m.tx).exec(m.text);
+			return null;
+		case 'begin': {
+			const tx = nextTx++;
+			const t = { handle: null, finish: null, done: null };
+			const ended = new Promise((r) => (t.finish = r));
+			open.set(tx, t);
+			return await new Promise((started, failed) => {
+				t.done = db.transaction(async (handle) => {
+					t.handle = handle;
+					started(tx);
+					if (!(await ended)) await handle.rollback();
+				});
+				// Before the start this fails the begin; after it, the answer to 'end' carries the failure.
+				t.done.catch((e) => {
+					if (!t.handle) open.delete(tx);
+					failed(e);
+				});
+			});
+		}
+		case 'end': {
+			const t = open.get(m.tx);
+			if (!t) throw new Error(`transaction ${m.tx} is not open`);
+			t.finish(m.commit);
+			try {
+				await t.done;
+			} finally {
+				open.delete(m.tx);
+			}
+			return null;
+		}
+		case 'listen': {
+			if (!unlisten.has(m.channel))
+				unlisten.set(m.channel, await db.listen(m.channel, (payload) => parentPort.postMessage({ notify: m.channel, payload })));
+			return null;
+		}
+		case 'unlisten': {
+			const off = unlisten.get(m.channel);
+			unlisten.delete(m.channel);
+			if (off) await off();
+			return null;
+		}
+		case 'close':
+			await db.close();
+			return null;
+		default:
+			throw new Error(`unknown operation ${m.op}`);
+	}
+}
+
+parentPort.on('message', (m) => {
+	run(m).then(
+		(value) => parentPort.postMessage({ id: m.id, ok: true, value }),
+		(e) => parentPort.postMessage({ id: m.id, ok: false, error: plainError(e) })
+	);
+});
+parentPort.postMessage({ ready: true });
