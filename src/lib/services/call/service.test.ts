@@ -182,15 +182,28 @@ describe('call service on several devices', () => {
 		]);
 		expect(a.storage.size).toBe(0);
 		// the ring reached Budi as a push, and the caller's dismissal cancelled it
+		// The ring and the cancel go out as separate requests, so the log may hold them in either order.
 		await until('the cancel push is recorded', async () => (await callPushes(direct)).some((p) => p.data.type === 'call_cancel'));
-		expect(await callPushes(direct)).toEqual([
-			{
-				to: [budi.id],
-				title: 'Panggilan Suara Masuk',
-				data: expect.objectContaining({ type: 'call', roomId: direct, callerId: ana.id, callerName: 'Ana', kind: 'call', voiceOnly: true })
-			},
-			{ to: [budi.id], title: '', data: { type: 'call_cancel', roomId: direct } }
-		]);
+		await until('the ring push is recorded', async () => (await callPushes(direct)).some((p) => p.data.type === 'call'));
+		const pushes = await callPushes(direct);
+		expect(pushes).toHaveLength(2);
+		expect(pushes).toEqual(
+			expect.arrayContaining([
+				{
+					to: [budi.id],
+					title: 'Panggilan Suara Masuk',
+					data: expect.objectContaining({
+						type: 'call',
+						roomId: direct,
+						callerId: ana.id,
+						callerName: 'Ana',
+						kind: 'call',
+						voiceOnly: true
+					})
+				},
+				{ to: [budi.id], title: '', data: { type: 'call_cancel', roomId: direct } }
+			])
+		);
 		const inbox = await t.stack.db.query(`select title, message from public.notifications where user_id = $1 and type = 'call'`, [budi.id]);
 		expect(inbox.rows).toEqual([{ title: 'Panggilan Suara Masuk', message: 'Panggilan dari Ana' }]);
 	});
