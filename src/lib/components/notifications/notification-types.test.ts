@@ -171,7 +171,7 @@ describe('notification links', () => {
 		{ href: '/absensi' }
 	];
 	it.each(
-		BAD_URLS.flatMap((url) => [
+		BAD_URLS.flatMap((url): { url: unknown; type: string; bare: string; homeBare?: string }[] => [
 			{ url, type: 'chat_location', bare: '/notifications' },
 			{ url, type: 'chat_message', bare: '/chat' },
 			{ url, type: 'call', bare: '/' },
