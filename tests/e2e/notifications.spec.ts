@@ -379,6 +379,28 @@ test.describe('notifications inbox', () => {
 		await m.context.close();
 	});
 
+	test('a failed reload keeps the rows and offers another try', async ({ browser }) => {
+		const member = await stack.createMember({ fullName: 'Indah Coba' });
+		const [id] = await seed(member.id, [{ type: 'leave_request', title: 'Pengajuan Izin Baru', data: { leave_id: randomUUID() } }]);
+		const m = await signedInContext(browser, member);
+		await m.page.goto('/notifications');
+		await expect(card(m.page, id)).toBeVisible();
+		await m.page.route('**/rest/v1/notifications?**', (route) =>
+			route.request().method() === 'GET'
+				? route.fulfill({ ...failWith500, body: JSON.stringify({ message: 'Server sedang sibuk', code: 'XX000' }) })
+				: route.continue()
+		);
+		await m.page.getByRole('button', { name: 'Refresh' }).click();
+		const box = m.page.getByRole('alert').filter({ hasText: 'Gagal memuat notifikasi' });
+		await expect(box).toContainText('Server sedang sibuk');
+		await expect(card(m.page, id)).toBeVisible();
+		await m.page.unroute('**/rest/v1/notifications?**');
+		await box.getByRole('button', { name: 'Coba Lagi' }).click();
+		await expect(box).toHaveCount(0);
+		await expect(card(m.page, id)).toBeVisible();
+		await m.context.close();
+	});
+
 	test('notifId opens its row and leaves the address; an unknown id stays', async ({ browser }) => {
 		const member = await stack.createMember({ fullName: 'Gita Tautan' });
 		const [located, other] = await seed(member.id, [
