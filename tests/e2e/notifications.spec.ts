@@ -260,9 +260,12 @@ test.describe('notifications inbox', () => {
 			await m.context.close();
 		});
 
-	test('Enter on a focused card opens it', async ({ browser }) => {
+	test('Enter on a focused card opens it; after a back step rows open again', async ({ browser }) => {
 		const member = await stack.createMember({ fullName: 'Dedi Kunci' });
-		const [id] = await seed(member.id, [{ type: 'workload_alert', title: 'Beban kerja', data: { user_id: 'a&b=c' } }]);
+		const [id, next] = await seed(member.id, [
+			{ type: 'workload_alert', title: 'Beban kerja', data: { user_id: 'a&b=c' } },
+			{ type: 'call', title: 'Panggilan tak terjawab', data: { type: 'call', roomId: randomUUID() } }
+		]);
 		const m = await signedInContext(browser, member);
 		await m.page.goto('/notifications');
 		await card(m.page, id).focus();
@@ -270,6 +273,13 @@ test.describe('notifications inbox', () => {
 		await m.page.keyboard.press('Enter');
 		await landed;
 		expect(new URL(m.page.url()).searchParams.get('collaboratorId')).toBe('a&b=c');
+		// Back in the inbox, rows open again.
+		await m.page.goBack();
+		await expect(card(m.page, next)).toBeVisible();
+		const home = m.page.waitForEvent('load');
+		await card(m.page, next).click();
+		await home;
+		expect(new URL(m.page.url()).pathname).toBe('/');
 		await m.context.close();
 	});
 

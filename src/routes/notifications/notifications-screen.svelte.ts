@@ -88,6 +88,10 @@ export class NotificationsScreen {
 	private readonly onVisibility = () => {
 		if (document.visibilityState === 'visible' && this.user) void this.load();
 	};
+	/** A page the browser kept and shows again on a back step was left: rows open again. */
+	private readonly onPageShow = (e: PageTransitionEvent) => {
+		if (e.persisted) this.opening = false;
+	};
 
 	constructor(
 		/** the root layout's data-wipe lock; none means unlocked */
@@ -114,11 +118,13 @@ export class NotificationsScreen {
 		if (this.destroyed) return;
 		this.openFromAddress();
 		document.addEventListener('visibilitychange', this.onVisibility);
+		window.addEventListener('pageshow', this.onPageShow);
 	}
 
 	destroy(): void {
 		this.destroyed = true;
 		document.removeEventListener('visibilitychange', this.onVisibility);
+		window.removeEventListener('pageshow', this.onPageShow);
 		this.stopChannel();
 		this.endLock?.();
 		this.endLock = null;
