@@ -336,6 +336,41 @@ describe('subscribeRealtime', () => {
 		stopSpy();
 	});
 
+	it('a channel of its own name runs beside the default one and replaces only its namesake', async () => {
+		const shell: NotificationRow[] = [];
+		const first: NotificationRow[] = [];
+		const second: NotificationRow[] = [];
+		const svc = serviceOf(budi).service;
+		const own = `notifications_page:${budi.id}`;
+		const stopShell = svc.subscribeRealtime(budi.id, (r) => shell.push(r));
+		svc.subscribeRealtime(budi.id, (r) => first.push(r), own);
+		const topics = () =>
+			budi.client
+				.getChannels()
+				.filter((c) => c.state === 'joined')
+				.map((c) => c.topic)
+				.sort();
+		await vi.waitFor(() => expect(topics()).toEqual([`realtime:${own}`, `realtime:${notificationChannelName(budi.id)}`].sort()), {
+			timeout: 10_000
+		});
+		// A quick return to a screen subscribes again under its name before the first is gone.
+		const stop = svc.subscribeRealtime(budi.id, (r) => second.push(r), own);
+		await vi.waitFor(
+			() => {
+				expect(budi.client.getChannels()).toHaveLength(2);
+				expect(topics()).toHaveLength(2);
+			},
+			{ timeout: 10_000 }
+		);
+		await serviceOf(ana).service.send(budi.id, 'task_revision', 'Pengingat', 'Segera');
+		expect((await next(second, 0, 1000)).title).toBe('Pengingat');
+		expect((await next(shell, 0, 1000)).title).toBe('Pengingat');
+		expect(first).toEqual([]);
+		stop();
+		await vi.waitFor(() => expect(topics()).toEqual([`realtime:${notificationChannelName(budi.id)}`]));
+		stopShell();
+	});
+
 	it('replaces an open subscription under the same name', async () => {
 		const first: NotificationRow[] = [];
 		const second: NotificationRow[] = [];

@@ -175,10 +175,11 @@ export function createNotificationService(client: SupabaseClient, opts: Notifica
 
 		/**
 		 * Calls `onRow` with each new inbox row of the user, until the returned
-		 * function is called. Updates and deletions are not delivered.
+		 * function is called. Updates and deletions are not delivered. `name`
+		 * names the channel (the shell's by default); a screen with a feed of
+		 * its own passes its own, so the two never replace each other.
 		 */
-		subscribeRealtime(userId: string, onRow: (row: NotificationRow) => void): () => void {
-			const name = notificationChannelName(userId);
+		subscribeRealtime(userId: string, onRow: (row: NotificationRow) => void, name = notificationChannelName(userId)): () => void {
 			let ended = false;
 			let channel: ReturnType<SupabaseClient['channel']> | undefined;
 			const open = () => {
