@@ -291,7 +291,9 @@ test.describe('start-up', () => {
 		await page.getByRole('button', { name: 'Masuk ke Workspace' }).click();
 		await expect(page).toHaveURL(`${E2E_ORIGIN}/`);
 		await expect(page.getByRole('navigation', { name: 'Navigasi utama' })).toBeVisible();
+		// The start-up effects open their channels one after another: wait for both.
 		await rt.subscribed(`realtime:public:notifications:user_id=eq.${u.id}`);
+		await rt.subscribed(`realtime:global-chat-${u.id}-`);
 		expect(loads).toBe(0);
 		expect(rt.sent.filter((t) => t.event === 'phx_join').map((t) => t.topic)).toEqual(
 			expect.arrayContaining([`realtime:public:notifications:user_id=eq.${u.id}`, expect.stringMatching(`^realtime:global-chat-${u.id}-`)])
