@@ -4,6 +4,9 @@
  * passkey failure texts, the photo checks and the crop's geometry.
  */
 import type { Task } from '$lib/services/task/types';
+import type { TaskSummary } from '$lib/stores/profile-page-cache';
+
+export type { TaskSummary };
 
 // ---------------------------------------------------------------------------
 // Header, rows and counters
@@ -35,16 +38,6 @@ export function formatMonthYear(value: string | null | undefined): string | null
 export function formatLongDate(value: string | null | undefined): string | null {
 	const d = asInstant(value);
 	return d ? d.toLocaleDateString('id-ID', { day: 'numeric', month: 'long', year: 'numeric' }) : null;
-}
-
-export interface TaskSummary {
-	total: number;
-	done: number;
-	in_progress: number;
-	/** `review` and `revision` */
-	review: number;
-	/** `not_started` */
-	todo: number;
 }
 
 export const EMPTY_SUMMARY: Readonly<TaskSummary> = Object.freeze({ total: 0, done: 0, in_progress: 0, review: 0, todo: 0 });
