@@ -82,6 +82,8 @@ export class ProfileScreen {
 	private fileGeneration = 0;
 
 	private unsubscribeLock: (() => void) | null = null;
+	/** the mount's passkey support check, awaited by an activation tapped before it answers */
+	private passkeyCheck: Promise<void> = Promise.resolve();
 
 	readonly productionHost = hostOf(productionOrigin);
 
@@ -92,9 +94,12 @@ export class ProfileScreen {
 	mount(lock: Readable<boolean> | undefined): void {
 		this.wrapperAvailable = biometricLogin.isAvailable();
 		if (!this.wrapperAvailable) {
-			void authService.passkeySupported().then((ok) => {
-				this.passkeySupported = ok;
-			});
+			this.passkeyCheck = authService.passkeySupported().then(
+				(ok) => {
+					this.passkeySupported = ok;
+				},
+				() => undefined
+			);
 		}
 		// The store answers its current value at once, so a load under the lock never reads the counters.
 		this.unsubscribeLock =
@@ -156,9 +161,9 @@ export class ProfileScreen {
 
 	async activateFingerprintLogin(): Promise<void> {
 		if (this.activating) return;
-		// Without either way there is nothing to wait for: the answer is immediate.
-		if (this.wrapperAvailable || this.passkeySupported) this.activating = true;
+		this.activating = true;
 		try {
+			await this.passkeyCheck;
 			const outcome = await activateFingerprint({
 				wrapperAvailable: this.wrapperAvailable,
 				passkeySupported: this.passkeySupported,
