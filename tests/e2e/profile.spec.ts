@@ -259,6 +259,12 @@ test.describe('profile screen', () => {
 	test('appearance: the size slider and the reset apply to the whole app and are kept', async ({ browser }) => {
 		const m = await stack.createMember({ fullName: 'Hana Tampil' });
 		const page = await openProfile(m, browser);
+		const fontControl = page.getByTestId('font-control');
+		const family = () => page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--app-font-family').trim());
+		await fontControl.getByRole('button', { name: 'DIN Rounded' }).click();
+		await fontControl.getByRole('option', { name: 'Nunito' }).click();
+		await expect(fontControl.getByRole('button', { name: 'Nunito' })).toBeVisible();
+		expect(await family()).toMatch(/^'Nunito'/);
 		const slider = page.getByLabel(/Ukuran Teks/);
 		await slider.fill('3');
 		await expect(page.getByTestId('size-label')).toHaveText('Ekstra Besar (20px)');
@@ -270,7 +276,10 @@ test.describe('profile screen', () => {
 		await page.getByRole('button', { name: 'Reset ke Default' }).click();
 		await expect(page.getByTestId('size-label')).toHaveText('Normal (16px)');
 		expect(await scale()).toBe('1');
-		await expect(page.locator('.appearance')).toContainText('DIN Rounded');
+		await expect(fontControl.getByRole('button', { name: 'DIN Rounded' })).toBeVisible();
+		expect(await family()).toMatch(/^'DIN Rounded'/);
+		const kept = await page.evaluate(() => localStorage.getItem('selvara-appearance'));
+		expect(JSON.parse(kept!)).toEqual({ fontFamilyId: 'din-rounded', fontSize: 'medium' });
 	});
 
 	test('sign-out: a failure keeps the confirmation with "Gagal keluar"; then it lands on /auth', async ({ browser }) => {

@@ -110,7 +110,7 @@ export class ProfileScreen {
 					this.summary = { ...EMPTY_SUMMARY };
 				}
 			}) ?? null;
-		void this.load();
+		void this.loadProfilePage();
 	}
 
 	destroy(): void {
@@ -119,7 +119,7 @@ export class ProfileScreen {
 		if (this.avatarPreview?.startsWith('blob:')) URL.revokeObjectURL(this.avatarPreview);
 	}
 
-	async load(): Promise<void> {
+	async loadProfilePage(): Promise<void> {
 		const user = await authService.getUser();
 		if (!user) {
 			loadPage('/auth');
