@@ -91,6 +91,28 @@ test.describe('profile screen', () => {
 		await expect(row(page, 'Email')).toContainText(m.email);
 	});
 
+	test('a return to the screen paints the last numbers at once, with no loader', async ({ browser }) => {
+		const m = await stack.createMember({ fullName: 'Joni Kembali' });
+		await stack.stack.db.query(`insert into public.attendance (user_id, session_id, date) values ($1, 1, '2026-12-03')`, [m.id]);
+		const page = await openProfile(m, browser);
+		await expect(page.getByTestId('attendance-days')).toHaveText('1');
+		await page.getByRole('link', { name: 'Kembali' }).click();
+		await expect(page).toHaveURL(/\/$/);
+		// The profile read of the return is held back: only the cached snapshot can fill the screen.
+		let release!: () => void;
+		const held = new Promise<void>((r) => (release = r));
+		await page.route('**/rest/v1/profiles*', async (route) => {
+			await held;
+			await route.continue();
+		});
+		await page.goBack();
+		await expect(page).toHaveURL(/\/profile$/);
+		await expect(page.getByTestId('header-name')).toHaveText('Joni Kembali');
+		await expect(page.getByTestId('attendance-days')).toHaveText('1');
+		await expect(page.getByText('Memuat data profil...')).toHaveCount(0);
+		release();
+	});
+
 	test('under the scheduled-deletion lock the counters read 0 and the inbox row has no badge', async ({ browser }) => {
 		const m = await stack.createMember({ fullName: 'Lina Kunci' });
 		const db = stack.stack.db;
