@@ -144,6 +144,9 @@ test.describe('profile screen', () => {
 		await dialog.getByRole('button', { name: 'Simpan Profil' }).click();
 		await expect(page.getByText('Nama lengkap wajib diisi')).toBeVisible();
 		await expect(dialog).toBeVisible();
+		// The toast lies over the dialog's buttons until it goes (it stays while the pointer rests on it).
+		await page.mouse.move(0, 0);
+		await expect(page.locator('[data-sonner-toast]')).toHaveCount(0, { timeout: 15_000 });
 
 		await dialog.getByPlaceholder('Masukkan nama lengkap').fill('  Budi Prasetyo ');
 		await dialog.getByPlaceholder('Contoh: Creative Designer').fill('Desainer Grafis');
