@@ -4,6 +4,6 @@ import { authWatch, watchClient } from '$lib/auth-events';
 
 /** The one backend client of the app. */
 export const backend = createClient(env.PUBLIC_SUPABASE_URL, env.PUBLIC_SUPABASE_ANON_KEY, {
-	auth: { detectSessionInUrl: false, persistSession: true, autoRefreshToken: true }
+	auth: { detectSessionInUrl: false, persistSession: true, autoRefreshToken: true, experimental: { passkey: true } }
 });
 watchClient(backend, authWatch);

@@ -7,6 +7,7 @@ import * as admin from './admin.ts';
 import * as notifications from './notifications.ts';
 import * as auth from './auth.ts';
 import * as livekit from './livekit.ts';
+import * as user from './user.ts';
 import { Router, TEXT, apiError, makeRequest } from './router.ts';
 
 /**
@@ -14,7 +15,7 @@ import { Router, TEXT, apiError, makeRequest } from './router.ts';
  * back a function that stops what it started (timers) when the stack closes.
  */
 type Area = { register(r: Router, ctx: StackContext): void | (() => void | Promise<void>) };
-const areas: Area[] = [health, auth, admin, chat, location, notifications, livekit];
+const areas: Area[] = [health, auth, user, admin, chat, location, notifications, livekit];
 
 /**
  * The organisation's `/api/` server. Handlers check the caller themselves with

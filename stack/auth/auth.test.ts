@@ -495,8 +495,8 @@ describe('wire details', () => {
 		});
 		expect(bad.status).toBe(400);
 		expect((await bad.json()).code).toBe('validation_failed');
-		const passkey = await fetch(`${t.url}/auth/v1/passkeys/authentication/options`, { method: 'POST', headers: { apikey: t.anonKey } });
-		expect(passkey.status).toBe(404);
+		const factors = await fetch(`${t.url}/auth/v1/factors`, { method: 'POST', headers: { apikey: t.anonKey } });
+		expect(factors.status).toBe(404);
 		expect((await fetch(`${t.url}/auth/v1/health`, { headers: { apikey: t.anonKey } })).status).toBe(200);
 	});
 

@@ -5,6 +5,7 @@ import { looksLikeJwt, verifyJwt } from '../jwt.ts';
 import { API_VERSION, API_VERSION_HEADER, authError, errors } from './errors.ts';
 import { authLimits, clientAddress, countRecovery, evenly, tooManyRequests } from './limits.ts';
 import { AuthService, UUID_RE, publicApi, type Json } from './service.ts';
+import { Passkeys } from './passkeys.ts';
 
 const JSON_HEADERS = { [API_VERSION_HEADER]: API_VERSION, 'cache-control': 'no-store' };
 /** Routes a browser opens from a mail, without an API key (as on the hosted gateway). */
@@ -43,11 +44,13 @@ function withParams(target: string, params: Record<string, string>, where: 'hash
 /**
  * `/auth/v1`: password sign-in, refresh-token rotation, sign-out, the user's own
  * record, recovery and e-mail-change links, PKCE code exchange, and the admin
- * user API for the service role. No public sign-up. Passkeys, MFA, OTP and
- * OAuth providers are not offered (their paths answer 404).
+ * user API for the service role, and the passkey ceremonies (registration
+ * with the user's token, sign-in with a discoverable credential). No public
+ * sign-up. MFA, OTP and OAuth providers are not offered (their paths answer 404).
  */
 export function mount(ctx: StackContext): Module {
 	const svc = new AuthService(ctx);
+	const passkeys = new Passkeys(ctx, svc);
 	ctx.services.auth = publicApi(svc);
 	const limit = () => ctx.config.maxBodyBytes;
 
@@ -260,6 +263,21 @@ export function mount(ctx: StackContext): Module {
 				const b = await body(req, limit());
 				return send(res, 200, await svc.updateSelf(owner, b, url.searchParams.get('redirect_to')));
 			}
+			if (path === '/passkeys/registration/options' && m === 'POST') {
+				const owner = await svc.verifyAccessToken(bearer(req));
+				await body(req, limit());
+				return send(res, 200, await passkeys.registrationOptions(req, owner));
+			}
+			if (path === '/passkeys/registration/verify' && m === 'POST') {
+				const owner = await svc.verifyAccessToken(bearer(req));
+				return send(res, 200, await passkeys.registrationVerify(owner, await body(req, limit())));
+			}
+			if (path === '/passkeys/authentication/options' && m === 'POST') {
+				await body(req, limit());
+				return send(res, 200, await passkeys.authenticationOptions(req));
+			}
+			if (path === '/passkeys/authentication/verify' && m === 'POST')
+				return send(res, 200, await passkeys.authenticationVerify(await body(req, limit())));
 			const admin = /^\/admin\/users(?:\/([^/]+))?\/?$/.exec(path);
 			if (admin) return adminUsers(req, res, url, admin[1]);
 			throw errors.notFound();

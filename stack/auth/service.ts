@@ -419,6 +419,22 @@ export class AuthService {
 	}
 
 	/**
+	 * A new session for a user who proved who they are another way (a passkey),
+	 * refused as the password grant refuses a banned or unconfirmed user.
+	 */
+	async grantSessionFor(userId: string, method: string): Promise<TokenResponse> {
+		const r = await this.db.query<{ confirmed: string | null; banned: string }>(
+			`select email_confirmed_at as confirmed, coalesce(banned_until > now(), false)::text as banned from auth.users where id = $1`,
+			[userId]
+		);
+		const row = r.rows[0];
+		if (!row) throw errors.invalidCredentials();
+		if (row.banned === 'true') throw errors.userBanned();
+		if (!row.confirmed) throw errors.emailNotConfirmed();
+		return this.db.tx((sql) => this.issueSession(sql, userId, method));
+	}
+
+	/**
 	 * Single-use rotation: the presented token is revoked and a new one issued in
 	 * the same session. Presenting a revoked token again ends the whole session.
 	 */

@@ -102,9 +102,15 @@ export async function createUser(h: StackHandle, over: { email?: string; fullNam
 /**
  * A browser context that is signed in as `user`: the password sign-in runs
  * through the stack's auth, and the session it gives is put where the app's
- * backend client keeps it (its local storage on the app's origin).
+ * backend client keeps it (its local storage on the app's origin, or on
+ * `origin` when the page is opened at another address of the stack, such
+ * as `http://localhost:<port>` for passkeys).
  */
-export async function signedInContext(browser: Browser, user: TestUser): Promise<{ context: BrowserContext; page: Page }> {
+export async function signedInContext(
+	browser: Browser,
+	user: TestUser,
+	origin: string = E2E_ORIGIN
+): Promise<{ context: BrowserContext; page: Page }> {
 	const stored = new Map<string, string>();
 	const client = createClient(E2E_ORIGIN, E2E_ANON_KEY, {
 		auth: {
@@ -122,7 +128,8 @@ export async function signedInContext(browser: Browser, user: TestUser): Promise
 	const { error } = await client.auth.signInWithPassword({ email: user.email, password: user.password });
 	if (error) throw new Error(`sign-in of ${user.email}: ${error.message}`);
 	const context = await browser.newContext({
-		storageState: { cookies: [], origins: [{ origin: E2E_ORIGIN, localStorage: [...stored].map(([name, value]) => ({ name, value })) }] }
+		baseURL: origin,
+		storageState: { cookies: [], origins: [{ origin, localStorage: [...stored].map(([name, value]) => ({ name, value })) }] }
 	});
 	return { context, page: await context.newPage() };
 }

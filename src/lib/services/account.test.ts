@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createMember, signedInClient, startTestStack, type TestStack } from '../../../stack/testing';
 import { BIOMETRIC_FLAG_KEY, createAuthService, createBiometricLogin, type BiometricEnv } from './account';
 import { createFakeBridge, type FakeBridgeOptions } from '$lib/testing/fake-bridge';
+import { createApiFetch } from '$lib/api';
 
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 120_000 });
 
@@ -201,6 +202,20 @@ describe('authService', () => {
 		expect(await svc.getUser()).toBeNull();
 		const again = await t.client().auth.signInWithPassword({ email: m.email, password: 'a-new-password' });
 		expect(again.error).toBeNull();
+	});
+
+	it("requestEmailChange sends the bearer's token and its own id; another id is refused", async () => {
+		const m = await addMember('Lestari');
+		const other = await addMember('Wahyu', false);
+		const svc = createAuthService(m.client, { api: createApiFetch({ client: m.client, baseUrl: t.url }) });
+		const refused = await svc.requestEmailChange(other.id, 'lestari.lain@test.local');
+		expect(refused).toMatchObject({ ok: false, status: 403 });
+		const next = `Lestari.${randomUUID().slice(0, 6)}@Test.Local`;
+		const done = await svc.requestEmailChange(m.id, next);
+		expect(done).toMatchObject({ ok: true, status: 200, data: { user: { id: m.id, email: next.toLowerCase() } } });
+		expect((await t.client().auth.signInWithPassword({ email: next, password: m.password })).error).toBeNull();
+		const unreachable = createAuthService(m.client, { api: createApiFetch({ client: m.client, baseUrl: 'http://127.0.0.1:9' }) });
+		expect(await unreachable.requestEmailChange(m.id, 'x@y.zz')).toMatchObject({ ok: false, status: 0 });
 	});
 
 	it('resetPasswordForEmail mails a link that lands on /auth/reset', async () => {

@@ -12,6 +12,7 @@
 import { Capacitor } from '@capacitor/core';
 import type { AuthChangeEvent, Session, SupabaseClient, User } from '@supabase/supabase-js';
 import { toAppUrl } from '$lib/config/app-url';
+import { apiFetch as appApiFetch, type ApiFetch, type ApiResult } from '$lib/api';
 import { errorMessage } from '$lib/utils/errors';
 import type { BackendError, Pair } from './result';
 import { BIOMETRIC_FLAG_KEY, type BiometricResult, type NativeBridge } from '$lib/auth-events';
@@ -47,6 +48,13 @@ export interface AuthServiceOptions {
 	now?: () => number;
 	/** the reset mail's landing address */
 	resetRedirect?: () => string;
+	/** the `/api/` request helper (the e-mail change) */
+	api?: ApiFetch;
+}
+
+/** The answer of the organisation's server to an e-mail change. */
+export interface EmailChangeAnswer {
+	user?: { id?: string; email?: string };
 }
 
 /** Rows in one answer of a bulk read (the backend's default cap). */
@@ -72,6 +80,7 @@ export type ClientSource = SupabaseClient | (() => SupabaseClient | Promise<Supa
 export function createAuthService(source: ClientSource, opts: AuthServiceOptions = {}) {
 	const now = opts.now ?? Date.now;
 	const resetRedirect = opts.resetRedirect ?? (() => toAppUrl('/auth/reset'));
+	const api = opts.api ?? appApiFetch;
 	const c = async () => (typeof source === 'function' ? await source() : source);
 	const profileListeners = new Set<(userId: string) => void>();
 
@@ -213,6 +222,34 @@ export function createAuthService(source: ClientSource, opts: AuthServiceOptions
 
 		async changeEmail(newEmail: string) {
 			return (await c()).auth.updateUser({ email: newEmail });
+		},
+
+		/**
+		 * Asks the organisation's server to change the signed-in user's sign-in
+		 * address (`POST /api/user/email`, bearer token of the current session).
+		 * Never throws: no answer is status 0 with the failure's text.
+		 */
+		requestEmailChange(userId: string, newEmail: string): Promise<ApiResult<EmailChangeAnswer>> {
+			return api<EmailChangeAnswer>('/api/user/email', { method: 'POST', body: { userId, newEmail } });
+		},
+
+		/** Whether the client can register a passkey here: it offers the call and the browser speaks WebAuthn. */
+		async passkeySupported(): Promise<boolean> {
+			if (typeof window === 'undefined' || !('PublicKeyCredential' in window)) return false;
+			const auth = (await c()).auth as unknown as { registerPasskey?: unknown };
+			return typeof auth.registerPasskey === 'function';
+		},
+
+		/** Registers a passkey for the signed-in user with the browser's authenticator; answers the error or none. */
+		async registerPasskey(): Promise<{ error: { message?: string } | null }> {
+			const auth = (await c()).auth as unknown as { registerPasskey?: () => Promise<{ error: { message?: string } | null }> };
+			if (typeof auth.registerPasskey !== 'function') return { error: { message: 'passkey registration unavailable' } };
+			try {
+				const { error } = await auth.registerPasskey();
+				return { error: error ?? null };
+			} catch (e) {
+				return { error: { message: errorMessage(e, String(e)) } };
+			}
 		},
 
 		async changePassword(newPassword: string) {
