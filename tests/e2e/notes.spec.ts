@@ -46,6 +46,8 @@ async function openPanel(page: Page): Promise<void> {
 	await page.getByRole('button', { name: 'Catatan', exact: true }).click();
 	await expect(sheet(page)).toBeVisible();
 	await expect(page.getByRole('status', { name: 'Memuat catatan' })).toHaveCount(0);
+	// The sheet has risen into place.
+	await expect.poll(() => sheet(page).evaluate((el) => el.getAnimations().length)).toBe(0);
 }
 
 async function signedInOnTasks(browser: import('@playwright/test').Browser, user: TestUser) {
@@ -147,6 +149,27 @@ test.describe('autosave on a paused clock', () => {
 		await context.close();
 	});
 
+	test('a change is written at once when the page is hidden', async ({ browser }) => {
+		const member = await stack.createMember({ fullName: 'Tulis Segera' });
+		await insertNote(member.id, { title: 'Belum', content: '<p>isi</p>', minutesAgo: 5 });
+		const { context, page } = await signedInContext(browser, member);
+		await page.clock.install();
+		await page.goto('/tasks');
+		await openPanel(page);
+		await cards(page).first().click();
+		await expect(editor(page)).toHaveText('isi');
+		await page.clock.pauseAt(Date.now() + 60_000);
+
+		await page.getByRole('textbox', { name: 'Judul catatan' }).fill('Sudah');
+		await page.evaluate(() => {
+			Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+			document.dispatchEvent(new Event('visibilitychange'));
+		});
+		await expect.poll(async () => (await notesOf(member.id))[0].title).toBe('Sudah');
+		await expect(editor(page)).toHaveText('isi');
+		await context.close();
+	});
+
 	test('three characters typed within 800 ms make one save, "Menyimpan..." while it runs', async ({ browser }) => {
 		const member = await stack.createMember({ fullName: 'Tiga Huruf' });
 		await insertNote(member.id, { title: 'Draf', content: '<p>x</p>', minutesAgo: 5 });
@@ -231,6 +254,70 @@ test.describe('failed writes', () => {
 		expect((await notesOf(member.id)).map((n) => n.pinned)).toEqual(['false', 'false']);
 		await context.close();
 	});
+});
+
+test.describe('deleting', () => {
+	test('the confirmation names the note; a failed delete keeps it and says so; a confirmed one removes it', async ({ browser }) => {
+		const member = await stack.createMember({ fullName: 'Hapus Catatan' });
+		await insertNote(member.id, { title: '', content: '<p>tanpa judul</p>' });
+		const { context, page } = await signedInOnTasks(browser, member);
+		await openPanel(page);
+		await cards(page).first().click();
+		await page.getByRole('button', { name: 'Hapus catatan' }).click();
+		const confirm = page.getByRole('alertdialog', { name: 'Hapus catatan?' });
+		await expect(confirm).toContainText('"Tanpa judul"');
+		await expect(confirm).toContainText('Catatan yang dihapus tidak bisa dikembalikan.');
+		await confirm.getByRole('button', { name: 'Batal' }).click();
+		await expect(confirm).toHaveCount(0);
+
+		const abort = (route: Route) => (route.request().method() === 'DELETE' ? route.abort() : route.fallback());
+		await page.route('**/rest/v1/notes*', abort);
+		await page.getByRole('button', { name: 'Hapus catatan' }).click();
+		await confirm.getByRole('button', { name: 'Hapus' }).click();
+		await expect(page.getByText('Gagal memperbarui catatan')).toBeVisible();
+		await expect(confirm).toHaveCount(0);
+		await expect(editor(page)).toHaveText('tanpa judul');
+		expect(await notesOf(member.id)).toHaveLength(1);
+
+		await page.unroute('**/rest/v1/notes*', abort);
+		await page.getByRole('button', { name: 'Hapus catatan' }).click();
+		await confirm.getByRole('button', { name: 'Hapus' }).click();
+		await expect(sheet(page).getByText('Belum ada catatan')).toBeVisible();
+		await expect.poll(() => notesOf(member.id)).toHaveLength(0);
+		await context.close();
+	});
+});
+
+test('on a touch screen a short press opens the note, a long one its menu, and a tap then only closes the menu', async ({ browser }) => {
+	const member = await stack.createMember({ fullName: 'Layar Sentuh' });
+	await insertNote(member.id, { title: 'Sentuh', content: '<p>isi</p>' });
+	const { context, page } = await signedInOnTasks(browser, member);
+	const cdp = await context.newCDPSession(page);
+	await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+	await openPanel(page);
+	const box = (await cards(page).first().boundingBox())!;
+	const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+	const press = async (ms: number) => {
+		await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+		await page.waitForTimeout(ms);
+		await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+	};
+
+	await press(700);
+	await expect(page.getByRole('menu', { name: 'Aksi catatan' })).toBeVisible();
+	await expect(editor(page)).toHaveCount(0);
+	await page.waitForTimeout(400);
+	await expect(page.getByRole('menu', { name: 'Aksi catatan' })).toBeVisible();
+
+	await press(50);
+	await expect(page.getByRole('menu')).toHaveCount(0);
+	await expect(editor(page)).toHaveCount(0);
+
+	// Apart from the last tap, so the two make no double tap.
+	await page.waitForTimeout(600);
+	await press(50);
+	await expect(editor(page)).toHaveText('isi');
+	await context.close();
 });
 
 test('a checklist holding a < b and c & d switched to rich text shows two lines of that text', async ({ browser }) => {

@@ -219,10 +219,6 @@ export class NotesPanelState {
 
 	/** A tap on a card: opens the note, or only closes the card's menu when it is shown. */
 	async openNote(note: Note): Promise<void> {
-		if (this.pressOpenedMenu) {
-			this.pressOpenedMenu = false;
-			return;
-		}
 		if (this.menuNoteId === note.id) {
 			this.menuNoteId = null;
 			return;
@@ -268,7 +264,6 @@ export class NotesPanelState {
 
 	startNoteLongPress(id: string): void {
 		this.cancelNoteLongPress();
-		this.pressOpenedMenu = false;
 		this.pressTimer = setTimeout(() => {
 			this.pressTimer = null;
 			this.pressOpenedMenu = true;
@@ -276,9 +271,13 @@ export class NotesPanelState {
 		}, LONG_PRESS_MS);
 	}
 
-	cancelNoteLongPress(): void {
+	/** The touch ended or was cancelled: a press still short of opening the menu stops here. */
+	cancelNoteLongPress(e?: Event): void {
 		if (this.pressTimer) clearTimeout(this.pressTimer);
 		this.pressTimer = null;
+		// The tap a long press ends with must not close the menu it just opened.
+		if (this.pressOpenedMenu && e?.cancelable) e.preventDefault();
+		this.pressOpenedMenu = false;
 	}
 
 	openNoteMenu(e: Event, id: string): void {
