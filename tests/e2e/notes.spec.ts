@@ -320,6 +320,74 @@ test('on a touch screen a short press opens the note, a long one its menu, and a
 	await context.close();
 });
 
+test.describe('toolbar', () => {
+	test('formatting acts on the selection and keeps the focus; in checklist mode it changes nothing', async ({ browser }) => {
+		const member = await stack.createMember({ fullName: 'Format Teks' });
+		await insertNote(member.id, { title: 'Format', content: '<p>halo dunia</p>' });
+		const { context, page } = await signedInContext(browser, member);
+		await page.clock.install();
+		await page.goto('/tasks');
+		await openPanel(page);
+		await cards(page).first().click();
+		await expect(editor(page)).toHaveText('halo dunia');
+		await page.clock.pauseAt(Date.now() + 60_000);
+		const patches = notePatches(page);
+
+		await editor(page).evaluate((el) => {
+			el.focus();
+			const range = document.createRange();
+			range.setStart(el.querySelector('p')!.firstChild!, 0);
+			range.setEnd(el.querySelector('p')!.firstChild!, 4);
+			getSelection()!.removeAllRanges();
+			getSelection()!.addRange(range);
+		});
+		await page.getByRole('button', { name: 'Tebal' }).click();
+		await expect(editor(page)).toBeFocused();
+		await expect(page.getByRole('button', { name: 'Tebal' })).toHaveAttribute('aria-pressed', 'true');
+		await page.clock.runFor(800);
+		await expect.poll(async () => (await notesOf(member.id))[0].content).toBe('<p><b>halo</b> dunia</p>');
+
+		await page.getByRole('button', { name: 'Mode checklist' }).click();
+		await page.clock.runFor(800);
+		await expect.poll(async () => (await notesOf(member.id))[0].content).toBe('[ ] halo dunia');
+		expect(patches).toHaveLength(2);
+
+		for (const name of ['Tebal', 'Judul 1', 'Daftar berpoin', 'Hapus format'])
+			await page.getByRole('button', { name, exact: true }).click();
+		await page.getByRole('button', { name: 'Sorot' }).click();
+		await page.getByRole('button', { name: 'Kuning' }).click();
+		await page.clock.runFor(5_000);
+		expect(patches).toHaveLength(2);
+		expect((await notesOf(member.id))[0].content).toBe('[ ] halo dunia');
+		await expect(sheet(page).getByRole('button', { name: 'halo dunia' })).toBeVisible();
+		await context.close();
+	});
+
+	test('without a share sheet the note is copied and the share button shows its mark for 2 s', async ({ browser }) => {
+		const member = await stack.createMember({ fullName: 'Bagi Catatan' });
+		await insertNote(member.id, { title: 'Belanja', content: '[x] susu\n\n[ ] roti' });
+		const { context, page } = await signedInContext(browser, member);
+		await page.addInitScript(() => {
+			delete (Navigator.prototype as { share?: unknown }).share;
+		});
+		await page.clock.install();
+		await page.goto('/tasks');
+		await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(page.url()).origin });
+		await openPanel(page);
+		await cards(page).first().click();
+		await page.clock.pauseAt(Date.now() + 60_000);
+
+		await page.getByRole('button', { name: 'Bagikan' }).click();
+		await expect(page.getByRole('button', { name: 'Tersalin' })).toBeVisible();
+		expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('Belanja\n\n✓ susu\n○ roti');
+		await page.clock.runFor(1_999);
+		await expect(page.getByRole('button', { name: 'Tersalin' })).toBeVisible();
+		await page.clock.runFor(1);
+		await expect(page.getByRole('button', { name: 'Bagikan' })).toBeVisible();
+		await context.close();
+	});
+});
+
 test('a checklist holding a < b and c & d switched to rich text shows two lines of that text', async ({ browser }) => {
 	const member = await stack.createMember({ fullName: 'Daftar Cek' });
 	await insertNote(member.id, { title: 'Simbol', content: '[ ] a < b\n[x] c & d' });
