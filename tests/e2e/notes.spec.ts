@@ -399,7 +399,7 @@ test('a checklist holding a < b and c & d switched to rich text shows two lines 
 
 	await page.getByRole('button', { name: 'Mode checklist' }).click();
 	await expect(editor(page)).toBeVisible();
-	expect(await editor(page).evaluate((el) => el.innerText)).toBe('a < b\nc & d');
+	expect(await editor(page).evaluate((el) => (el as HTMLElement).innerText)).toBe('a < b\nc & d');
 	expect(await editor(page).evaluate((el) => el.innerHTML)).toBe('a &lt; b<br>c &amp; d');
 	await page.getByRole('button', { name: 'Kembali' }).click();
 	await expect.poll(async () => (await notesOf(member.id))[0].content).toBe('a &lt; b<br>c &amp; d');
