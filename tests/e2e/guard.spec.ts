@@ -80,7 +80,7 @@ test.describe('signed in', () => {
 		['/auth?next=/tasks', '/', 'Beranda'],
 		['/auth/reset', '/auth/reset', 'Password Baru'],
 		['/panduan', '/docs/intro', 'Pilar Utama Platform'],
-		['/tasks?taskId=abc', '/tasks?taskId=abc', 'Tugas'],
+		['/tasks?taskId=abc', '/tasks?taskId=abc', 'Daftar Tugas'],
 		['/chat/history', '/chat/history', 'Riwayat Panggilan'],
 		['/docs/faq', '/docs/faq', 'FAQ & Tips']
 	];
