@@ -449,6 +449,9 @@ export function readPendingHighlight(raw: string | null, roomId: string): Pendin
 
 // ---- bubble gestures ---------------------------------------------------------------------------
 
+/** The six quick reactions of the action menu, in their order. */
+export const QUICK_REACTIONS = ['\u2764\ufe0f', '\u{1f44d}', '\u{1f602}', '\u{1f62e}', '\u{1f622}', '\u{1f64f}'];
+
 export const SWIPE_REPLY_PX = 55;
 const SWIPE_FREE_PX = 72;
 const SWIPE_DIRECT_PX = 8;
