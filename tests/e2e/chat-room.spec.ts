@@ -355,6 +355,46 @@ test.describe('a direct room of two members', () => {
 	});
 });
 
+test.describe('a group room', () => {
+	test('the action menu offers a private reply on others\' messages only, "Salin" copies; a tapped mention opens the direct room', async ({
+		browser
+	}) => {
+		const a = await stack.createMember({ fullName: 'Joko Susilo' });
+		const b = await stack.createMember({ fullName: 'Kartika Ayu' });
+		const c = await stack.createMember({ fullName: 'Lukman Hakim' });
+		const group = await makeRoom('group', [a, b, c], 'Tim Joko');
+		const [own, theirs] = await seedMessages(group, [
+			{ sender: a.id, content: 'Pesan saya sendiri' },
+			{ sender: b.id, content: 'Tolong @Lukman Hakim, cek ya' }
+		]);
+		const { context, page } = await signedInContext(browser, a);
+		await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: E2E_ORIGIN });
+		await openRoom(page, group);
+		await expect(page.getByTestId('room-status')).toHaveText('Kartika, Lukman');
+
+		await bubble(page, own).getByRole('group', { name: 'Pesan' }).click({ button: 'right' });
+		const menu = page.getByRole('menu', { name: 'Aksi pesan' });
+		await expect(menu.getByRole('menuitem')).toHaveText(['Balas', 'Salin']);
+		await page.getByRole('button', { name: 'Tutup menu pesan' }).click();
+		await expect(menu).toBeHidden();
+
+		await bubble(page, theirs).getByRole('group', { name: 'Pesan' }).click({ button: 'right' });
+		await expect(menu.getByRole('menuitem')).toHaveText(['Balas', 'Balas secara pribadi', 'Salin']);
+		await menu.getByRole('menuitem', { name: 'Salin' }).click();
+		await expect(page.getByText('Teks disalin')).toBeVisible();
+		expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('Tolong @Lukman Hakim, cek ya');
+		await expect(menu).toBeHidden();
+
+		const mention = bubble(page, theirs).locator(`[data-mention-id="${c.id}"]`);
+		await expect(mention).toHaveText('@Lukman Hakim');
+		await mention.click();
+		await expect(page).toHaveURL(/\/chat\/[0-9a-f-]{36}$/);
+		await expect(page).not.toHaveURL(new RegExp(group));
+		await expect(page.getByTestId('room-title')).toHaveText('Lukman Hakim');
+		await context.close();
+	});
+});
+
 test.describe('rooms of the demo organisation and of others', () => {
 	test('Budi opening the room with Siti sees the unread divider for 5 s and every seeded body, and his read mark moves', async ({
 		browser
