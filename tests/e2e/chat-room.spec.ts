@@ -370,7 +370,8 @@ test.describe('a group room', () => {
 		const { context, page } = await signedInContext(browser, a);
 		await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: E2E_ORIGIN });
 		await openRoom(page, group);
-		await expect(page.getByTestId('room-status')).toHaveText('Kartika, Lukman');
+		// The other members' first names, in the order the profiles were read.
+		await expect(page.getByTestId('room-status')).toHaveText(/^(Kartika, Lukman|Lukman, Kartika)$/);
 
 		await bubble(page, own).getByRole('group', { name: 'Pesan' }).click({ button: 'right' });
 		const menu = page.getByRole('menu', { name: 'Aksi pesan' });
