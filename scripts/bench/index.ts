@@ -205,7 +205,8 @@ for (const [file, fn] of process.argv.includes('--app')
 			['rest.ts', 'benchRest'],
 			['realtime.ts', 'benchRealtime'],
 			['chat.ts', 'benchChat'],
-			['scale.ts', 'benchScale']
+			['scale.ts', 'benchScale'],
+			['chat-room.ts', 'benchChatRoom']
 		] as const)) {
 	const path = join(import.meta.dirname, file);
 	if (!existsSync(path)) continue;

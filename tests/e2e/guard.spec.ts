@@ -94,12 +94,16 @@ test.describe('signed in', () => {
 		});
 	}
 
-	test('/chat/<id> opens that room; "history" is never a room id', async ({ browser }) => {
+	test('/chat/<id> opens the room screen for that id; "history" is never a room id', async ({ browser }) => {
 		const { context, page } = await signedInContext(browser, user);
+		// The member has no room of that id: the room screen says so and goes back to the list.
 		await page.goto('/chat/5f1c-room');
-		await expect(page.locator('[data-room-id="5f1c-room"]')).toBeVisible();
+		await expect(page.getByText('Ruang chat tidak ditemukan')).toBeVisible();
+		await expect(page).toHaveURL(`${E2E_ORIGIN}/chat`);
 		await page.goto('/chat/history');
 		await expect(page.locator('[data-room-id]')).toHaveCount(0);
+		await page.waitForTimeout(500);
+		await expect(page).toHaveURL(`${E2E_ORIGIN}/chat/history`);
 		await context.close();
 	});
 

@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createMember, signedInClient, startTestStack, type TestStack } from '../../../stack/testing';
+import type { AuthServiceApi } from '../../../stack/auth/service';
 import { BIOMETRIC_FLAG_KEY, createAuthService, createBiometricLogin, type BiometricEnv } from './account';
 import { createFakeBridge, type FakeBridgeOptions } from '$lib/testing/fake-bridge';
 import { createApiFetch } from '$lib/api';
@@ -150,6 +151,26 @@ describe('authService', () => {
 		const admins = await svc.getAdminIds();
 		expect(admins.error).toBeNull();
 		expect(admins.data!.filter((id) => bulkIds.has(id))).toHaveLength(10);
+	});
+
+	it('getVerifiedUser asks the auth server: an account removed since sign-in is no user', async () => {
+		const m = await addMember('Terverifikasi');
+		const svc = createAuthService(m.client);
+		expect(await svc.getVerifiedUser()).toMatchObject({ id: m.id, email: m.email });
+		await (t.stack.ctx.services.auth as AuthServiceApi).deleteUser(m.id);
+		expect(await svc.getVerifiedUser()).toBeNull();
+		expect(await createAuthService(t.client()).getVerifiedUser()).toBeNull();
+	});
+
+	it('getOtherProfiles answers every other whole profile by name, never the caller', async () => {
+		const m = await addMember('Mawar');
+		await addMember('Anggrek', false);
+		const { data, error } = await createAuthService(m.client).getOtherProfiles(m.id);
+		expect(error).toBeNull();
+		expect(data!.some((p) => p.id === m.id)).toBe(false);
+		expect(data!.find((p) => p.full_name === 'Anggrek')).toHaveProperty('role', 'user');
+		const names = data!.map((p) => p.full_name ?? '');
+		expect(names).toEqual([...names].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
 	});
 
 	it('getUserSummary answers name and picture only', async () => {

@@ -99,6 +99,26 @@ export function createAuthService(source: ClientSource, opts: AuthServiceOptions
 			return (await c()).from('profiles').select('*').eq('id', userId).maybeSingle<Profile>();
 		},
 
+		/** The signed-in user as the auth server confirms it (not only the stored session), or null. */
+		async getVerifiedUser(): Promise<User | null> {
+			const { data, error } = await (await c()).auth.getUser();
+			return error ? null : (data.user ?? null);
+		},
+
+		/** Every other member's whole profile row, ordered by name, read in pages past the per-answer cap. */
+		async getOtherProfiles(userId: string): Promise<Pair<Profile[] | null>> {
+			const client = await c();
+			return readAllPages<Profile>((from, to) =>
+				client
+					.from('profiles')
+					.select('*')
+					.neq('id', userId)
+					.order('full_name', { ascending: true })
+					.order('id', { ascending: true })
+					.range(from, to)
+			);
+		},
+
 		/** A member's name and picture (a chat message's sender). */
 		async getUserSummary(userId: string) {
 			return (await c()).from('profiles').select('id, full_name, avatar_url').eq('id', userId).maybeSingle<UserSummary>();

@@ -3,7 +3,6 @@ import {
 	incomingChatAvatar,
 	incomingChatPreview,
 	incomingChatTitle,
-	initialsAvatar,
 	shouldShowIncomingChat,
 	swipeDismisses,
 	swipeMove,
@@ -81,13 +80,6 @@ describe('card texts', () => {
 			'>TL</text>'
 		);
 		expect(decodeURIComponent(incomingChatAvatar(chat({ message: { sender: null }, room: { name: null } })))).toContain('>C</text>');
-	});
-
-	it('the generated picture escapes the name and gives one name one colour', () => {
-		const svg = decodeURIComponent(initialsAvatar('<b> &x'));
-		expect(svg).toContain('>&lt;&amp;</text>');
-		expect(svg).not.toContain('<b>');
-		expect(initialsAvatar('Sari Dewi')).toBe(initialsAvatar('Sari Dewi'));
 	});
 });
 

@@ -7,6 +7,7 @@ export { createChatService, type ChatService, type ChatServiceOptions } from './
 export { summaryFromUnreadRow, NO_SESSION, NOT_A_MEMBER } from './rooms';
 export { MEDIA_BUCKET, METADATA_FAILED, fileExtension, ownMediaPath, roomChannelName, typingChannelName } from './messages';
 export { LOCATION_TEXT } from './location';
+export { partnerReadChannelName, partnerStatusChannelName } from './room-screen';
 export type * from './types';
 
 export const chatService = createChatService(backend, { api: apiFetch });

@@ -12,6 +12,7 @@ import { createApiFetch, type ApiFetch } from '../../api';
 import { createLocationOps } from './location';
 import { createMessageOps } from './messages';
 import { createRoomOps } from './rooms';
+import { createRoomScreenOps } from './room-screen';
 
 export interface ChatServiceOptions {
 	/** `/api/` requests; defaults to one bound to `client`'s session with page-relative paths */
@@ -32,7 +33,8 @@ export function createChatService(client: SupabaseClient, options: ChatServiceOp
 	return {
 		...createRoomOps(ctx),
 		...createMessageOps(ctx),
-		...createLocationOps(ctx)
+		...createLocationOps(ctx),
+		...createRoomScreenOps(ctx)
 	};
 }
 
