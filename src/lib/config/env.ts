@@ -1,5 +1,6 @@
 import {
 	PUBLIC_APP_ORIGIN,
+	PUBLIC_EXCLUDED_USER_IDS,
 	PUBLIC_FIREBASE_API_KEY,
 	PUBLIC_FIREBASE_APP_ID,
 	PUBLIC_FIREBASE_AUTH_DOMAIN,
@@ -32,3 +33,10 @@ export type PublicEnv = typeof env;
 
 /** The origin the web app is published at; the native wrapper builds server addresses on it. */
 export const productionOrigin: string = PUBLIC_APP_ORIGIN;
+
+/** Profile ids the admin console leaves out of attendance statistics and member lists. */
+export const excludedUserIds: ReadonlySet<string> = new Set(
+	PUBLIC_EXCLUDED_USER_IDS.split(',')
+		.map((id) => id.trim().toLowerCase())
+		.filter(Boolean)
+);
