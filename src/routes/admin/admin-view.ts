@@ -16,6 +16,7 @@ import {
 	roundHalfUp,
 	type AttendanceStats,
 	type TaskStats,
+	type AttendanceView,
 	type TabId
 } from './stats';
 
@@ -299,3 +300,23 @@ export function performanceView(
 
 /** A segment's width in per cent of the distribution. */
 export const segmentWidth = (count: number, total: number) => (total === 0 ? 0 : roundHalfUp((count / total) * 1000) / 10);
+
+// Query keys and notes.
+
+const TAB_IDS = new Set<string>(TABS.map((t) => t.id));
+const VIEWS = new Set<string>(['daily', 'monthly', 'leaves']);
+
+/** The `tab` and `view` keys of an address's query, each only when it names a known tab or view. */
+export function readQueryKeys(search: string): { tab?: TabId; view?: AttendanceView } {
+	const q = new URLSearchParams(search);
+	const tab = q.get('tab');
+	const view = q.get('view');
+	return {
+		...(tab && TAB_IDS.has(tab) ? { tab: tab as TabId } : {}),
+		...(view && VIEWS.has(view) ? { view: view as AttendanceView } : {})
+	};
+}
+
+/** Shown beside figures built from a read that stopped at its cap. */
+export const CAP_NOTE_ATTENDANCE = 'Dihitung dari 20.000 catatan terbaru';
+export const CAP_NOTE_LEAVES = 'Dihitung dari 5.000 izin terbaru';
