@@ -175,7 +175,12 @@ describe('computeTaskStats', () => {
 		{
 			name: 'rejected-only tasks are not counted, a task assigned twice counts once',
 			tasks: [task('a', 'done'), task('b', 'done')],
-			assignments: [mine('a'), mine('a', 'completed'), mine('b', 'rejected'), { user_id: 'other', task_id: 'b', status: 'accepted' }],
+			assignments: [
+				mine('a'),
+				mine('a', 'completed'),
+				mine('b', 'rejected'),
+				{ user_id: 'other', task_id: 'b', status: 'accepted' } as never
+			],
 			want: { total: 1, done: 1, completionRate: 100, performanceScore: 10 }
 		},
 		{
