@@ -227,19 +227,40 @@ export function createAdminService(client: ClientSource, options: AdminServiceOp
 
 	const field = <T>(r: ApiResult, key: string): T => (r.data as Record<string, unknown>)[key] as T;
 
-	/** The page's attendance and leaves of a date range, newest date first. */
-	async function rangeRows<T>(table: string, start: string | null, end: string | null, from: number, to: number): Promise<T[]> {
+	/**
+	 * Attendance or leave rows of a date range, newest date first (ties by
+	 * `id`), rows `from`..`to`. After the first page each page starts after the
+	 * last row read (by date and id) instead of at an offset, so a long read
+	 * does not sort and skip everything before its page again.
+	 */
+	async function rangeRows<T extends { date: string; id: string }>(
+		table: string,
+		start: string | null,
+		end: string | null,
+		from: number,
+		to: number
+	): Promise<T[]> {
 		const c = await getClient();
-		return readPaged<T>(
-			() => {
-				let q = c.from(table).select('*');
-				if (start) q = q.gte('date', start);
-				if (end) q = q.lte('date', end);
-				return q.order('date', { ascending: false }).order('id', { ascending: true }) as unknown as Rangeable<T>;
-			},
-			from,
-			to
-		);
+		const out: T[] = [];
+		let after: T | undefined;
+		while (from + out.length <= to) {
+			const want = Math.min(PAGE_SIZE, to - from - out.length + 1);
+			let q = c.from(table).select('*');
+			if (start) q = q.gte('date', start);
+			if (end) q = q.lte('date', end);
+			if (after) q = q.or(`date.lt.${after.date},and(date.eq.${after.date},id.gt.${after.id})`);
+			const skip = after ? 0 : from;
+			const { data, error } = await q
+				.order('date', { ascending: false })
+				.order('id', { ascending: true })
+				.range(skip, skip + want - 1);
+			if (error) throw error;
+			const rows = (data ?? []) as unknown as T[];
+			out.push(...rows);
+			if (rows.length < want) break;
+			after = rows[rows.length - 1];
+		}
+		return out;
 	}
 
 	/** Every row of a table in the given order, all pages. */
@@ -262,7 +283,8 @@ export function createAdminService(client: ClientSource, options: AdminServiceOp
 			const range = periodRange(period ?? currentUtcMonth(now()));
 			const from = (page - 1) * pageSize;
 			const to = from + pageSize - 1;
-			const inRange = <T>(table: string) => (range ? rangeRows<T>(table, range.start, range.end, from, to) : Promise.resolve([] as T[]));
+			const inRange = <T extends { date: string; id: string }>(table: string) =>
+				range ? rangeRows<T>(table, range.start, range.end, from, to) : Promise.resolve([] as T[]);
 			const [users, tasks, attendance, assignments, holidays, settings, leaves, specialRules] = await Promise.all([
 				orEmpty(() => allRows<Profile>('profiles', 'full_name'), []),
 				orEmpty(async () => {
