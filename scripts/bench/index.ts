@@ -166,7 +166,8 @@ for (const [file, fn] of process.argv.includes('--app')
 	: ([
 			['rest.ts', 'benchRest'],
 			['realtime.ts', 'benchRealtime'],
-			['chat.ts', 'benchChat']
+			['chat.ts', 'benchChat'],
+			['admin.ts', 'benchAdmin']
 		] as const)) {
 	const path = join(import.meta.dirname, file);
 	if (!existsSync(path)) continue;
