@@ -9,6 +9,9 @@ import type { Page } from '@playwright/test';
 import { expect, signedInContext, test, useStack, type TestUser } from './fixtures.ts';
 import { E2E_ANON_KEY, E2E_ORIGIN } from './settings.ts';
 
+// The stack's first start can be slow on a busy machine.
+test.describe.configure({ timeout: 90_000 });
+
 const stack = useStack();
 
 const sql = async (text: string, params: unknown[] = []) => (await stack.stack.db.query(text, params)).rows as Record<string, unknown>[];

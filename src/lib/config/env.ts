@@ -1,6 +1,5 @@
 import {
 	PUBLIC_APP_ORIGIN,
-	PUBLIC_EXCLUDED_USER_IDS,
 	PUBLIC_FIREBASE_API_KEY,
 	PUBLIC_FIREBASE_APP_ID,
 	PUBLIC_FIREBASE_AUTH_DOMAIN,
@@ -13,6 +12,7 @@ import {
 	PUBLIC_SUPABASE_ANON_KEY,
 	PUBLIC_SUPABASE_URL
 } from '$env/static/public';
+import * as publicKeys from '$env/static/public';
 
 /** The public configuration of this deployment, compiled into the build. */
 export const env = Object.freeze({
@@ -36,7 +36,9 @@ export const productionOrigin: string = PUBLIC_APP_ORIGIN;
 
 /** Profile ids the admin console leaves out of attendance statistics and member lists. */
 export const excludedUserIds: ReadonlySet<string> = new Set(
-	PUBLIC_EXCLUDED_USER_IDS.split(',')
+	// Read by name: a build that sets only the keys above still loads this module.
+	String((publicKeys as Record<string, string | undefined>).PUBLIC_EXCLUDED_USER_IDS ?? '')
+		.split(',')
 		.map((id) => id.trim().toLowerCase())
 		.filter(Boolean)
 );
