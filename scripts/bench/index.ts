@@ -206,7 +206,8 @@ for (const [file, fn] of process.argv.includes('--app')
 			['realtime.ts', 'benchRealtime'],
 			['chat.ts', 'benchChat'],
 			['scale.ts', 'benchScale'],
-			['chat-room.ts', 'benchChatRoom']
+			['chat-room.ts', 'benchChatRoom'],
+			['admin.ts', 'benchAdmin']
 		] as const)) {
 	const path = join(import.meta.dirname, file);
 	if (!existsSync(path)) continue;

@@ -81,6 +81,18 @@ describe('keys', () => {
 	});
 });
 
+describe('indexes', () => {
+	it('orders attendance and leaves by date, newest first, then id, for the console’s paged reads', async () => {
+		const rows = await q(
+			`select tablename, indexdef from pg_indexes where schemaname = 'public' and tablename in ('attendance', 'attendance_leaves') and indexdef like '%(date DESC%' order by tablename`
+		);
+		expect(rows.map((r) => [r.tablename, r.indexdef.replace(/^.* USING btree /, '')])).toEqual([
+			['attendance', '(date DESC, id)'],
+			['attendance_leaves', '(date DESC, id)']
+		]);
+	});
+});
+
 describe('values as the app writes them', () => {
 	it('returns task dates as the wall-clock text that was written', async () => {
 		const task = await w.row('tasks', {

@@ -12,6 +12,7 @@ import {
 	PUBLIC_SUPABASE_ANON_KEY,
 	PUBLIC_SUPABASE_URL
 } from '$env/static/public';
+import * as publicKeys from '$env/static/public';
 
 /** The public configuration of this deployment, compiled into the build. */
 export const env = Object.freeze({
@@ -32,3 +33,12 @@ export type PublicEnv = typeof env;
 
 /** The origin the web app is published at; the native wrapper builds server addresses on it. */
 export const productionOrigin: string = PUBLIC_APP_ORIGIN;
+
+/** Profile ids the admin console leaves out of attendance statistics and member lists. */
+export const excludedUserIds: ReadonlySet<string> = new Set(
+	// Read by name: a build that sets only the keys above still loads this module.
+	String((publicKeys as Record<string, string | undefined>).PUBLIC_EXCLUDED_USER_IDS ?? '')
+		.split(',')
+		.map((id) => id.trim().toLowerCase())
+		.filter(Boolean)
+);

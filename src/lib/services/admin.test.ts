@@ -14,7 +14,7 @@ import { createApiFetch } from '../api';
 import {
 	ALL_ATTENDANCE_CAP,
 	FALLBACK,
-	MONTH_ATTENDANCE_CAP,
+	LEAVES_CHANNEL,
 	UNREADABLE_ANSWER,
 	checkScheduledDeletion,
 	createAdminService,
@@ -89,13 +89,14 @@ describe('bulk reads page past the backend’s 1000-row answers', () => {
 	});
 
 	it('fetchAllAttendance: every row once, newest date first', async () => {
-		const { attendance, leaves } = await svc.fetchAllAttendance();
+		const { attendance, leaves, attendanceCapped, leavesCapped } = await svc.fetchAllAttendance();
 		const all = await rows<{ id: string }>('select id::text as id from public.attendance');
 		expect(attendance).toHaveLength(all.length);
 		expect(all.length).toBeGreaterThan(1000);
 		expect(new Set(attendance.map((r) => r.id))).toEqual(new Set(all.map((r) => r.id)));
 		expect(isNewestFirst(attendance)).toBe(true);
 		expect(leaves).toHaveLength(1050);
+		expect([attendanceCapped, leavesCapped]).toEqual([false, false]);
 	});
 
 	it('fetchAttendanceData: the month’s rows only, all of them', async () => {
@@ -138,20 +139,21 @@ describe('bulk reads page past the backend’s 1000-row answers', () => {
 		expect(await svc.fetchAttendanceData('2025-13')).toEqual({ attendance: [], leaves: [] });
 	});
 
-	it('the caps hold: the newest 5,000 of a month and 20,000 of all', async () => {
-		await seedAttendance(other.id, '2026-03-01', 31, MONTH_ATTENDANCE_CAP + 50);
+	it('a month is read to its end; all periods stop at 20,000 and say so', async () => {
+		// 100 members with four sessions a day fill a month with more rows than any page cap.
+		await seedAttendance(other.id, '2026-03-01', 31, 5_050);
 		const { attendance } = await svc.fetchAttendanceData('2026-03');
-		expect(attendance).toHaveLength(MONTH_ATTENDANCE_CAP);
-		const cut = await rows<{ date: string }>(
-			`select date::text from public.attendance where date between '2026-03-01' and '2026-03-31' order by date desc offset $1 limit 1`,
-			[MONTH_ATTENDANCE_CAP]
-		);
-		expect(attendance.at(-1)!.date >= cut[0].date).toBe(true);
+		expect(attendance).toHaveLength(5_050);
+		expect(new Set(attendance.map((r) => r.id)).size).toBe(5_050);
+		expect(attendance.at(-1)!.date).toBe('2026-03-01');
+		expect(isNewestFirst(attendance)).toBe(true);
 
 		const total = Number((await rows<{ n: string }>('select count(*)::text as n from public.attendance'))[0].n);
 		await seedAttendance(other.id, '2027-01-01', 365, ALL_ATTENDANCE_CAP - total + 10);
 		const all = await svc.fetchAllAttendance();
 		expect(all.attendance).toHaveLength(ALL_ATTENDANCE_CAP);
+		expect(all.attendanceCapped).toBe(true);
+		expect(all.leavesCapped).toBe(false);
 		expect(new Set(all.attendance.map((r) => r.id)).size).toBe(ALL_ATTENDANCE_CAP);
 		expect(all.attendance[0].date).toBe('2027-12-31');
 		expect(isNewestFirst(all.attendance)).toBe(true);
@@ -180,7 +182,7 @@ describe('bulk reads page past the backend’s 1000-row answers', () => {
 				specialRules: []
 			});
 			expect(await svc.fetchAttendanceData('2025-01')).toEqual({ attendance: [], leaves: [] });
-			expect(await svc.fetchAllAttendance()).toEqual({ attendance: [], leaves: [] });
+			expect(await svc.fetchAllAttendance()).toEqual({ attendance: [], leaves: [], attendanceCapped: false, leavesCapped: false });
 			expect(await svc.getPendingLeavesCount()).toBe(0);
 		} finally {
 			await new Promise<void>((r) => broken.close(() => r()));
@@ -422,6 +424,64 @@ describe('a failed answer is always a failure', () => {
 		]);
 		expect(seen.every((r) => r.auth === `Bearer ${token}` && r.type === 'application/json')).toBe(true);
 		expect(JSON.parse(seen[2].body)).toEqual({ action: 'apply', from: 'u1', to: ['u2'] });
+	});
+});
+
+describe('subscribeLeaveChanges', () => {
+	const joined = (c: SupabaseClient) =>
+		vi.waitFor(
+			() => {
+				const chans = c.getChannels().filter((x) => x.topic === `realtime:${LEAVES_CHANNEL}`);
+				if (chans.length !== 1 || chans[0].state !== 'joined') throw new Error('not joined yet');
+			},
+			{ timeout: 10_000, interval: 20 }
+		);
+	const seen = (list: unknown[], n: number) =>
+		vi.waitFor(
+			() => {
+				if (list.length < n) throw new Error(`fewer than ${n} events`);
+			},
+			{ timeout: 5_000, interval: 10 }
+		);
+
+	it('an admin hears new and decided leaves on one channel; a member hears nobody else’s', async () => {
+		const inserts: { id: string; status: string }[] = [];
+		const updates: { id: string; status: string }[] = [];
+		const stale: unknown[] = [];
+		const adminSvc = serviceOf(admin);
+		// A second subscription replaces the first: the earlier one hears nothing.
+		adminSvc.subscribeLeaveChanges({ onInsert: (r) => stale.push(r), onUpdate: (r) => stale.push(r) });
+		await joined(admin.client);
+		const stop = adminSvc.subscribeLeaveChanges({ onInsert: (r) => inserts.push(r), onUpdate: (r) => updates.push(r) });
+		await vi.waitFor(() => {
+			const chans = admin.client.getChannels();
+			if (chans.length !== 1 || chans[0].state !== 'joined') throw new Error('waiting');
+		});
+		const snooped: unknown[] = [];
+		const stopSnoop = serviceOf(other).subscribeLeaveChanges({ onInsert: (r) => snooped.push(r), onUpdate: (r) => snooped.push(r) });
+		await joined(other.client);
+
+		const { data, error } = await member.client
+			.from('attendance_leaves')
+			.insert({ user_id: member.id, date: '2031-05-05', type: 'sakit', reason: 'Demam' })
+			.select()
+			.single();
+		expect(error).toBeNull();
+		await seen(inserts, 1);
+		expect(inserts[0]).toMatchObject({ id: data!.id, user_id: member.id, type: 'sakit', status: 'pending' });
+
+		expect((await adminSvc.updateLeaveStatus(data!.id, 'approved', admin.id)).error).toBeNull();
+		await seen(updates, 1);
+		expect(updates[0]).toMatchObject({ id: data!.id, status: 'approved', approved_by: admin.id });
+		expect(stale).toEqual([]);
+		expect(snooped).toEqual([]);
+
+		stop();
+		stopSnoop();
+		await vi.waitFor(() => expect(admin.client.getChannels()).toHaveLength(0));
+		await member.client.from('attendance_leaves').insert({ user_id: member.id, date: '2031-05-06', type: 'izin' });
+		await new Promise((r) => setTimeout(r, 300));
+		expect(inserts).toHaveLength(1);
 	});
 });
 

@@ -40,8 +40,7 @@ export type { Task, TaskAssignment } from './task/types';
 
 /** Rows per request: the backend answers at most this many. */
 export const PAGE_SIZE = 1000;
-/** Caps of the bulk reads. */
-export const MONTH_ATTENDANCE_CAP = 5_000;
+/** Caps of the bulk reads (a month's attendance is read to its end). */
 export const MONTH_LEAVES_CAP = 1_000;
 export const ALL_ATTENDANCE_CAP = 20_000;
 export const ALL_LEAVES_CAP = 5_000;
@@ -116,6 +115,20 @@ export interface AllData {
 export interface AttendanceData {
 	attendance: AttendanceRecord[];
 	leaves: AttendanceLeave[];
+}
+
+/** The newest rows of all periods; a flag is set when its read stopped at the cap, so older rows may be left out. */
+export interface AllAttendanceData extends AttendanceData {
+	attendanceCapped: boolean;
+	leavesCapped: boolean;
+}
+
+/** The console's live channel of leave requests. */
+export const LEAVES_CHANNEL = 'admin-attendance-leaves';
+
+export interface LeaveChangeHandlers {
+	onInsert: (row: AttendanceLeave) => void;
+	onUpdate: (row: AttendanceLeave) => void;
 }
 
 export interface AdminServiceOptions {
@@ -214,19 +227,40 @@ export function createAdminService(client: ClientSource, options: AdminServiceOp
 
 	const field = <T>(r: ApiResult, key: string): T => (r.data as Record<string, unknown>)[key] as T;
 
-	/** The page's attendance and leaves of a date range, newest date first. */
-	async function rangeRows<T>(table: string, start: string | null, end: string | null, from: number, to: number): Promise<T[]> {
+	/**
+	 * Attendance or leave rows of a date range, newest date first (ties by
+	 * `id`), rows `from`..`to`. After the first page each page starts after the
+	 * last row read (by date and id) instead of at an offset, so a long read
+	 * does not sort and skip everything before its page again.
+	 */
+	async function rangeRows<T extends { date: string; id: string }>(
+		table: string,
+		start: string | null,
+		end: string | null,
+		from: number,
+		to: number
+	): Promise<T[]> {
 		const c = await getClient();
-		return readPaged<T>(
-			() => {
-				let q = c.from(table).select('*');
-				if (start) q = q.gte('date', start);
-				if (end) q = q.lte('date', end);
-				return q.order('date', { ascending: false }).order('id', { ascending: true }) as unknown as Rangeable<T>;
-			},
-			from,
-			to
-		);
+		const out: T[] = [];
+		let after: T | undefined;
+		while (from + out.length <= to) {
+			const want = Math.min(PAGE_SIZE, to - from - out.length + 1);
+			let q = c.from(table).select('*');
+			if (start) q = q.gte('date', start);
+			if (end) q = q.lte('date', end);
+			if (after) q = q.or(`date.lt.${after.date},and(date.eq.${after.date},id.gt.${after.id})`);
+			const skip = after ? 0 : from;
+			const { data, error } = await q
+				.order('date', { ascending: false })
+				.order('id', { ascending: true })
+				.range(skip, skip + want - 1);
+			if (error) throw error;
+			const rows = (data ?? []) as unknown as T[];
+			out.push(...rows);
+			if (rows.length < want) break;
+			after = rows[rows.length - 1];
+		}
+		return out;
 	}
 
 	/** Every row of a table in the given order, all pages. */
@@ -249,7 +283,8 @@ export function createAdminService(client: ClientSource, options: AdminServiceOp
 			const range = periodRange(period ?? currentUtcMonth(now()));
 			const from = (page - 1) * pageSize;
 			const to = from + pageSize - 1;
-			const inRange = <T>(table: string) => (range ? rangeRows<T>(table, range.start, range.end, from, to) : Promise.resolve([] as T[]));
+			const inRange = <T extends { date: string; id: string }>(table: string) =>
+				range ? rangeRows<T>(table, range.start, range.end, from, to) : Promise.resolve([] as T[]);
 			const [users, tasks, attendance, assignments, holidays, settings, leaves, specialRules] = await Promise.all([
 				orEmpty(() => allRows<Profile>('profiles', 'full_name'), []),
 				orEmpty(async () => {
@@ -280,24 +315,62 @@ export function createAdminService(client: ClientSource, options: AdminServiceOp
 			return { users, tasks, attendance, assignments, holidays, settings, leaves, specialRules };
 		},
 
-		/** A month's attendance (at most 5,000) and leaves (at most 1,000), newest date first; a year YYYY reads the whole year. */
+		/**
+		 * A month's attendance (every row, in pages) and leaves (at most 1,000),
+		 * newest date first; a year YYYY reads the whole year.
+		 */
 		async fetchAttendanceData(month: string): Promise<AttendanceData> {
 			const range = periodRange(month);
 			if (!range) return { attendance: [], leaves: [] };
 			const [attendance, leaves] = await Promise.all([
-				orEmpty(() => rangeRows<AttendanceRecord>('attendance', range.start, range.end, 0, MONTH_ATTENDANCE_CAP - 1), []),
+				orEmpty(() => rangeRows<AttendanceRecord>('attendance', range.start, range.end, 0, Infinity), []),
 				orEmpty(() => rangeRows<AttendanceLeave>('attendance_leaves', range.start, range.end, 0, MONTH_LEAVES_CAP - 1), [])
 			]);
 			return { attendance, leaves };
 		},
 
-		/** The newest 20,000 attendance rows and 5,000 leaves, newest date first. */
-		async fetchAllAttendance(): Promise<AttendanceData> {
+		/** The newest 20,000 attendance rows and 5,000 leaves, newest date first, each flagged when it reached its cap. */
+		async fetchAllAttendance(): Promise<AllAttendanceData> {
 			const [attendance, leaves] = await Promise.all([
 				orEmpty(() => rangeRows<AttendanceRecord>('attendance', null, null, 0, ALL_ATTENDANCE_CAP - 1), []),
 				orEmpty(() => rangeRows<AttendanceLeave>('attendance_leaves', null, null, 0, ALL_LEAVES_CAP - 1), [])
 			]);
-			return { attendance, leaves };
+			return {
+				attendance,
+				leaves,
+				attendanceCapped: attendance.length >= ALL_ATTENDANCE_CAP,
+				leavesCapped: leaves.length >= ALL_LEAVES_CAP
+			};
+		},
+
+		/**
+		 * Listens to new and changed leave requests on the console's channel;
+		 * an earlier channel of the same name is closed first. Answers the
+		 * function that removes the channel.
+		 */
+		subscribeLeaveChanges({ onInsert, onUpdate }: LeaveChangeHandlers): () => void {
+			let ended = false;
+			let channel: ReturnType<SupabaseClient['channel']> | undefined;
+			let c: SupabaseClient | undefined;
+			void (async () => {
+				c = await getClient();
+				const earlier = c.getChannels().find((ch) => ch.topic === `realtime:${LEAVES_CHANNEL}`);
+				if (earlier) await c.removeChannel(earlier).catch(() => {});
+				if (ended) return;
+				channel = c
+					.channel(LEAVES_CHANNEL)
+					.on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'attendance_leaves' }, (p) =>
+						onInsert(p.new as AttendanceLeave)
+					)
+					.on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'attendance_leaves' }, (p) =>
+						onUpdate(p.new as AttendanceLeave)
+					)
+					.subscribe();
+			})().catch(() => {});
+			return () => {
+				ended = true;
+				if (channel && c) void c.removeChannel(channel);
+			};
 		},
 
 		/** Updates a profile (empty fields as null); answers the backend's pair. */

@@ -13,10 +13,10 @@ import {
 	recoveryLinkAction,
 	signInErrorText,
 	signInWithBiometricFlow,
-	toChatLinkNumber,
 	wrongOriginText,
 	type InstallEnv
 } from './sign-in';
+import { toChatLinkNumber } from '$lib/utils/chat-link';
 
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 120_000 });
 

@@ -6,6 +6,7 @@
  */
 import type { ApiFetch } from '$lib/api';
 import type { AuthService, BiometricLogin } from '$lib/services/account';
+import { CHAT_LINK_BASE, toChatLinkNumber } from '$lib/utils/chat-link';
 
 export const TEXT = {
 	emptyCredentials: 'Email dan password wajib diisi',
@@ -55,13 +56,6 @@ export function biometricErrorText(message: string | null | undefined, productio
 	return TEXT.biometricFailed;
 }
 
-/** Digits only; one leading "0" becomes Indonesia's "62". */
-export function toChatLinkNumber(contact: string): string {
-	const digits = contact.replace(/\D/g, '');
-	return digits.startsWith('0') ? `62${digits.slice(1)}` : digits;
-}
-
-export const CHAT_LINK_BASE = 'https://wa.me/';
 /** Already percent-encoded. */
 export const ADMIN_CHAT_TEXT = 'Halo%20Admin%2C%20saya%20ingin%20mendaftar%20akun%20di%20Selvara%20Workspace.%20Mohon%20bantuannya.';
 

@@ -3,7 +3,7 @@
  * from it: the current entry, previous and next, the breadcrumb label, the
  * sidebar search, the theme's start rule and the support chat link.
  */
-import { CHAT_LINK_BASE, toChatLinkNumber } from '../auth/sign-in';
+import { CHAT_LINK_BASE, toChatLinkNumber } from '$lib/utils/chat-link';
 
 export interface DocsItem {
 	id: string;

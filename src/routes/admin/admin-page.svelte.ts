@@ -1,0 +1,334 @@
+/**
+ * The admin console's controller: the admin gate, the one parallel load that
+ * fills the page's lists (the single copy every tab and dialog reads), the
+ * query keys, the live leave channel, the dialog flags and selections, and
+ * the write handlers with their busy flags. Tabs only raise events; this
+ * class opens the dialogs and runs the changes.
+ *
+ * Loads may overlap (two quick period changes): only the newest load started
+ * writes its answers, and the loading view stays until that one ends. The
+ * attendance tab's month list likewise keeps only the answer for the month
+ * asked for last.
+ */
+import type { User } from '@supabase/supabase-js';
+import { toast as appToast } from '$lib/toast';
+import { authService, type AuthService, type Profile } from '$lib/services/account';
+import { adminService, type AdminService, type NewAccount } from '$lib/services/admin';
+import type { AppSettings, AttendanceLeave, AttendanceRecord, Holiday, SpecialRule } from '$lib/services/attendance/types';
+import type { Task, TaskAssignment } from '$lib/services/task/types';
+import { newAccountProblem, readQueryKeys, type AdminUser, type ProfileUpdate } from './admin-view';
+import { consoleMonth, type AttendanceView, type TabId } from './stats';
+
+export type ToastKind = 'success' | 'error' | 'info';
+
+export interface ToastLike {
+	success: (text: string, opts?: { duration?: number }) => unknown;
+	error: (text: string, opts?: { duration?: number }) => unknown;
+	message: (text: string, opts?: { duration?: number }) => unknown;
+}
+
+export type AdminPageApi = Pick<
+	AdminService,
+	| 'fetchAllData'
+	| 'fetchAttendanceData'
+	| 'fetchAllAttendance'
+	| 'getUserEmails'
+	| 'createUser'
+	| 'updateUser'
+	| 'deleteUser'
+	| 'subscribeLeaveChanges'
+>;
+
+export interface AdminPageDeps {
+	auth: Pick<AuthService, 'getUser' | 'getProfile'>;
+	admin: AdminPageApi;
+	toast: ToastLike;
+	/** whole-page navigation */
+	navigate: (path: string) => void;
+	/** the address's query text */
+	search: () => string;
+	now: () => number;
+}
+
+export const LEAVE_TOAST_MS = 6_000;
+
+const browserDeps = (): AdminPageDeps => ({
+	auth: authService,
+	admin: adminService,
+	toast: appToast,
+	navigate: (path) => window.location.assign(path),
+	search: () => window.location.search,
+	now: () => Date.now()
+});
+
+const isYear = (period: string) => /^\d{4}$/.test(period);
+
+export class AdminPage {
+	// The page's lists.
+	allUsers = $state.raw<AdminUser[]>([]);
+	allTasks = $state.raw<Task[]>([]);
+	allAssignments = $state.raw<TaskAssignment[]>([]);
+	allAttendance = $state.raw<AttendanceRecord[]>([]);
+	monthlyAttendance = $state.raw<AttendanceRecord[]>([]);
+	allLeaves = $state.raw<AttendanceLeave[]>([]);
+	holidays = $state.raw<Holiday[]>([]);
+	specialRules = $state.raw<SpecialRule[]>([]);
+	settings = $state.raw<AppSettings | null>(null);
+	/** the all-periods reads stopped at their caps */
+	attendanceCapped = $state(false);
+	leavesCapped = $state(false);
+
+	// The signed-in admin.
+	user = $state.raw<User | null>(null);
+	profile = $state.raw<Profile | null>(null);
+
+	// View state.
+	loading = $state(true);
+	activeTab = $state<TabId>('overview');
+	attendanceView = $state<AttendanceView>('daily');
+	selectedMonth = $state('');
+	rekapMode = $state<'monthly' | 'yearly'>('monthly');
+
+	// Dialogs of the users tab.
+	selectedUser = $state.raw<AdminUser | null>(null);
+	performanceUser = $state.raw<AdminUser | null>(null);
+	editUserOpen = $state(false);
+	createUserOpen = $state(false);
+	workHoursOpen = $state(false);
+	deleteUserOpen = $state(false);
+	performanceOpen = $state(false);
+	savingUser = $state(false);
+	creatingUser = $state(false);
+	deletingUser = $state(false);
+
+	pendingLeavesCount = $derived(this.allLeaves.filter((l) => l.status === 'pending').length);
+
+	private readonly deps: AdminPageDeps;
+	private loadSeq = 0;
+	private monthAsked: string | null = null;
+	private stopChannel: (() => void) | null = null;
+	private destroyed = false;
+
+	constructor(deps: Partial<AdminPageDeps> = {}) {
+		this.deps = { ...browserDeps(), ...deps };
+		this.selectedMonth = consoleMonth(this.deps.now());
+	}
+
+	/** The first load, then the query keys, then the channel. */
+	async mount(): Promise<void> {
+		const loaded = await this.loadAdminData();
+		if (!loaded || this.destroyed) return;
+		const keys = readQueryKeys(this.deps.search());
+		if (keys.tab) this.activeTab = keys.tab;
+		if (keys.view) this.attendanceView = keys.view;
+		this.stopChannel = this.deps.admin.subscribeLeaveChanges({
+			onInsert: (row) => this.leaveInserted(row),
+			onUpdate: (row) => this.leaveUpdated(row)
+		});
+	}
+
+	destroy(): void {
+		this.destroyed = true;
+		this.stopChannel?.();
+		this.stopChannel = null;
+	}
+
+	showToast(text: string, kind: ToastKind | string = 'success', opts?: { duration?: number }): void {
+		const { toast } = this.deps;
+		if (kind === 'error') toast.error(text, opts);
+		else if (kind === 'success') toast.success(text, opts);
+		else toast.message(text, opts);
+	}
+
+	/** Whether the signed-in user may be here; otherwise the page goes away. */
+	private async gate(): Promise<boolean> {
+		const user = await this.deps.auth.getUser();
+		if (!user) {
+			this.deps.navigate('/auth');
+			return false;
+		}
+		const { data: profile } = await this.deps.auth.getProfile(user.id);
+		if (!profile || profile.role !== 'admin') {
+			this.deps.navigate('/');
+			return false;
+		}
+		this.user = user;
+		this.profile = profile;
+		return true;
+	}
+
+	/**
+	 * The page's one load, for a period (default the selected one). Answers
+	 * true when it wrote the lists: false when the gate sent the page away or
+	 * a newer load has started since.
+	 */
+	async loadAdminData(period?: string): Promise<boolean> {
+		const seq = ++this.loadSeq;
+		this.loading = true;
+		if (!(await this.gate())) return false;
+		if (seq !== this.loadSeq) return false;
+		const p = period ?? this.selectedMonth;
+		const { admin } = this.deps;
+		const [all, month, history, emails] = await Promise.all([
+			admin.fetchAllData(p),
+			isYear(p) ? Promise.resolve({ attendance: [] as AttendanceRecord[], leaves: [] }) : admin.fetchAttendanceData(p),
+			admin.fetchAllAttendance(),
+			admin.getUserEmails()
+		]);
+		if (seq !== this.loadSeq) return false;
+		const map = 'data' in emails ? emails.data : {};
+		this.allUsers = all.users.map((u) => ({ ...u, email: map[u.id] ?? null }));
+		this.holidays = all.holidays;
+		this.settings = all.settings;
+		this.specialRules = all.specialRules;
+		if (all.settings?.deletion_scheduled_at) {
+			this.allTasks = [];
+			this.allAttendance = [];
+			this.monthlyAttendance = [];
+			this.allAssignments = [];
+			this.allLeaves = [];
+			this.attendanceCapped = false;
+			this.leavesCapped = false;
+		} else {
+			this.allTasks = all.tasks;
+			this.allAssignments = all.assignments;
+			this.allAttendance = history.attendance;
+			this.allLeaves = history.leaves;
+			this.attendanceCapped = history.attendanceCapped;
+			this.leavesCapped = history.leavesCapped;
+			this.monthlyAttendance = month.attendance;
+		}
+		this.loading = false;
+		return true;
+	}
+
+	setTab(tab: TabId): void {
+		this.activeTab = tab;
+	}
+
+	/** The attendance tab's month: its rows replace the month list unless a later month was asked for since. */
+	async onMonthChange(month: string): Promise<void> {
+		this.monthAsked = month;
+		const { attendance } = await this.deps.admin.fetchAttendanceData(month);
+		if (this.monthAsked !== month || this.destroyed) return;
+		this.monthlyAttendance = attendance;
+	}
+
+	/** The recap's period. */
+	onRecapMonthChange(period: string): Promise<boolean> {
+		this.selectedMonth = period;
+		return this.loadAdminData(period);
+	}
+
+	/** The recap's mode: a yearly recap shows the device's year, a monthly one the console's month. */
+	onRecapModeChange(mode: 'monthly' | 'yearly'): Promise<boolean> {
+		this.rekapMode = mode;
+		this.selectedMonth = mode === 'yearly' ? String(new Date(this.deps.now()).getFullYear()) : consoleMonth(this.deps.now());
+		return this.loadAdminData(this.selectedMonth);
+	}
+
+	private leaveInserted(row: AttendanceLeave): void {
+		if (this.allLeaves.some((l) => l.id === row.id)) return;
+		this.allLeaves = [row, ...this.allLeaves];
+		const name = this.allUsers.find((u) => u.id === row.user_id)?.full_name || 'Seseorang';
+		this.showToast(`${name} mengajukan ${row.type}!`, 'info', { duration: LEAVE_TOAST_MS });
+	}
+
+	private leaveUpdated(row: AttendanceLeave): void {
+		if (!this.allLeaves.some((l) => l.id === row.id)) return;
+		this.allLeaves = this.allLeaves.map((l) => (l.id === row.id ? row : l));
+	}
+
+	// Users tab events.
+
+	editUser(user: AdminUser): void {
+		this.selectedUser = user;
+		this.editUserOpen = true;
+	}
+
+	askDeleteUser(user: AdminUser): void {
+		this.selectedUser = user;
+		this.deleteUserOpen = true;
+	}
+
+	viewPerformance(user: AdminUser): void {
+		this.performanceUser = user;
+		this.performanceOpen = true;
+	}
+
+	closePerformance(): void {
+		this.performanceOpen = false;
+		this.performanceUser = null;
+	}
+
+	closeDeleteUser(): void {
+		if (this.deletingUser) return;
+		this.deleteUserOpen = false;
+		this.selectedUser = null;
+	}
+
+	async handleCreateUser(body: NewAccount): Promise<void> {
+		const problem = newAccountProblem(body);
+		if (problem) {
+			this.showToast(problem, 'error');
+			return;
+		}
+		this.creatingUser = true;
+		try {
+			const r = await this.deps.admin.createUser(body);
+			if ('error' in r) {
+				this.showToast(r.error, 'error');
+				return;
+			}
+			this.createUserOpen = false;
+			this.showToast('Pengguna baru berhasil dibuat', 'success');
+			await this.loadAdminData();
+		} finally {
+			this.creatingUser = false;
+		}
+	}
+
+	async handleUpdateUser(fields: ProfileUpdate): Promise<void> {
+		const user = this.selectedUser;
+		if (!user) return;
+		this.savingUser = true;
+		let failed: boolean;
+		try {
+			const { error } = await this.deps.admin.updateUser(user.id, fields);
+			failed = Boolean(error);
+		} catch {
+			failed = true;
+		} finally {
+			this.savingUser = false;
+		}
+		if (failed) {
+			this.showToast('Gagal menyimpan perubahan', 'error');
+			return;
+		}
+		this.allUsers = this.allUsers.map((u) => (u.id === user.id ? { ...u, ...fields } : u));
+		this.editUserOpen = false;
+		this.showToast('Data pengguna diperbarui', 'success');
+	}
+
+	async handleDeleteUser(): Promise<void> {
+		const user = this.selectedUser;
+		if (!user) return;
+		this.deletingUser = true;
+		let failed: boolean;
+		try {
+			failed = 'error' in (await this.deps.admin.deleteUser(user.id));
+		} catch {
+			failed = true;
+		} finally {
+			this.deletingUser = false;
+		}
+		if (failed) {
+			this.showToast('Gagal menghapus pengguna', 'error');
+			return;
+		}
+		this.allUsers = this.allUsers.filter((u) => u.id !== user.id);
+		this.deleteUserOpen = false;
+		this.selectedUser = null;
+		this.showToast('Pengguna berhasil dihapus', 'success');
+	}
+}
