@@ -174,7 +174,7 @@ describe('reactions and images', () => {
 		{ name: 'the same emoji takes it back', map: { me: '👍', b: '😂' }, tap: '👍', next: { b: '😂' } },
 		{ name: 'another emoji replaces it', map: { me: '👍' }, tap: '🙏', next: { me: '🙏' } },
 		{ name: 'no map yet', map: null, tap: '😮', next: { me: '😮' } }
-	])('$name', ({ map, tap, next }) => {
+	] as { name: string; map: Record<string, string> | null; tap: string; next: Record<string, string> }[])('$name', ({ map, tap, next }) => {
 		expect(reactionsAfterTap(map, 'me', tap)).toEqual(next);
 	});
 
