@@ -10,5 +10,14 @@ export { statusFromProgress } from './rules';
 export { WORKLOAD_ALERT } from './workload';
 export { COMMENT_SELECT, LINK_FILE_TYPE, TASK_BUCKET, UNKNOWN_FILE_TYPE, attachmentPath, commentImagePath } from './discussion';
 export type * from './types';
+export {
+	commentChannelName,
+	typingChannelName,
+	type CommentChangeHandlers,
+	type MentionProfile,
+	type OpenChannel,
+	type OpenTypingChannel,
+	type TypingSignal
+} from './live';
 
 export const taskService = createTaskService(backend, { notifications: notificationService });

@@ -9,6 +9,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { TaskContext, WorkloadNotifier } from './context';
 import { createDiscussionOps } from './discussion';
+import { createLiveDiscussionOps } from './live';
 import { createTaskLock } from './lock';
 import { createTaskOps } from './tasks';
 import { createWorkloadCheck } from './workload';
@@ -33,7 +34,8 @@ export function createTaskService(client: SupabaseClient, options: TaskServiceOp
 	const workload = createWorkloadCheck(ctx);
 	return {
 		...createTaskOps(ctx, { lock, workload }),
-		...createDiscussionOps(ctx)
+		...createDiscussionOps(ctx),
+		...createLiveDiscussionOps(ctx)
 	};
 }
 

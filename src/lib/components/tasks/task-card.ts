@@ -1,0 +1,135 @@
+/**
+ * The task card's rules: the ribbon and priority tables, the avatar strip
+ * and the press handling (a 500 ms hold for the long press, the click that
+ * ends it swallowed, selection mode) on an injectable clock.
+ */
+import type { AssignmentStatus, TaskPriority, TaskStatus } from '$lib/services/task';
+
+export const LONG_PRESS_MS = 500;
+export const AVATARS_SHOWN = 3;
+
+/** One person on a task as the hosts hand it to the card and the sheet. */
+export interface TaskContributor {
+	id: string;
+	name: string;
+	avatar?: string | null;
+	/** the assignment status, or `owner` for the creator */
+	status: AssignmentStatus | 'owner' | string;
+}
+
+/** The due label the host works out: `color` is a text-colour name or a hexadecimal colour. */
+export interface DueLabel {
+	label: string;
+	color: string;
+	urgent: boolean;
+}
+
+export type Tone = 'slate' | 'blue' | 'purple' | 'amber' | 'green' | 'red';
+
+export const STATUS_RIBBON: Record<TaskStatus, { text: string; tone: Tone }> = {
+	not_started: { text: 'Belum Dikerjakan', tone: 'slate' },
+	in_progress: { text: 'Sedang Dikerjakan', tone: 'blue' },
+	review: { text: 'Review', tone: 'purple' },
+	revision: { text: 'Revisi', tone: 'amber' },
+	done: { text: 'Selesai', tone: 'green' }
+};
+
+export const PRIORITY_INFO: Record<TaskPriority, { label: string; tone: Tone }> = {
+	low: { label: 'Rendah', tone: 'slate' },
+	medium: { label: 'Sedang', tone: 'amber' },
+	high: { label: 'Tinggi', tone: 'red' }
+};
+
+/** The priority's label and tone; an unknown priority has neither. */
+export function priorityInfo(priority: unknown): { label: string; tone: Tone | null } {
+	const info = typeof priority === 'string' ? PRIORITY_INFO[priority as TaskPriority] : undefined;
+	return info ?? { label: '', tone: null };
+}
+
+export function statusRibbon(status: unknown): { text: string; tone: Tone } {
+	return (typeof status === 'string' && STATUS_RIBBON[status as TaskStatus]) || { text: String(status ?? ''), tone: 'slate' };
+}
+
+/** The avatars drawn (the first three), how many more there are, and the count of everyone. */
+export function avatarStrip<T>(contributors: readonly T[]): { shown: T[]; more: number; count: number } {
+	return {
+		shown: contributors.slice(0, AVATARS_SHOWN),
+		more: Math.max(0, contributors.length - AVATARS_SHOWN),
+		count: contributors.length
+	};
+}
+
+/**
+ * A due colour is applied as it is: a hexadecimal colour directly, a colour
+ * name of the tasks screen (e.g. "text-red-600", "red-600") through the
+ * palette's custom property, anything else not at all.
+ */
+export function dueColorStyle(color: string | null | undefined): string {
+	if (!color) return '';
+	const c = color.trim();
+	if (/^#[0-9a-f]{3,8}$/i.test(c)) return `color: ${c}`;
+	const m = /^(?:text-)?([a-z]+)-(\d{2,3})$/.exec(c);
+	if (m) return `color: var(--color-${m[1]}-${m[2]})`;
+	return '';
+}
+
+export interface PressProps {
+	selectionMode: boolean;
+	onClick: () => void;
+	onSelect?: () => void;
+	onLongPress?: () => void;
+}
+
+export interface Clock {
+	setTimeout(fn: () => void, ms: number): unknown;
+	clearTimeout(handle: unknown): void;
+}
+
+const realClock: Clock = {
+	setTimeout: (fn, ms) => setTimeout(fn, ms),
+	clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>)
+};
+
+/**
+ * Press handling of one card. `props` is read at each event, so the card's
+ * current props apply. `click` answers whether the event must be stopped
+ * from reaching anything around the card (selection mode).
+ */
+export function createCardPress(props: () => PressProps, clock: Clock = realClock) {
+	let timer: unknown = null;
+	let longPressed = false;
+
+	function stop() {
+		if (timer !== null) clock.clearTimeout(timer);
+		timer = null;
+	}
+
+	return {
+		pointerDown() {
+			stop();
+			const p = props();
+			if (p.selectionMode || !p.onLongPress) return;
+			timer = clock.setTimeout(() => {
+				timer = null;
+				longPressed = true;
+				props().onLongPress?.();
+			}, LONG_PRESS_MS);
+		},
+		/** pointer up, leave or cancel (the page started scrolling) */
+		pointerEnd: stop,
+		click(): { stopPropagation: boolean } {
+			if (longPressed) {
+				longPressed = false;
+				return { stopPropagation: false };
+			}
+			const p = props();
+			if (p.selectionMode && p.onSelect) {
+				p.onSelect();
+				return { stopPropagation: true };
+			}
+			p.onClick();
+			return { stopPropagation: false };
+		},
+		destroy: stop
+	};
+}
