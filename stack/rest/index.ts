@@ -30,6 +30,8 @@ interface RequestState {
 	prefer: Prefer;
 	accept: Accept;
 	maxAnswerBytes: number;
+	/** The request's changes are undone once it has been answered (`Prefer: tx=rollback`, or the server's setting). */
+	rollback: boolean;
 }
 
 interface ReadRow {
@@ -79,16 +81,39 @@ function notSingle(n: number): HttpError {
 	return restError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
 }
 
+/** Carries a finished request's result out of a transaction that is to be undone. */
+class Undo<T> {
+	constructor(public value: T) {}
+}
+
 /**
  * One client request's transaction: as the caller's role, with the caller's
  * statement time limit, so one slow request cannot hold the database for long.
+ * A request to be rolled back runs in full, then its transaction is undone.
  */
-async function asClient<T>(ctx: StackContext, auth: RequestAuth, fn: (sql: Sql) => Promise<T>): Promise<T> {
+async function asClient<T>(ctx: StackContext, st: RequestState, fn: (sql: Sql) => Promise<T>): Promise<T> {
+	const auth = st.auth;
 	const ms = auth.role === 'service_role' ? 0 : ctx.config.statementTimeoutMs[auth.role];
-	return ctx.db.asRole(auth, async (sql) => {
-		if (ms > 0) await sql.query(`select set_config('statement_timeout', $1, true)`, [`${Math.floor(ms)}ms`]);
-		return fn(sql);
-	});
+	try {
+		return await ctx.db.asRole(auth, async (sql) => {
+			if (ms > 0) await sql.query(`select set_config('statement_timeout', $1, true)`, [`${Math.floor(ms)}ms`]);
+			const value = await fn(sql);
+			if (st.rollback) throw new Undo(value);
+			return value;
+		});
+	} catch (e) {
+		if (e instanceof Undo) return e.value as T;
+		throw e;
+	}
+}
+
+/** Whether the request's transaction is rolled back, by the server's setting and `Prefer: tx=`. */
+function txEnd(ctx: StackContext, prefer: Prefer): boolean {
+	const setting = ctx.config.restTxEnd;
+	const rollbackByDefault = setting.startsWith('rollback');
+	if (!setting.endsWith('-allow-override') || prefer.tx === undefined) return rollbackByDefault;
+	prefer.applied.push(`tx=${prefer.tx}`);
+	return prefer.tx === 'rollback';
 }
 
 function send(st: RequestState, status: number, body: string | undefined, headers: Record<string, string>): void {
@@ -148,7 +173,7 @@ async function runRead(
 	ctx: StackContext,
 	st: RequestState,
 	root: Node,
-	opts: { with?: string[]; body: BodyShape; params: Params; readOnly?: boolean }
+	opts: { with?: string[]; body: BodyShape; params: Params; readOnly?: boolean; rpc?: boolean }
 ): Promise<void> {
 	const { offset, limit } = pageWindow(ctx, st, root);
 	const count = st.prefer.count !== undefined;
@@ -162,9 +187,11 @@ async function runRead(
 		limit,
 		offset
 	});
-	const row = await asClient(ctx, st.auth, async (s) => {
+	const row = await asClient(ctx, st, async (s) => {
 		if (opts.readOnly) await s.query('set transaction read only');
-		return (await s.query<ReadRow>(sql, opts.params.list)).rows[0];
+		const r = (await s.query<ReadRow>(sql, opts.params.list)).rows[0];
+		if (opts.rpc) checkMaxAffected(st, Number(r.page_total));
+		return r;
 	});
 	const page = Number(row.page_total);
 	const total = row.total === null ? undefined : Number(row.total);
@@ -192,6 +219,12 @@ async function getTable(ctx: StackContext, st: RequestState, rel: Relation): Pro
 	await runRead(ctx, st, root, { body: st.accept.single ? 'object' : 'array', params: new Params() });
 }
 
+/** `Prefer: handling=strict, max-affected=N`: more rows than N fail the request (inside its transaction, so nothing stays). */
+function checkMaxAffected(st: RequestState, n: number): void {
+	if (st.prefer.handling === 'strict' && st.prefer.maxAffected !== undefined && n > st.prefer.maxAffected)
+		throw restError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${n} rows`);
+}
+
 function returnMode(st: RequestState): 'minimal' | 'representation' | 'headers-only' {
 	const r = st.prefer.return ?? 'minimal';
 	if (st.prefer.return) st.prefer.applied.push(`return=${r}`);
@@ -211,44 +244,58 @@ async function runMutation(
 	const mode = returnMode(st);
 	const count = st.prefer.count !== undefined;
 	if (count) st.prefer.applied.push(`count=${st.prefer.count}`);
-	const strictMax = st.prefer.handling === 'strict' && st.prefer.maxAffected !== undefined ? st.prefer.maxAffected : undefined;
 	const check = (n: number) => {
-		if (strictMax !== undefined && n > strictMax)
-			throw restError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${n} rows`);
+		checkMaxAffected(st, n);
 		if (st.accept.single && n !== 1) throw notSingle(n);
 	};
 	let n: number;
+	// An upsert that only merged into existing rows answers 200; a row that is new, 201.
+	// A row a statement inserted has no deleting transaction yet (xmax 0); a merged one has this one.
+	const upsert = kind === 'insert' && st.prefer.resolution === 'merge-duplicates';
+	const insertedSql = '(t0.xmax = 0)::int AS pgrst_inserted';
+	let inserted = 0;
 	let body: string | undefined;
 	const headers: Record<string, string> = {};
 	if (mode === 'representation') {
 		const sql = readSql(rep, p, {
-			with: [`pgrst_mut AS (${statement} RETURNING t0.*)`],
+			with: [`pgrst_mut AS (${statement} RETURNING t0.*${upsert ? `, ${insertedSql}` : ''})`],
 			count: false,
 			body: st.accept.single ? 'object' : 'array',
 			stripNulls: st.accept.stripNulls,
-			rootFilters: false
+			rootFilters: false,
+			inserted: upsert
 		});
-		const row = await asClient(ctx, st.auth, async (s) => {
-			const r = (await s.query<ReadRow>(sql, p.list)).rows[0];
+		const row = await asClient(ctx, st, async (s) => {
+			const r = (await s.query<ReadRow & { inserted?: string }>(sql, p.list)).rows[0];
 			check(Number(r.page_total));
 			return r;
 		});
 		n = Number(row.page_total);
+		inserted = Number(row.inserted ?? 0);
 		body = row.body ?? '[]';
 	} else if (mode === 'headers-only' && kind === 'insert' && rel.pk.length > 0) {
-		const rows = await asClient(ctx, st.auth, async (s) => {
+		const rows = await asClient(ctx, st, async (s) => {
 			const r = await s.query<Record<string, string | null>>(
-				`${statement} RETURNING ${rel.pk.map((c) => `t0.${q(c)}`).join(', ')}`,
+				`${statement} RETURNING ${rel.pk.map((c) => `t0.${q(c)}`).join(', ')}, ${insertedSql}`,
 				p.list
 			);
 			check(r.rows.length);
 			return r.rows;
 		});
 		n = rows.length;
+		inserted = rows.filter((r) => Number(r.pgrst_inserted) === 1).length;
 		if (rows[0])
 			headers.location = `/${rel.name}?${rel.pk.map((c) => `${encodeURIComponent(c)}=eq.${encodeURIComponent(rows[0][c] ?? '')}`).join('&')}`;
+	} else if (upsert) {
+		const rows = await asClient(ctx, st, async (s) => {
+			const r = await s.query<{ pgrst_inserted: string }>(`${statement} RETURNING ${insertedSql}`, p.list);
+			check(r.rows.length);
+			return r.rows;
+		});
+		n = rows.length;
+		inserted = rows.filter((r) => Number(r.pgrst_inserted) === 1).length;
 	} else {
-		n = await asClient(ctx, st.auth, async (s) => {
+		n = await asClient(ctx, st, async (s) => {
 			const r = await s.query(statement, p.list);
 			check(r.affectedRows);
 			return r.affectedRows;
@@ -256,7 +303,7 @@ async function runMutation(
 	}
 	const total = count ? n : undefined;
 	headers['content-range'] = kind === 'insert' ? `*/${total ?? '*'}` : contentRange(0, n - 1, total);
-	const status = kind === 'insert' ? 201 : body !== undefined ? 200 : 204;
+	const status = kind === 'insert' ? (upsert && n > 0 && inserted === 0 ? 200 : 201) : body !== undefined ? 200 : 204;
 	send(st, status, body, headers);
 }
 
@@ -458,12 +505,18 @@ async function rpc(ctx: StackContext, st: RequestState, name: string): Promise<v
 			fn.returns === 'void'
 				? `${withSql}SELECT (${call}) IS NULL AS v${fromArgs}`
 				: `${withSql}SELECT to_json(${call})::text AS body${fromArgs}`;
-		const row = await asClient(ctx, st.auth, async (s) => {
+		const row = await asClient(ctx, st, async (s) => {
 			if (readOnly) await s.query('set transaction read only');
-			return (await s.query<{ body?: string | null }>(sql, p.list)).rows[0];
+			const r = (await s.query<{ body?: string | null }>(sql, p.list)).rows[0];
+			checkMaxAffected(st, fn.returns === 'void' ? 0 : 1);
+			return r;
 		});
 		if (fn.returns === 'void') send(st, 204, undefined, {});
-		else send(st, 200, row?.body ?? 'null', { 'content-range': '0-0/*' });
+		else {
+			const counted = st.prefer.count !== undefined;
+			if (counted) st.prefer.applied.push(`count=${st.prefer.count}`);
+			send(st, 200, row?.body ?? 'null', { 'content-range': `0-0/${counted ? 1 : '*'}` });
+		}
 		return;
 	}
 	const fromCall = from ? `FROM ${from}${call} _c` : `FROM ${call} _c`;
@@ -481,7 +534,7 @@ async function rpc(ctx: StackContext, st: RequestState, name: string): Promise<v
 	applyQuery(root, filterEntries, new Set(['select']));
 	const body: BodyShape = fn.returns === 'scalar' ? 'scalars' : !fn.returnsSet || st.accept.single ? 'object' : 'array';
 	if (!fn.returnsSet) st.accept = { ...st.accept, single: false };
-	await runRead(ctx, st, root, { with: withs, body, params: p, readOnly });
+	await runRead(ctx, st, root, { with: withs, body, params: p, readOnly, rpc: true });
 }
 
 function openApi(cat: Catalog): string {
@@ -528,6 +581,7 @@ export function mount(ctx: StackContext): Module {
 				if (/%00/.test(url.pathname + url.search)) throw restError(400, 'PGRST100', 'NUL characters are not allowed in the request URL');
 				checkProfile(req, method);
 				const cat = await current();
+				const prefer = parsePrefer(req.headers.prefer);
 				const st: RequestState = {
 					req,
 					res,
@@ -535,9 +589,10 @@ export function mount(ctx: StackContext): Module {
 					method,
 					auth,
 					cat,
-					prefer: parsePrefer(req.headers.prefer),
+					prefer,
 					accept: parseAccept(headerOf(req, 'accept')),
-					maxAnswerBytes: ctx.config.maxAnswerBytes
+					maxAnswerBytes: ctx.config.maxAnswerBytes,
+					rollback: txEnd(ctx, prefer)
 				};
 				const parts = path.split('/').map((x) => decodeURIComponent(x));
 				if (path === '') {

@@ -415,6 +415,7 @@ export interface Prefer {
 	handling?: 'strict' | 'lenient';
 	maxAffected?: number;
 	params?: 'single-object';
+	tx?: 'commit' | 'rollback';
 	applied: string[];
 }
 
@@ -434,6 +435,7 @@ export function parsePrefer(header: string | string[] | undefined): Prefer {
 		else if (k === 'handling' && (v === 'strict' || v === 'lenient')) out.handling = v;
 		else if (k === 'max-affected' && /^\d+$/.test(v)) out.maxAffected = Number(v);
 		else if (k === 'params' && v === 'single-object') out.params = v;
+		else if (k === 'tx' && (v === 'commit' || v === 'rollback')) out.tx = v;
 	}
 	return out;
 }

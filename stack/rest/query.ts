@@ -470,6 +470,8 @@ export interface ReadOptions {
 	offset?: number;
 	/** Conditions of the root (false for mutation results, whose filters ran in the statement). */
 	rootFilters?: boolean;
+	/** Also answer how many of the mutation's rows were inserted (`pgrst_mut.pgrst_inserted`). */
+	inserted?: boolean;
 }
 
 /**
@@ -491,7 +493,8 @@ export function readSql(root: Node, p: Params, opt: ReadOptions): string {
 	if (opt.stripNulls && opt.body !== 'none') body = `json_strip_nulls(${body})`;
 	if (opt.body !== 'none') body += '::text';
 	const ctes = [...(opt.with ?? []), `pgrst_source AS (${source})`];
-	return `WITH ${ctes.join(', ')} SELECT count(*)::text AS page_total, ${total} AS total, ${body} AS body FROM pgrst_source _s`;
+	const inserted = opt.inserted ? `, (SELECT count(*) FROM pgrst_mut WHERE pgrst_inserted = 1)::text AS inserted` : '';
+	return `WITH ${ctes.join(', ')} SELECT count(*)::text AS page_total, ${total} AS total, ${body} AS body${inserted} FROM pgrst_source _s`;
 }
 
 /** The conditions of a mutation's target rows (PATCH, DELETE), as one WHERE text. */

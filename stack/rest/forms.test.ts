@@ -1,0 +1,160 @@
+import { fileURLToPath } from 'node:url';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RestTxEnd, StackConfig } from '../config.ts';
+import { startTestStack, type TestStack } from '../testing.ts';
+
+const fixtures = fileURLToPath(new URL('./fixtures/forms', import.meta.url));
+
+let t: TestStack;
+let c: SupabaseClient;
+
+beforeAll(async () => {
+	t = await startTestStack({ migrationsDir: fixtures });
+	c = t.client(t.serviceRoleKey);
+});
+afterAll(() => t?.close());
+
+interface Answer {
+	status: number;
+	headers: Headers;
+	text: string;
+	json: () => unknown;
+}
+
+/** A raw request to `/rest/v1/<path>` as the service role. */
+async function http(path: string, init: { method?: string; headers?: Record<string, string>; body?: unknown } = {}): Promise<Answer> {
+	const r = await fetch(`${t.url}/rest/v1/${path}`, {
+		method: init.method ?? 'GET',
+		headers: {
+			apikey: t.anonKey,
+			authorization: `Bearer ${t.serviceRoleKey}`,
+			...(init.body !== undefined ? { 'content-type': 'application/json' } : {}),
+			...init.headers
+		},
+		body: init.body === undefined ? undefined : typeof init.body === 'string' ? init.body : JSON.stringify(init.body)
+	});
+	const text = await r.text();
+	return { status: r.status, headers: r.headers, text, json: () => JSON.parse(text) };
+}
+
+const rows = async (sql: string) => (await t.stack.db.query<Record<string, string>>(sql)).rows;
+
+/** Runs `fn` with some settings of the running stack changed (they are read per request). */
+async function withSettings<T>(over: Partial<StackConfig>, fn: () => Promise<T>): Promise<T> {
+	const config = t.stack.config as unknown as Record<string, unknown>;
+	const saved = Object.fromEntries(Object.keys(over).map((k) => [k, config[k]]));
+	Object.assign(config, over);
+	try {
+		return await fn();
+	} finally {
+		Object.assign(config, saved);
+	}
+}
+
+describe('transactions', () => {
+	it.each<[RestTxEnd, string | undefined, string | null, boolean]>([
+		// setting, Prefer tx=, Preference-Applied, kept
+		['commit', undefined, null, true],
+		['commit', 'rollback', null, true],
+		['commit-allow-override', 'rollback', 'tx=rollback', false],
+		['commit-allow-override', 'commit', 'tx=commit', true],
+		['commit-allow-override', undefined, null, true],
+		['rollback', undefined, null, false],
+		['rollback', 'commit', null, false],
+		['rollback-allow-override', 'commit', 'tx=commit', true],
+		['rollback-allow-override', undefined, null, false]
+	])('REST_TX_END=%s, Prefer tx=%s: applied %s, kept %s', async (setting, tx, applied, kept) => {
+		const id = 100 + Math.floor(Math.random() * 1e6);
+		const r = await withSettings({ restTxEnd: setting }, () =>
+			http('items?select=id,name', {
+				method: 'POST',
+				headers: { prefer: ['return=representation', ...(tx ? [`tx=${tx}`] : [])].join(', ') },
+				body: { id, name: 'buku' }
+			})
+		);
+		expect(r.status).toBe(201);
+		expect(r.json()).toEqual([{ id, name: 'buku' }]);
+		const pa = r.headers.get('preference-applied') ?? '';
+		if (applied) expect(pa.split(', ')).toContain(applied);
+		else expect(pa).not.toMatch(/tx=/);
+		expect(await rows(`select name from public.items where id = ${id}`)).toEqual(kept ? [{ name: 'buku' }] : []);
+	});
+
+	it('the client’s rollback() answers the change and keeps nothing; an error still answers as an error', async () => {
+		const ok = await c.from('items').update({ name: 'pensil' }).eq('id', 1).select('id,name').rollback();
+		expect(ok).toMatchObject({ status: 200, error: null, data: [{ id: 1, name: 'pensil' }] });
+		expect(await rows('select name from public.items where id = 1')).toEqual([{ name: 'pena' }]);
+		const dup = await c.from('items').insert({ id: 1, name: 'lagi' }).rollback();
+		expect(dup.status).toBe(409);
+		expect(dup.error).toMatchObject({ code: '23505' });
+	});
+});
+
+describe('max-affected on functions', () => {
+	const counters = async () => (await rows('select n from public.counters order by id')).map((r) => Number(r.n));
+	it.each<[string, number, number, string | null]>([
+		// function, max-affected, status, code
+		['bump_all', 2, 400, 'PGRST124'],
+		['bump_all', 3, 200, null],
+		['bump_count', 0, 400, 'PGRST124'],
+		['bump_count', 1, 200, null]
+	])('%s with max-affected=%i answers %i', async (fn, max, status, code) => {
+		const before = await counters();
+		const r = await c.rpc(fn).maxAffected(max);
+		expect(r.status).toBe(status);
+		const after = await counters();
+		if (code) {
+			expect(r.error).toMatchObject({ code, message: 'Query result exceeds max-affected preference constraint' });
+			expect(after).toEqual(before);
+		} else {
+			expect(r.error).toBeNull();
+			expect(after).toEqual(before.map((n) => n + 1));
+		}
+	});
+
+	it('without handling=strict the limit is not applied', async () => {
+		const r = await http('rpc/bump_all', { method: 'POST', headers: { prefer: 'max-affected=1' }, body: {} });
+		expect(r.status).toBe(200);
+		expect(r.json()).toHaveLength(3);
+	});
+});
+
+describe('upsert status', () => {
+	it.each<[string, number, object[], string, number[]]>([
+		// case, status, rows sent, on_conflict, ids present before
+		['every row merges', 200, [{ id: 1, name: 'pena' }], '', [1]],
+		[
+			'one new row among merged ones',
+			201,
+			[
+				{ id: 1, name: 'pena' },
+				{ id: 2, name: 'tinta' }
+			],
+			'',
+			[1]
+		],
+		['all new', 201, [{ id: 3, name: 'kertas' }], '', [1]],
+		['merge on a named key', 200, [{ id: 3, name: 'kertas tebal' }], 'id', [1, 3]]
+	])('%s answers %i', async (_case, status, body, onConflict, before) => {
+		for (const ret of ['minimal', 'representation', 'headers-only']) {
+			await t.stack.db.exec('delete from public.items where id > 1');
+			for (const id of before.filter((x) => x > 1)) await t.stack.db.exec(`insert into public.items (id, name) values (${id}, 'x')`);
+			const r = await http(`items${onConflict ? `?on_conflict=${onConflict}` : ''}`, {
+				method: 'POST',
+				headers: { prefer: `resolution=merge-duplicates, return=${ret}` },
+				body
+			});
+			expect([ret, r.status]).toEqual([ret, status]);
+			expect(r.headers.get('preference-applied')).toContain('resolution=merge-duplicates');
+			const ids = new Set([...before, ...body.map((x) => (x as { id: number }).id)]);
+			expect(await rows('select count(*)::int as n from public.items')).toEqual([{ n: String(ids.size) }]);
+		}
+	});
+
+	it('through the client: upsert of an existing row is 200, of a new one 201; ignore-duplicates stays 201', async () => {
+		expect((await c.from('items').upsert({ id: 1, name: 'pena' })).status).toBe(200);
+		expect((await c.from('items').upsert({ id: 7, name: 'map' })).status).toBe(201);
+		expect((await c.from('items').upsert({ id: 7, name: 'map' }, { ignoreDuplicates: true })).status).toBe(201);
+	});
+});
