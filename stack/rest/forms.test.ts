@@ -101,7 +101,9 @@ describe('max-affected on functions', () => {
 		['bump_count', 1, 200, null]
 	])('%s with max-affected=%i answers %i', async (fn, max, status, code) => {
 		const before = await counters();
-		const r = await c.rpc(fn).maxAffected(max);
+		// The client types maxAffected() for servers of its newer protocol line, which this stack speaks here.
+		const call = c.rpc(fn) as unknown as { maxAffected(n: number): PromiseLike<{ status: number; error: unknown }> };
+		const r = await call.maxAffected(max);
 		expect(r.status).toBe(status);
 		const after = await counters();
 		if (code) {
