@@ -160,3 +160,42 @@ describe('upsert status', () => {
 		expect((await c.from('items').upsert({ id: 7, name: 'map' }, { ignoreDuplicates: true })).status).toBe(201);
 	});
 });
+
+describe('counts', () => {
+	it.each<[string, 'exact' | 'planned' | 'estimated', (q: string) => string, number, number, number]>([
+		// case, count, query, status, rows, count
+		['planned on the whole table', 'planned', (x) => x, 206, 1000, 2000],
+		['estimated over the row cap is the planned one', 'estimated', (x) => x, 206, 1000, 2000],
+		['exact over the row cap', 'exact', (x) => x, 206, 1000, 2000],
+		// The planner never estimates fewer than one row.
+		['planned where nothing matches', 'planned', (x) => x.lt('id', 0), 206, 0, 1],
+		['estimated below the row cap is exact', 'estimated', (x) => x.lt('id', 0), 200, 0, 0],
+		['estimated, a few rows', 'estimated', (x) => x.lte('id', 5), 200, 5, 5],
+		['planned on a function: its declared rows', 'planned', (x) => x, 206, 1000, 5000]
+	] as never)('%s', async (name, count, where, status, n, total) => {
+		const base = String(name).includes('function') ? c.rpc('big_rows', {}, { count }) : c.from('big').select('id', { count });
+		const r = await (where as (q: unknown) => PromiseLike<{ status: number; count: number | null; data: unknown[] }>)(base);
+		expect([r.status, r.data.length, r.count]).toEqual([status, n, total]);
+	});
+
+	it('planned count headers: Content-Range with the estimate, Preference-Applied', async () => {
+		const r = await http('big?select=id&id=lte.1500&limit=10', { headers: { prefer: 'count=planned' } });
+		expect(r.status).toBe(206);
+		const m = /^0-9\/(\d+)$/.exec(r.headers.get('content-range') ?? '');
+		expect(m).not.toBeNull();
+		// An estimate from the statistics: near the 1500 rows, not the table's 2000.
+		expect(Math.abs(Number(m![1]) - 1500)).toBeLessThan(150);
+		expect(r.headers.get('preference-applied')).toBe('count=planned');
+	});
+
+	it.each<[string, string, unknown, string]>([
+		// function, args, body, Content-Range
+		['answer', '{}', 42, '0-0/1'],
+		['one_user', '{"p_id":2}', { id: 2, username: 'budi' }, '0-0/1']
+	])('exact count on %s (a scalar or one row) is 1', async (fn, args, body, range) => {
+		const r = await http(`rpc/${fn}`, { method: 'POST', headers: { prefer: 'count=exact' }, body: args });
+		expect([r.status, r.json(), r.headers.get('content-range')]).toEqual([200, body, range]);
+		const viaClient = await c.rpc(fn, JSON.parse(args), { count: 'exact' });
+		expect(viaClient.count).toBe(1);
+	});
+});

@@ -9,7 +9,19 @@ import { HttpError, logError, readBody } from '../http.ts';
 import { loadCatalog, type Catalog, type Column, type FnInfo, type Relation } from './catalog.ts';
 import { closest, fromPgError, restError, unknownColumn, unknownPayloadColumn } from './errors.ts';
 import { parsePrefer, parseRange, parseSelect, type Prefer } from './parse.ts';
-import { applyQuery, buildNode, mutationWhere, Params, q, readSql, tableSource, type BodyShape, type Node, type Source } from './query.ts';
+import {
+	applyQuery,
+	buildNode,
+	mutationWhere,
+	Params,
+	plannedSql,
+	q,
+	readSql,
+	tableSource,
+	type BodyShape,
+	type Node,
+	type Source
+} from './query.ts';
 
 const PREFIX = '/rest/v1';
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -176,12 +188,16 @@ async function runRead(
 	opts: { with?: string[]; body: BodyShape; params: Params; readOnly?: boolean; rpc?: boolean }
 ): Promise<void> {
 	const { offset, limit } = pageWindow(ctx, st, root);
-	const count = st.prefer.count !== undefined;
-	if (count) st.prefer.applied.push(`count=${st.prefer.count}`);
+	const mode = st.prefer.count;
+	if (mode) st.prefer.applied.push(`count=${mode}`);
 	const head = st.method === 'HEAD';
+	// Parameters of the CTEs come first; the planner's statement shares them and numbers its own after.
+	const shared = opts.params.list.slice();
+	const maxRows = ctx.config.maxRows;
 	const sql = readSql(root, opts.params, {
 		with: opts.with,
-		count,
+		count: mode === 'exact' || mode === 'estimated',
+		countLimit: mode === 'estimated' && Number.isFinite(maxRows) ? maxRows : undefined,
 		body: head ? 'none' : opts.body,
 		stripNulls: st.accept.stripNulls,
 		limit,
@@ -191,6 +207,16 @@ async function runRead(
 		if (opts.readOnly) await s.query('set transaction read only');
 		const r = (await s.query<ReadRow>(sql, opts.params.list)).rows[0];
 		if (opts.rpc) checkMaxAffected(st, Number(r.page_total));
+		// Planned counts, and estimated ones over the row cap, are the planner's estimate of the rows.
+		if (mode === 'planned' || (mode === 'estimated' && Number(r.total) > maxRows)) {
+			const p = new Params();
+			p.list = shared.slice();
+			const text = plannedSql(root, p, opts.with);
+			const plan = (await s.query<Record<string, unknown>>(`EXPLAIN (FORMAT JSON) ${text}`, p.list)).rows[0];
+			const json = Object.values(plan)[0];
+			const parsed = (typeof json === 'string' ? JSON.parse(json) : json) as { Plan: { 'Plan Rows': number } }[];
+			r.total = String(Math.round(parsed[0].Plan['Plan Rows']));
+		}
 		return r;
 	});
 	const page = Number(row.page_total);

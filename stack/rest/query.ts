@@ -470,6 +470,8 @@ export interface ReadOptions {
 	offset?: number;
 	/** Conditions of the root (false for mutation results, whose filters ran in the statement). */
 	rootFilters?: boolean;
+	/** Count at most this many rows and one more (the total is then known to be over it). */
+	countLimit?: number;
 	/** Also answer how many of the mutation's rows were inserted (`pgrst_mut.pgrst_inserted`). */
 	inserted?: boolean;
 }
@@ -484,7 +486,8 @@ export function readSql(root: Node, p: Params, opt: ReadOptions): string {
 	const whereSql = where.length ? ` WHERE ${where.join(' AND ')}` : '';
 	const tail = `${opt.limit !== undefined ? ` LIMIT ${p.add(opt.limit)}` : ''}${opt.offset ? ` OFFSET ${p.add(opt.offset)}` : ''}`;
 	const source = `SELECT ${r.select} FROM ${root.src.sql} ${root.alias}${whereSql}${r.orderBy}${tail}`;
-	const total = opt.count ? `(SELECT count(*) FROM ${root.src.sql} ${root.alias}${whereSql})::text` : 'null::text';
+	const cap = opt.countLimit !== undefined ? ` LIMIT ${Math.floor(opt.countLimit) + 1}` : '';
+	const total = opt.count ? `(SELECT count(*) FROM (SELECT 1 FROM ${root.src.sql} ${root.alias}${whereSql}${cap}) _n)::text` : 'null::text';
 	let body: string;
 	if (opt.body === 'none') body = 'null::text';
 	else if (opt.body === 'object') body = `(json_agg(_s)->0)`;
@@ -507,4 +510,12 @@ export function mutationWhere(root: Node, p: Params): string[] {
 
 export function checkColumns(src: Source, names: string[], err: (name: string) => Error): void {
 	for (const n of names) if (!src.col.has(n)) throw err(n);
+}
+
+/** The rows of a read, unpaged, for the planner to estimate (`EXPLAIN` of it). */
+export function plannedSql(root: Node, p: Params, withs: string[] = []): string {
+	const r = render(root, p, new Aliases(), true);
+	const whereSql = r.where.length ? ` WHERE ${r.where.join(' AND ')}` : '';
+	const source = `SELECT ${r.select || '1'} FROM ${root.src.sql} ${root.alias}${whereSql}`;
+	return `${withs.length ? `WITH ${withs.join(', ')} ` : ''}${source}`;
 }
