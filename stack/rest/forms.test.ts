@@ -161,8 +161,14 @@ describe('upsert status', () => {
 	});
 });
 
+/** The part of the client's query builder the count cases use. */
+type Read = PromiseLike<{ status: number; count: number | null; data: unknown[] }> & {
+	lt(column: string, v: number): Read;
+	lte(column: string, v: number): Read;
+};
+
 describe('counts', () => {
-	it.each<[string, 'exact' | 'planned' | 'estimated', (q: string) => string, number, number, number]>([
+	it.each<[string, 'exact' | 'planned' | 'estimated', (q: Read) => Read, number, number, number]>([
 		// case, count, query, status, rows, count
 		['planned on the whole table', 'planned', (x) => x, 206, 1000, 2000],
 		['estimated over the row cap is the planned one', 'estimated', (x) => x, 206, 1000, 2000],
@@ -172,9 +178,9 @@ describe('counts', () => {
 		['estimated below the row cap is exact', 'estimated', (x) => x.lt('id', 0), 200, 0, 0],
 		['estimated, a few rows', 'estimated', (x) => x.lte('id', 5), 200, 5, 5],
 		['planned on a function: its declared rows', 'planned', (x) => x, 206, 1000, 5000]
-	] as never)('%s', async (name, count, where, status, n, total) => {
-		const base = String(name).includes('function') ? c.rpc('big_rows', {}, { count }) : c.from('big').select('id', { count });
-		const r = await (where as (q: unknown) => PromiseLike<{ status: number; count: number | null; data: unknown[] }>)(base);
+	])('%s', async (name, count, where, status, n, total) => {
+		const base = name.includes('function') ? c.rpc('big_rows', {}, { count }) : c.from('big').select('id', { count });
+		const r = await where(base as unknown as Read);
 		expect([r.status, r.data.length, r.count]).toEqual([status, n, total]);
 	});
 
