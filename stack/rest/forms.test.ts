@@ -205,3 +205,55 @@ describe('counts', () => {
 		expect(viaClient.count).toBe(1);
 	});
 });
+
+describe('duplicate embed names', () => {
+	it.each<[string, number, string | null]>([
+		// select, status, code
+		['id,users!first_user(*),users!second_user(*)', 400, '42712'],
+		['id,first_user(username),first_user(id)', 400, '42712'],
+		['id,a:users!first_user(username),b:users!second_user(username)', 200, null],
+		['id,users!first_user(username),second:users!second_user(username)', 200, null]
+	])('select=%s answers %i', async (select, status, code) => {
+		const r = await http(`pairs?select=${encodeURIComponent(select)}`);
+		expect(r.status).toBe(status);
+		if (code)
+			expect(r.json()).toEqual({
+				code,
+				details: null,
+				hint: null,
+				message: expect.stringMatching(/^table name ".+" specified more than once$/)
+			});
+		else expect(r.json()).toHaveLength(1);
+	});
+
+	it('aliased embeds come out under their own names', async () => {
+		const r = await c.from('pairs').select('id,a:users!first_user(username),b:users!second_user(username)');
+		expect(r.data).toEqual([{ id: 1, a: { username: 'ani' }, b: { username: 'budi' } }]);
+	});
+});
+
+describe('CSV', () => {
+	it.each<[string, string, string]>([
+		// case, query, body
+		[
+			'quoting: commas, quotes, backslashes, spaces, line breaks; null is empty',
+			'csv_rows?order=id',
+			'id,label,note,tags,flag\n1,plain,,"{a,b}",t\n2,"with, comma","say ""hi""",,f\n3,"","back\\\\slash",{},\n4,"two\nlines"," padded ",{x},t'
+		],
+		['the selected columns only, under their aliases', 'csv_rows?select=n:id,label&id=lte.1', 'n,label\n1,plain'],
+		['no rows: an empty header line', 'csv_rows?id=lt.0', '\n'],
+		['embeds are JSON in one field', 'messages?select=id,users(username)&id=eq.1', 'id,users\n1,"{""username"":""ani""}"']
+	])('%s', async (_case, path, body) => {
+		const r = await http(path, { headers: { accept: 'text/csv' } });
+		expect(r.status).toBe(200);
+		expect(r.headers.get('content-type')).toBe('text/csv; charset=utf-8');
+		expect(r.text).toBe(body);
+	});
+
+	it('through the client: csv() answers the text; a function’s rows too', async () => {
+		const r = await c.from('users').select('id,username').order('id').csv();
+		expect(r).toMatchObject({ status: 200, error: null, data: 'id,username\n1,ani\n2,budi\n3,citra' });
+		const v = await c.rpc('view_rows').select('id,message').lte('id', 2).csv();
+		expect(v.data).toBe('id,message\n1,"Hello World"\n2,"Halo juga"');
+	});
+});

@@ -26,10 +26,12 @@ import {
 const PREFIX = '/rest/v1';
 const JSON_TYPE = 'application/json; charset=utf-8';
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
+const CSV_TYPE = 'text/csv; charset=utf-8';
 
 interface Accept {
 	single: boolean;
 	stripNulls: boolean;
+	csv?: boolean;
 }
 
 interface RequestState {
@@ -58,6 +60,7 @@ function parseAccept(header: string | undefined): Accept {
 		const [media, ...params] = part.split(';').map((x) => x.trim().toLowerCase());
 		const stripNulls = params.includes('nulls=stripped');
 		if (media === 'application/vnd.pgrst.object+json' || media === 'application/vnd.pgrst.object') return { single: true, stripNulls };
+		if (media === 'text/csv') return { single: false, stripNulls: false, csv: true };
 		if (['application/json', '*/*', 'application/*', 'application/vnd.pgrst.array+json'].includes(media))
 			return { single: false, stripNulls };
 	}
@@ -138,7 +141,7 @@ function send(st: RequestState, status: number, body: string | undefined, header
 			'Ask for fewer rows or columns, or for a range.'
 		);
 	const h: Record<string, string> = { ...headers };
-	if (body !== undefined) h['content-type'] = st.accept.single ? OBJECT_TYPE : JSON_TYPE;
+	if (body !== undefined) h['content-type'] = st.accept.csv ? CSV_TYPE : st.accept.single ? OBJECT_TYPE : JSON_TYPE;
 	if (st.prefer.applied.length) h['preference-applied'] = st.prefer.applied.join(', ');
 	st.res.writeHead(status, h);
 	st.res.end(st.method === 'HEAD' || body === undefined ? undefined : body);
@@ -242,13 +245,18 @@ async function runRead(
 async function getTable(ctx: StackContext, st: RequestState, rel: Relation): Promise<void> {
 	const root = buildNode(st.cat, tableSource(rel), selectItems(st.url));
 	applyQuery(root, [...st.url.searchParams], new Set(['select']));
-	await runRead(ctx, st, root, { body: st.accept.single ? 'object' : 'array', params: new Params() });
+	await runRead(ctx, st, root, { body: listShape(st), params: new Params() });
 }
 
 /** `Prefer: handling=strict, max-affected=N`: more rows than N fail the request (inside its transaction, so nothing stays). */
 function checkMaxAffected(st: RequestState, n: number): void {
 	if (st.prefer.handling === 'strict' && st.prefer.maxAffected !== undefined && n > st.prefer.maxAffected)
 		throw restError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${n} rows`);
+}
+
+/** The body of a list of rows, by the Accept header. */
+function listShape(st: RequestState): BodyShape {
+	return st.accept.csv ? 'csv' : st.accept.single ? 'object' : 'array';
 }
 
 function returnMode(st: RequestState): 'minimal' | 'representation' | 'headers-only' {
@@ -286,7 +294,7 @@ async function runMutation(
 		const sql = readSql(rep, p, {
 			with: [`pgrst_mut AS (${statement} RETURNING t0.*${upsert ? `, ${insertedSql}` : ''})`],
 			count: false,
-			body: st.accept.single ? 'object' : 'array',
+			body: listShape(st),
 			stripNulls: st.accept.stripNulls,
 			rootFilters: false,
 			inserted: upsert
@@ -558,7 +566,7 @@ async function rpc(ctx: StackContext, st: RequestState, name: string): Promise<v
 	}
 	const root = buildNode(st.cat, src, fn.returns === 'scalar' ? [{ kind: 'star' }] : selectItems(st.url));
 	applyQuery(root, filterEntries, new Set(['select']));
-	const body: BodyShape = fn.returns === 'scalar' ? 'scalars' : !fn.returnsSet || st.accept.single ? 'object' : 'array';
+	const body: BodyShape = fn.returns === 'scalar' ? 'scalars' : !fn.returnsSet && !st.accept.csv ? 'object' : listShape(st);
 	if (!fn.returnsSet) st.accept = { ...st.accept, single: false };
 	await runRead(ctx, st, root, { with: withs, body, params: p, readOnly, rpc: true });
 }

@@ -153,6 +153,9 @@ export function buildNode(cat: Catalog, src: Source, items: SelectItem[], aliase
 					`A spread operation on '${embed.outName}' is not possible`,
 					`'${src.label}' and '${embed.outName}' do not form a many-to-one or one-to-one relationship`
 				);
+			// Two embeds under one name would be one table named twice in the query.
+			if (node.embeds.some((x) => x.outName === embed.outName))
+				throw restError(400, '42712', `table name "${embed.outName}" specified more than once`);
 			node.embeds.push(embed);
 			if (!embed.hidden) node.outputs.push({ kind: 'embed', embed });
 		}
@@ -458,7 +461,7 @@ function orderSql(node: Node, p: Params, aliases: Aliases): string {
 	return ` ORDER BY ${terms.join(', ')}`;
 }
 
-export type BodyShape = 'array' | 'object' | 'none' | 'scalars';
+export type BodyShape = 'array' | 'object' | 'none' | 'scalars' | 'csv';
 
 export interface ReadOptions {
 	/** CTEs placed before the source (`pgrst_call AS (…)`), without the trailing comma. */
@@ -492,8 +495,14 @@ export function readSql(root: Node, p: Params, opt: ReadOptions): string {
 	if (opt.body === 'none') body = 'null::text';
 	else if (opt.body === 'object') body = `(json_agg(_s)->0)`;
 	else if (opt.body === 'scalars') body = `coalesce(json_agg(_s.${q(root.src.columns[0].name)}), '[]')`;
+	else if (opt.body === 'csv')
+		// A header of the first row's keys, then each row's record text without its parentheses
+		// (Postgres quotes a value holding a comma, quote, parenthesis or space; null is empty).
+		body =
+			`(SELECT coalesce(string_agg(_k.k, ','), '') FROM (SELECT json_object_keys(row_to_json(_h)) AS k FROM (SELECT * FROM pgrst_source LIMIT 1) _h) _k)` +
+			` || chr(10) || coalesce(string_agg(substring(_s::text, 2, length(_s::text) - 2), chr(10)), '')`;
 	else body = `coalesce(json_agg(_s), '[]')`;
-	if (opt.stripNulls && opt.body !== 'none') body = `json_strip_nulls(${body})`;
+	if (opt.stripNulls && opt.body !== 'none' && opt.body !== 'csv') body = `json_strip_nulls(${body})`;
 	if (opt.body !== 'none') body += '::text';
 	const ctes = [...(opt.with ?? []), `pgrst_source AS (${source})`];
 	const inserted = opt.inserted ? `, (SELECT count(*) FROM pgrst_mut WHERE pgrst_inserted = 1)::text AS inserted` : '';
