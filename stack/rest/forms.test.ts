@@ -257,3 +257,107 @@ describe('CSV', () => {
 		expect(v.data).toBe('id,message\n1,"Hello World"\n2,"Halo juga"');
 	});
 });
+
+describe('functions with one unnamed parameter, and overloads', () => {
+	const ambiguousHint = 'Try renaming the parameters or the function itself in the database so function overloading can be resolved';
+	it.each<[string, string, string, string | Uint8Array<ArrayBuffer>, number, unknown]>([
+		// case, function, content type, body, status, answer
+		['text from {"": value}', 'shout', 'application/json', '{"":"halo"}', 200, 'HALO'],
+		['text from a plain-text body', 'shout', 'text/plain', 'halo dunia', 200, 'HALO DUNIA'],
+		['json takes the whole body', 'json_keys', 'application/json', '{"a":1,"b":2}', 200, 2],
+		['json with {"": value} is still the whole body', 'json_keys', 'application/json', '{"":5}', 200, 1],
+		['bytea from {"": value}', 'byte_len', 'application/json', '{"":"abc"}', 200, 3],
+		[
+			'bytea from an octet-stream body',
+			'byte_len',
+			'application/octet-stream',
+			new Uint8Array([0, 1, 2, 255]) as Uint8Array<ArrayBuffer>,
+			200,
+			4
+		],
+		['xml from {"": value}', 'xml_text', 'application/json', '{"":"<a>1</a>"}', 200, '<a>1</a>'],
+		['xml from an xml body', 'xml_text', 'text/xml', '<b x="1"/>', 200, '<b x="1"/>'],
+		['text overload picked by the media type', 'echo', 'text/plain', 'hai', 200, 'text: hai'],
+		['xml overload picked by the media type', 'echo', 'text/xml', '<c/>', 200, 'xml: <c/>'],
+		[
+			'two unnamed overloads for {"": value}',
+			'echo',
+			'application/json',
+			'{"":"hai"}',
+			300,
+			{
+				code: 'PGRST203',
+				details: null,
+				hint: ambiguousHint,
+				message: 'Could not choose the best candidate function between: public.echo(text), public.echo(xml)'
+			}
+		],
+		[
+			'two overloads with the same parameter names',
+			'twice',
+			'application/json',
+			'{"x":"4"}',
+			300,
+			{
+				code: 'PGRST203',
+				details: null,
+				hint: ambiguousHint,
+				message: 'Could not choose the best candidate function between: public.twice(x => integer), public.twice(x => text)'
+			}
+		],
+		[
+			'an unknown parameter name',
+			'twice',
+			'application/json',
+			'{"y":1}',
+			404,
+			{
+				code: 'PGRST202',
+				details:
+					'Searched for the function public.twice with parameters y or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.',
+				hint: 'Perhaps you meant to call the function public.twice(x)',
+				message: 'Could not find the function public.twice(y) in the schema cache'
+			}
+		],
+		[
+			'a misspelt function',
+			'shuot',
+			'application/json',
+			'{}',
+			404,
+			{
+				code: 'PGRST202',
+				details:
+					'Searched for the function public.shuot without parameters or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.',
+				hint: 'Perhaps you meant to call the function public.shout',
+				message: 'Could not find the function public.shuot() in the schema cache'
+			}
+		],
+		[
+			'a plain-text body to a function without a text parameter',
+			'json_keys',
+			'text/plain',
+			'x',
+			404,
+			{
+				code: 'PGRST202',
+				details:
+					'Searched for the function public.json_keys without parameters or with a single unnamed text parameter, but no matches were found in the schema cache.',
+				hint: 'Perhaps you meant to call the function public.json_keys(json)',
+				message: 'Could not find the function public.json_keys() in the schema cache'
+			}
+		]
+	])('%s', async (_case, fn, type, body, status, answer) => {
+		const r = await fetch(`${t.url}/rest/v1/rpc/${fn}`, {
+			method: 'POST',
+			headers: { apikey: t.anonKey, authorization: `Bearer ${t.serviceRoleKey}`, 'content-type': type },
+			body
+		});
+		expect([r.status, await r.json()]).toEqual([status, answer]);
+	});
+
+	it('through the client', async () => {
+		expect(await c.rpc('shout', { '': 'pagi' })).toMatchObject({ status: 200, data: 'PAGI', error: null });
+		expect((await c.rpc('twice', { x: 4 })).error).toMatchObject({ code: 'PGRST203' });
+	});
+});

@@ -450,35 +450,61 @@ async function remove(ctx: StackContext, st: RequestState, rel: Relation): Promi
 	await runMutation(ctx, st, rel, `DELETE FROM public.${q(rel.name)} AS t0 WHERE ${where}`, rep, p, 'delete');
 }
 
-/** Picks the overload whose parameters match the given argument names. */
-function resolveFunction(cat: Catalog, name: string, keys: string[], hasBody: boolean): { fn: FnInfo; single: boolean } {
+/** How the body reaches a function with one unnamed parameter: its types, by the request's media type. */
+const UNNAMED_BY_MEDIA: Record<string, string[]> = {
+	'application/json': ['json', 'jsonb'],
+	'text/plain': ['text'],
+	'text/xml': ['xml'],
+	'application/octet-stream': ['bytea']
+};
+/** `{"": value}` names the one unnamed parameter of any of these types. */
+const UNNAMED_VALUE_TYPES = ['text', 'json', 'jsonb', 'bytea', 'xml'];
+
+const unnamedParam = (f: FnInfo) => f.params.length === 1 && f.params[0].name === '';
+
+function ambiguous(found: FnInfo[]): HttpError {
+	return restError(
+		300,
+		'PGRST203',
+		`Could not choose the best candidate function between: ${found.map((f) => `public.${f.name}(${f.params.map((x) => `${x.name ? `${x.name} => ` : ''}${x.type}`).join(', ')})`).join(', ')}`,
+		null,
+		'Try renaming the parameters or the function itself in the database so function overloading can be resolved'
+	);
+}
+
+/**
+ * Picks the overload the request calls: the one function whose parameter names take the given
+ * keys (all its parameters without defaults among them); failing that, the one function with a
+ * single unnamed parameter of a type the body can be (`unnamedTypes`). More than one is an error.
+ */
+function resolveFunction(cat: Catalog, name: string, keys: string[], unnamedTypes: string[]): { fn: FnInfo; single: boolean } {
 	const list = cat.functions.get(name) ?? [];
 	const named = list.filter((f) => {
+		if (unnamedParam(f)) return false;
 		const names = new Set(f.params.map((x) => x.name));
 		return keys.every((k) => names.has(k)) && f.params.every((x) => x.hasDefault || keys.includes(x.name));
 	});
-	if (named.length > 1) {
-		const exact = named.filter((f) => f.params.length === keys.length);
-		if (exact.length === 1) return { fn: exact[0], single: false };
-		throw restError(
-			300,
-			'PGRST203',
-			`Could not choose the best candidate function between: ${named.map((f) => `public.${f.name}(${f.params.map((x) => `${x.name} => ${x.type}`).join(', ')})`).join(', ')}`,
-			null,
-			'Try renaming the parameters or the function itself in the database so function overloading can be resolved'
-		);
-	}
 	if (named.length === 1) return { fn: named[0], single: false };
-	const single = hasBody ? list.find((f) => f.singleJson) : undefined;
-	if (single) return { fn: single, single: true };
-	const sig = keys.length ? `(${[...keys].sort().join(', ')})` : '';
-	const guess = list.length === 0 ? closest(name, cat.functions.keys()) : undefined;
+	if (named.length > 1) throw ambiguous(named);
+	const unnamed = list.filter((f) => unnamedParam(f) && unnamedTypes.includes(f.params[0].type));
+	if (unnamed.length === 1) return { fn: unnamed[0], single: true };
+	if (unnamed.length > 1) throw ambiguous(unnamed);
+	const sorted = [...keys].sort();
+	const sig = keys.length ? `(${sorted.join(', ')})` : '()';
+	const single = unnamedTypes.length ? unnamedTypes.join('/') : 'json/jsonb';
+	let hint: string | null = null;
+	const near = list.find((f) => !unnamedParam(f)) ?? list[0];
+	if (near) hint = `Perhaps you meant to call the function public.${name}(${near.params.map((x) => x.name || x.type).join(', ')})`;
+	else {
+		const guess = closest(name, cat.functions.keys());
+		if (guess) hint = `Perhaps you meant to call the function public.${guess}`;
+	}
 	throw restError(
 		404,
 		'PGRST202',
-		`Could not find the function public.${name}${sig || '()'} in the schema cache`,
-		`Searched for the function public.${name} ${keys.length ? `with parameters ${[...keys].sort().join(', ')}` : 'without parameters'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
-		guess ? `Perhaps you meant to call the function public.${guess}` : null
+		`Could not find the function public.${name}${sig} in the schema cache`,
+		`Searched for the function public.${name} ${keys.length ? `with parameters ${sorted.join(', ')}` : 'without parameters'} or with a single unnamed ${single} parameter, but no matches were found in the schema cache.`,
+		hint
 	);
 }
 
@@ -488,11 +514,37 @@ async function rpc(ctx: StackContext, st: RequestState, name: string): Promise<v
 	let raw: unknown;
 	const entries = [...st.url.searchParams];
 	let filterEntries = entries;
+	// The types of a single unnamed parameter that may take the body, and the value it gets.
+	let unnamedTypes: string[] = [];
+	let unnamedValue: unknown;
 	if (post) {
-		raw = await readJsonBody(ctx, st.req);
-		if (raw !== undefined && !isObject(raw) && !(st.cat.functions.get(name) ?? []).some((f) => f.singleJson))
-			throw restError(400, 'PGRST102', 'Empty or invalid json');
-		if (isObject(raw)) args = raw;
+		const media = (headerOf(st.req, 'content-type') ?? 'application/json').split(';')[0].trim().toLowerCase();
+		const asText = media !== 'application/json' && UNNAMED_BY_MEDIA[media];
+		if (asText) {
+			const buf = await readBody(st.req, ctx.config.maxBodyBytes);
+			unnamedTypes = asText;
+			unnamedValue = media === 'application/octet-stream' ? `\\x${buf.toString('hex')}` : buf.toString('utf8');
+		} else {
+			raw = await readJsonBody(ctx, st.req);
+			const fns = st.cat.functions.get(name) ?? [];
+			if (isObject(raw) && Object.keys(raw).length === 1 && '' in raw) {
+				// `{"": value}`: the value of the one unnamed parameter (json and jsonb take the whole body).
+				unnamedTypes = UNNAMED_VALUE_TYPES;
+				const target = fns.find((f) => unnamedParam(f) && UNNAMED_VALUE_TYPES.includes(f.params[0].type));
+				const v = raw[''];
+				unnamedValue =
+					target && (target.params[0].type === 'json' || target.params[0].type === 'jsonb')
+						? JSON.stringify(raw)
+						: typeof v === 'string'
+							? v
+							: JSON.stringify(v);
+			} else if (raw !== undefined) {
+				unnamedTypes = UNNAMED_BY_MEDIA['application/json'];
+				unnamedValue = JSON.stringify(raw);
+				if (!isObject(raw) && !fns.some((f) => f.singleJson)) throw restError(400, 'PGRST102', 'Empty or invalid json');
+			}
+			if (isObject(raw)) args = raw;
+		}
 	} else {
 		const paramNames = new Set((st.cat.functions.get(name) ?? []).flatMap((f) => f.params.map((x) => x.name)));
 		filterEntries = [];
@@ -502,7 +554,7 @@ async function rpc(ctx: StackContext, st: RequestState, name: string): Promise<v
 		}
 	}
 	const keys = Object.keys(args);
-	const { fn, single } = resolveFunction(st.cat, name, keys, post && raw !== undefined);
+	const { fn, single } = resolveFunction(st.cat, name, keys, unnamedTypes);
 	const authed = st.auth.role !== 'anon';
 	if (ctx.config.mode === 'test') {
 		const revoked = await ctx.db.query('select 1 from _stack.revoked_functions where name = $1', [fn.name]);
@@ -520,7 +572,8 @@ async function rpc(ctx: StackContext, st: RequestState, name: string): Promise<v
 	const withs: string[] = [];
 	let callArgs = '';
 	let from = '';
-	if (single) callArgs = `${p.add(JSON.stringify(raw))}::${fn.params[0].type}`;
+	// Through text, so the parameter's own input rules read the value (`\\x…` or escapes for bytea).
+	if (single) callArgs = `${p.add(unnamedValue)}::text::${fn.params[0].type}`;
 	else if (keys.length) {
 		const types = new Map(fn.params.map((x) => [x.name, x.type]));
 		withs.push(
