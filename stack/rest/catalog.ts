@@ -29,6 +29,10 @@ export interface Relation {
 	keys: string[][];
 	fksOut: ForeignKey[];
 	fksIn: ForeignKey[];
+	/** Functions taking this relation's row and returning one value: columns in `select`, filters and `order`. */
+	computed: Map<string, FnInfo>;
+	/** Functions taking this relation's row and returning rows of a relation: embeddable by their name. */
+	computedRels: Map<string, FnInfo>;
 }
 
 export interface FnParam {
@@ -103,7 +107,18 @@ export async function loadCatalog(sql: Sql): Promise<Catalog> {
 	for (const r of cols.rows) {
 		let rel = relations.get(r.relname);
 		if (!rel) {
-			rel = { name: r.relname, kind: relKinds[r.relkind], columns: [], col: new Map(), pk: [], keys: [], fksOut: [], fksIn: [] };
+			rel = {
+				name: r.relname,
+				kind: relKinds[r.relkind],
+				columns: [],
+				col: new Map(),
+				pk: [],
+				keys: [],
+				fksOut: [],
+				fksIn: [],
+				computed: new Map(),
+				computedRels: new Map()
+			};
 			relations.set(r.relname, rel);
 		}
 		const c: Column = {
@@ -245,6 +260,18 @@ export async function loadCatalog(sql: Sql): Promise<Catalog> {
 		functions.set(fn.name, list);
 	}
 
+	// A function of one row of a relation is a computed column, or a relationship when it returns rows.
+	for (const list of functions.values())
+		for (const fn of list) {
+			if (fn.params.length !== 1 || fn.params[0].hasDefault) continue;
+			const owner = relations.get(fn.params[0].type.replace(/^public\./, '').replace(/^"(.*)"$/, '$1'));
+			if (!owner) continue;
+			if (fn.returns === 'scalar' && !fn.returnsSet) owner.computed.set(fn.name, fn);
+			else if (fn.returns === 'composite' && fn.relation) owner.computedRels.set(fn.name, fn);
+		}
+
+	await viewKeys(sql, relations);
+
 	const typeRows = await sql.query<{ typname: string }>(`
     select t.typname from pg_catalog.pg_type t join pg_catalog.pg_namespace n on n.oid = t.typnamespace
      where n.nspname in ('pg_catalog', 'public') and t.typname !~ '^_' and t.typtype in ('b', 'd', 'e', 'r', 'm', 'c')`);
@@ -260,4 +287,54 @@ export function isKey(rel: Relation, columns: string[]): boolean {
 /** Whether `columns` are all part of the primary key of `rel` (junction tables). */
 export function withinPrimaryKey(rel: Relation, columns: string[]): boolean {
 	return rel.pk.length > 0 && columns.every((c) => rel.pk.includes(c));
+}
+
+/**
+ * A view's relationships are those of the base-table columns it shows under their own names:
+ * each foreign key of a base table whose columns the view shows becomes one of the view's,
+ * and so does each foreign key into a base table whose referenced columns the view shows.
+ */
+async function viewKeys(sql: Sql, relations: Map<string, Relation>): Promise<void> {
+	const used = await sql.query<{ view: string; base: string; col: string }>(`
+    select distinct v.relname as view, t.relname as base, a.attname as col
+      from pg_catalog.pg_rewrite r
+      join pg_catalog.pg_class v on v.oid = r.ev_class
+      join pg_catalog.pg_namespace vn on vn.oid = v.relnamespace
+      join pg_catalog.pg_depend d on d.objid = r.oid and d.classid = 'pg_catalog.pg_rewrite'::regclass
+       and d.refclassid = 'pg_catalog.pg_class'::regclass and d.refobjsubid > 0
+      join pg_catalog.pg_class t on t.oid = d.refobjid and t.oid <> v.oid
+      join pg_catalog.pg_namespace tn on tn.oid = t.relnamespace
+      join pg_catalog.pg_attribute a on a.attrelid = t.oid and a.attnum = d.refobjsubid
+     where vn.nspname = 'public' and tn.nspname = 'public' and v.relkind in ('v', 'm')`);
+	const shown = new Map<string, Map<string, Set<string>>>();
+	for (const r of used.rows) {
+		const view = relations.get(r.view);
+		if (!view?.col.has(r.col)) continue;
+		let bases = shown.get(r.view);
+		if (!bases) shown.set(r.view, (bases = new Map()));
+		let cols = bases.get(r.base);
+		if (!cols) bases.set(r.base, (cols = new Set()));
+		cols.add(r.col);
+	}
+	for (const [viewName, bases] of shown) {
+		const view = relations.get(viewName)!;
+		for (const [baseName, cols] of bases) {
+			const base = relations.get(baseName);
+			if (!base) continue;
+			const has = (list: string[]) => list.every((c) => cols.has(c));
+			for (const fk of base.fksOut) {
+				if (!has(fk.columns)) continue;
+				const copy: ForeignKey = { ...fk, table: viewName };
+				view.fksOut.push(copy);
+				relations.get(fk.refTable)?.fksIn.push(copy);
+			}
+			for (const fk of base.fksIn) {
+				if (fk.table === viewName || !has(fk.refColumns)) continue;
+				const copy: ForeignKey = { ...fk, refTable: viewName };
+				view.fksIn.push(copy);
+				relations.get(fk.table)?.fksOut.push(copy);
+			}
+			for (const k of base.keys) if (has(k)) view.keys.push(k);
+		}
+	}
 }

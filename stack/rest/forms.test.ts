@@ -361,3 +361,134 @@ describe('functions with one unnamed parameter, and overloads', () => {
 		expect((await c.rpc('twice', { x: 4 })).error).toMatchObject({ code: 'PGRST203' });
 	});
 });
+
+describe('computed fields', () => {
+	it.each<[string, string, unknown]>([
+		// case, query, body
+		['in select', 'messages?select=message,blurb&id=eq.1', [{ message: 'Hello World', blurb: 'Hel' }]],
+		[
+			'under an alias',
+			'messages?select=id,b:blurb&id=lte.2&order=id',
+			[
+				{ id: 1, b: 'Hel' },
+				{ id: 2, b: 'Hal' }
+			]
+		],
+		['in a filter', 'messages?select=id&blurb=eq.Apa', [{ id: 3 }]],
+		[
+			'in order',
+			'messages?select=id,blurb&order=blurb.desc',
+			[
+				{ id: 1, blurb: 'Hel' },
+				{ id: 2, blurb: 'Hal' },
+				{ id: 3, blurb: 'Apa' }
+			]
+		],
+		['in an embedded resource', 'users?select=username,messages(blurb)&id=eq.2', [{ username: 'budi', messages: [{ blurb: 'Hal' }] }]],
+		['not part of *', 'messages?select=*&id=eq.1', [{ id: 1, message: 'Hello World', sender: 1, reply_to: null }]],
+		[
+			'on a function’s rows of the table',
+			'rpc/get_messages_of?p_id=1&select=id,blurb',
+			[
+				{ id: 1, blurb: 'Hel' },
+				{ id: 3, blurb: 'Apa' }
+			]
+		]
+	])('%s', async (_case, path, body) => {
+		const r = await http(path);
+		expect([r.status, r.json()]).toEqual([200, body]);
+	});
+
+	it('in a change’s representation, and through the client', async () => {
+		const r = await c.from('messages').update({ message: 'Selamat pagi' }).eq('id', 3).select('id,blurb').rollback();
+		expect(r.data).toEqual([{ id: 3, blurb: 'Sel' }]);
+		const f = await c.from('messages').select('id,blurb').ilike('blurb', 'h%').order('id');
+		expect(f.data).toEqual([
+			{ id: 1, blurb: 'Hel' },
+			{ id: 2, blurb: 'Hal' }
+		]);
+		const unknown = await c.from('messages').select('id,blurp');
+		expect(unknown.error).toMatchObject({ code: '42703', message: 'column messages.blurp does not exist' });
+	});
+});
+
+describe('computed relationships and function embeds', () => {
+	it.each<[string, string, unknown]>([
+		// case, query, body
+		[
+			'setof rows: to-many',
+			'users?select=id,all_messages:get_messages(id,message)&id=eq.1',
+			[
+				{
+					id: 1,
+					all_messages: [
+						{ id: 1, message: 'Hello World' },
+						{ id: 3, message: 'Apa kabar' }
+					]
+				}
+			]
+		],
+		[
+			'one row: to-one',
+			'users?select=username,last_message(id)&id=lte.2&order=id',
+			[
+				{ username: 'ani', last_message: { id: 3 } },
+				{ username: 'budi', last_message: { id: 2 } }
+			]
+		],
+		['none: an empty list', 'users?select=id,get_messages(id)&id=eq.3', [{ id: 3, get_messages: [] }]],
+		[
+			'filtered and ordered inside',
+			'users?select=id,get_messages(id)&id=eq.1&get_messages.order=id.desc&get_messages.id=gt.1',
+			[{ id: 1, get_messages: [{ id: 3 }] }]
+		],
+		['as an inner join', 'users?select=id,get_messages!inner(id)&get_messages.id=eq.2', [{ id: 2, get_messages: [{ id: 2 }] }]],
+		[
+			'nested with a computed field and a foreign key',
+			'users?select=id,get_messages(blurb,users(username))&id=eq.2',
+			[{ id: 2, get_messages: [{ blurb: 'Hal', users: { username: 'budi' } }] }]
+		],
+		[
+			'ordered by a to-one function embed',
+			'users?select=id,last_message(id)&order=last_message(id).desc&id=lte.2',
+			[
+				{ id: 1, last_message: { id: 3 } },
+				{ id: 2, last_message: { id: 2 } }
+			]
+		]
+	])('%s', async (_case, path, body) => {
+		const r = await http(path);
+		expect([r.status, r.json()]).toEqual([200, body]);
+	});
+
+	it('through the client', async () => {
+		const r = await c.from('users').select('id, all_messages:get_messages(*)').eq('id', 2).single();
+		expect(r.data).toEqual({ id: 2, all_messages: [{ id: 2, message: 'Halo juga', sender: 2, reply_to: 1 }] });
+	});
+});
+
+describe('views', () => {
+	it.each<[string, string, unknown]>([
+		// case, query, body
+		[
+			'a table embeds the view (to-many)',
+			'users?select=id,updatable_view(id)&id=eq.1',
+			[{ id: 1, updatable_view: [{ id: 1 }, { id: 3 }] }]
+		],
+		['the view embeds the table (to-one)', 'updatable_view?select=id,users(username)&id=eq.2', [{ id: 2, users: { username: 'budi' } }]],
+		['the view embeds the rows that refer to its key', 'updatable_view?select=id,messages(id)&id=eq.1', [{ id: 1, messages: [{ id: 2 }] }]],
+		[
+			'a function returning the view’s rows embeds',
+			'rpc/view_rows?select=id,users(username)&id=eq.3',
+			[{ id: 3, users: { username: 'ani' } }]
+		]
+	])('%s', async (_case, path, body) => {
+		const r = await http(path);
+		expect([r.status, r.json()]).toEqual([200, body]);
+	});
+
+	it('through the client', async () => {
+		const r = await c.rpc('view_rows').select('id, users(username)').eq('id', 1);
+		expect(r.data).toEqual([{ id: 1, users: { username: 'ani' } }]);
+	});
+});

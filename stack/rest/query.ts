@@ -3,7 +3,7 @@
  * written into SQL comes from the catalog (or is a quoted output alias); every
  * value travels as a parameter.
  */
-import type { Catalog, Column, ForeignKey, Relation } from './catalog.ts';
+import type { Catalog, Column, FnInfo, ForeignKey, Relation } from './catalog.ts';
 import { isKey, withinPrimaryKey } from './catalog.ts';
 import { closest, parseError, restError, unknownColumn } from './errors.ts';
 import type { Field, Filter, LogicNode, OrderTerm, SelectItem } from './parse.ts';
@@ -47,6 +47,8 @@ interface Relationship {
 	target: Relation;
 	/** true when the parent holds the key (many-to-one, or one-to-one from the referencing side). */
 	parentHolds: boolean;
+	/** A function of the parent's row giving the embedded rows (then `fk` only names it). */
+	computed?: FnInfo;
 }
 
 interface OutColumn {
@@ -92,6 +94,16 @@ class Aliases {
 	}
 }
 
+/** The row of `rel` that `alias` stands for, as a value of its type (also from a CTE of its columns). */
+function rowOf(rel: Relation, alias: string): string {
+	return `ROW(${rel.columns.map((c) => `${alias}.${q(c.name)}`).join(', ')})::public.${q(rel.name)}`;
+}
+
+/** A column of the source, or a function of its row standing as one. */
+function hasField(src: Source, name: string): boolean {
+	return src.col.has(name) || (src.rel?.computed.has(name) ?? false);
+}
+
 /** Output names are quoted identifiers: Postgres would cut longer ones short. */
 function checkAlias(alias: string | undefined): void {
 	if (alias !== undefined && Buffer.byteLength(alias) > 63)
@@ -116,7 +128,7 @@ export function buildNode(cat: Catalog, src: Source, items: SelectItem[], aliase
 			for (const c of src.columns) node.outputs.push({ kind: 'col', field: { name: c.name, json: [] }, name: c.name });
 		} else if (it.kind === 'field') {
 			checkAlias(it.alias);
-			if (!src.col.has(it.field.name)) throw unknownColumn(src.label, it.field.name);
+			if (!hasField(src, it.field.name)) throw unknownColumn(src.label, it.field.name);
 			// Only names from the type catalog reach SQL, and they are plain words.
 			if (it.cast && (!cat.types.has(it.cast) || !/^[a-z_][a-z0-9_]*( [a-z]+)?$/.test(it.cast)))
 				throw restError(400, '42704', `type "${it.cast}" does not exist`);
@@ -133,8 +145,24 @@ export function buildNode(cat: Catalog, src: Source, items: SelectItem[], aliase
 					`Could not find a relationship between '${src.label}' and '${it.name}' in the schema cache`,
 					`Searched for a foreign key relationship between '${src.label}' and '${it.name}' in the schema 'public', but no matches were found.`
 				);
-			const rel = resolveRelationship(cat, src.rel, it.name, it.hint);
-			const child = buildNode(cat, tableSource(rel.target), it.select, aliases);
+			const fn = it.hint === undefined ? src.rel.computedRels.get(it.name) : undefined;
+			let rel: Relationship;
+			let childSrc: Source;
+			if (fn) {
+				const target = cat.relations.get(fn.relation!)!;
+				rel = {
+					card: fn.returnsSet ? 'one-to-many' : 'many-to-one',
+					fk: { name: fn.name, table: target.name, columns: [], refTable: src.rel.name, refColumns: [] },
+					target,
+					parentHolds: false,
+					computed: fn
+				};
+				childSrc = { ...tableSource(target), sql: `public.${q(fn.name)}(${rowOf(src.rel, node.alias)})` };
+			} else {
+				rel = resolveRelationship(cat, src.rel, it.name, it.hint);
+				childSrc = tableSource(rel.target);
+			}
+			const child = buildNode(cat, childSrc, it.select, aliases);
 			const embed: Embed = {
 				name: it.name,
 				alias: it.alias,
@@ -254,8 +282,11 @@ function matchesHint(r: Relationship, hint: string): boolean {
 
 /** SQL for a column with its json path, checked against the node's columns; json keys go in as parameters. */
 function fieldSql(node: Node, f: Field, p: Params, alias = node.alias): string {
-	if (!node.src.col.has(f.name)) throw unknownColumn(node.src.label, f.name);
-	let sql = `${alias}.${q(f.name)}`;
+	let sql: string;
+	const fn = node.src.col.has(f.name) ? undefined : node.src.rel?.computed.get(f.name);
+	if (fn) sql = `public.${q(fn.name)}(${rowOf(node.src.rel!, alias)})`;
+	else if (node.src.col.has(f.name)) sql = `${alias}.${q(f.name)}`;
+	else throw unknownColumn(node.src.label, f.name);
 	for (const s of f.json) sql += `${s.arrow}${p.add(s.key)}::${s.index ? 'int' : 'text'}`;
 	return sql;
 }
@@ -327,6 +358,8 @@ function logicSql(node: Node, l: LogicNode, p: Params, alias = node.alias): stri
 
 function joinSql(e: Embed, childAlias: string, parentAlias: string, aliases: Aliases): string {
 	const r = e.rel;
+	// A function of the parent's row already gives only the related rows.
+	if (r.computed) return 'true';
 	if (r.card === 'many-to-many') {
 		const j = aliases.next('j');
 		const toChild = r.fk2!.columns.map((c, i) => `${j}.${q(c)} = ${childAlias}.${q(r.fk2!.refColumns[i])}`);
