@@ -492,3 +492,93 @@ describe('views', () => {
 		expect(r.data).toEqual([{ id: 1, users: { username: 'ani' } }]);
 	});
 });
+
+describe('aggregates (REST_AGGREGATES)', () => {
+	it.each<[string, string, unknown]>([
+		// case, query, body
+		['sum', 'big?select=id.sum()&id=lte.4', [{ sum: 10 }]],
+		['avg, its result cast', 'big?select=id.avg()::float8&id=lte.4', [{ avg: 2.5 }]],
+		['min and max under aliases', 'big?select=lo:id.min(),hi:id.max()&grp=eq.3', [{ lo: 3, hi: 1993 }]],
+		[
+			'grouped by the other columns',
+			'big?select=grp,id.count()&grp=lt.2&order=grp',
+			[
+				{ grp: 0, count: 200 },
+				{ grp: 1, count: 200 }
+			]
+		],
+		['count() beside a column', 'big?select=grp,n:count()&grp=eq.3', [{ grp: 3, n: 200 }]],
+		['cast of the input', 'csv_rows?select=flag::int.sum()&flag=is.true', [{ sum: 2 }]],
+		[
+			'in an embedded resource',
+			'users?select=username,messages(id.count())&order=id',
+			[
+				{ username: 'ani', messages: [{ count: 2 }] },
+				{ username: 'budi', messages: [{ count: 1 }] },
+				{ username: 'citra', messages: [{ count: 0 }] }
+			]
+		]
+	])('%s', async (_case, path, body) => {
+		const r = await withSettings({ restAggregates: true }, () => http(path));
+		expect([r.status, r.json()]).toEqual([200, body]);
+	});
+
+	it.each<[string, number, string | null]>([
+		// select, status, code
+		['id.sum()', 400, 'PGRST123'],
+		['grp,count()', 400, 'PGRST123'],
+		['username,messages(id.max())', 400, 'PGRST123'],
+		['count()', 200, null],
+		['id.median()', 400, 'PGRST100']
+	])('off (the default): select=%s answers %i', async (select, status, code) => {
+		const table = select.includes('messages') ? 'users' : 'big';
+		const r = await http(`${table}?select=${select}`);
+		expect(r.status).toBe(status);
+		if (code === 'PGRST123')
+			expect(r.json()).toEqual({ code, details: null, hint: null, message: 'Use of aggregate functions is not allowed' });
+		else if (code) expect(r.json()).toMatchObject({ code });
+	});
+
+	it('through the client', async () => {
+		const r = await withSettings({ restAggregates: true }, async () => c.from('big').select('grp, id.sum()').eq('grp', 1));
+		expect(r.data).toEqual([{ grp: 1, sum: 199200 }]);
+	});
+});
+
+describe('the query plan (REST_PLAN)', () => {
+	const plan = (accept: string, path = 'users?select=id&id=eq.1') => http(path, { headers: { accept } });
+	it.each<[string, string, string]>([
+		// Accept, Content-Type, what the body shows
+		['application/vnd.pgrst.plan+json', 'application/vnd.pgrst.plan+json; for="application/json"; charset=utf-8', 'Node Type'],
+		['application/vnd.pgrst.plan+text; for="text/csv"', 'application/vnd.pgrst.plan+text; for="text/csv"; charset=utf-8', 'Scan'],
+		[
+			'application/vnd.pgrst.plan+json; options=analyze|verbose;',
+			'application/vnd.pgrst.plan+json; for="application/json"; charset=utf-8',
+			'Actual Rows'
+		]
+	])('Accept: %s', async (accept, type, shows) => {
+		const r = await withSettings({ restPlan: true }, () => plan(accept));
+		expect(r.status).toBe(200);
+		expect(r.headers.get('content-type')).toBe(type);
+		expect(r.text).toContain(shows);
+		if (type.includes('+json')) expect(Array.isArray(r.json())).toBe(true);
+	});
+
+	it('off (the default): 406 PGRST107', async () => {
+		const r = await plan('application/vnd.pgrst.plan+json');
+		expect(r.status).toBe(406);
+		expect(r.json()).toMatchObject({
+			code: 'PGRST107',
+			message: 'None of these media types are available: application/vnd.pgrst.plan+json'
+		});
+	});
+
+	it('through the client, of a table and of a function', async () => {
+		const t1 = await withSettings({ restPlan: true }, async () => c.from('big').select('id').eq('grp', 2).explain({ format: 'json' }));
+		expect(t1.status).toBe(200);
+		expect((t1.data as unknown as { Plan: { 'Node Type': string } }[])[0].Plan['Node Type']).toBeTruthy();
+		const t2 = await withSettings({ restPlan: true }, async () => c.rpc('view_rows').explain());
+		expect(typeof t2.data).toBe('string');
+		expect(t2.data as unknown as string).toMatch(/Scan|Function/);
+	});
+});

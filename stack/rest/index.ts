@@ -8,7 +8,7 @@ import type { RequestAuth, Sql } from '../db.ts';
 import { HttpError, logError, readBody } from '../http.ts';
 import { loadCatalog, type Catalog, type Column, type FnInfo, type Relation } from './catalog.ts';
 import { closest, fromPgError, restError, unknownColumn, unknownPayloadColumn } from './errors.ts';
-import { parsePrefer, parseRange, parseSelect, type Prefer } from './parse.ts';
+import { parsePrefer, parseRange, parseSelect, type Prefer, type SelectItem } from './parse.ts';
 import {
 	applyQuery,
 	buildNode,
@@ -32,7 +32,11 @@ interface Accept {
 	single: boolean;
 	stripNulls: boolean;
 	csv?: boolean;
+	/** The query plan instead of the rows (`application/vnd.pgrst.plan`). */
+	plan?: { format: 'json' | 'text'; for: string; options: string[] };
 }
+
+const PLAN_OPTIONS = ['analyze', 'verbose', 'settings', 'buffers', 'wal'];
 
 interface RequestState {
 	req: IncomingMessage;
@@ -46,6 +50,7 @@ interface RequestState {
 	maxAnswerBytes: number;
 	/** The request's changes are undone once it has been answered (`Prefer: tx=rollback`, or the server's setting). */
 	rollback: boolean;
+	aggregates: boolean;
 }
 
 interface ReadRow {
@@ -54,10 +59,17 @@ interface ReadRow {
 	body: string | null;
 }
 
-function parseAccept(header: string | undefined): Accept {
+function parseAccept(header: string | undefined, planAllowed: boolean): Accept {
 	if (!header) return { single: false, stripNulls: false };
 	for (const part of header.split(',')) {
 		const [media, ...params] = part.split(';').map((x) => x.trim().toLowerCase());
+		const plan = /^application\/vnd\.pgrst\.plan(\+json|\+text)?$/.exec(media);
+		if (plan && planAllowed) {
+			const param = (k: string) => params.find((x) => x.startsWith(`${k}=`))?.slice(k.length + 1);
+			const options = (param('options') ?? '').split('|').filter((o) => PLAN_OPTIONS.includes(o));
+			const target = (param('for') ?? 'application/json').replace(/^"(.*)"$/, '$1');
+			return { single: false, stripNulls: false, plan: { format: plan[1] === '+json' ? 'json' : 'text', for: target, options } };
+		}
 		const stripNulls = params.includes('nulls=stripped');
 		if (media === 'application/vnd.pgrst.object+json' || media === 'application/vnd.pgrst.object') return { single: true, stripNulls };
 		if (media === 'text/csv') return { single: false, stripNulls: false, csv: true };
@@ -141,7 +153,7 @@ function send(st: RequestState, status: number, body: string | undefined, header
 			'Ask for fewer rows or columns, or for a range.'
 		);
 	const h: Record<string, string> = { ...headers };
-	if (body !== undefined) h['content-type'] = st.accept.csv ? CSV_TYPE : st.accept.single ? OBJECT_TYPE : JSON_TYPE;
+	if (body !== undefined && !h['content-type']) h['content-type'] = st.accept.csv ? CSV_TYPE : st.accept.single ? OBJECT_TYPE : JSON_TYPE;
 	if (st.prefer.applied.length) h['preference-applied'] = st.prefer.applied.join(', ');
 	st.res.writeHead(status, h);
 	st.res.end(st.method === 'HEAD' || body === undefined ? undefined : body);
@@ -162,8 +174,21 @@ function relation(cat: Catalog, name: string): Relation {
 	return rel;
 }
 
-function selectItems(url: URL) {
-	return parseSelect(url.searchParams.get('select') ?? '*');
+/** Whether `select` asks for an aggregate (`count()` alone, at any level, is the row count and always allowed). */
+function usesAggregates(items: SelectItem[]): boolean {
+	const countCall = (it: SelectItem) => it.kind === 'embed' && it.name === 'count' && !it.hint && it.select.length === 0;
+	return items.some(
+		(it) =>
+			(it.kind === 'field' && it.agg !== undefined) ||
+			(items.length > 1 && countCall(it)) ||
+			(it.kind === 'embed' && usesAggregates(it.select))
+	);
+}
+
+function selectItems(st: RequestState) {
+	const items = parseSelect(st.url.searchParams.get('select') ?? '*');
+	if (!st.aggregates && usesAggregates(items)) throw restError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
+	return items;
 }
 
 /** Offset and limit of the top level: query parameters, the Range header, and the row cap. */
@@ -206,6 +231,19 @@ async function runRead(
 		limit,
 		offset
 	});
+	const plan = st.accept.plan;
+	if (plan) {
+		const options = [`FORMAT ${plan.format.toUpperCase()}`, ...plan.options.map((o) => o.toUpperCase())].join(', ');
+		const lines = await asClient(ctx, st, async (s) => {
+			if (opts.readOnly) await s.query('set transaction read only');
+			return (await s.query<Record<string, unknown>>(`EXPLAIN (${options}) ${sql}`, opts.params.list)).rows.map((r) => Object.values(r)[0]);
+		});
+		const text = plan.format === 'json' ? (typeof lines[0] === 'string' ? lines[0] : JSON.stringify(lines[0])) : lines.join('\n');
+		send(st, 200, text, {
+			'content-type': `application/vnd.pgrst.plan+${plan.format}; for="${plan.for}"; charset=utf-8`
+		});
+		return;
+	}
 	const row = await asClient(ctx, st, async (s) => {
 		if (opts.readOnly) await s.query('set transaction read only');
 		const r = (await s.query<ReadRow>(sql, opts.params.list)).rows[0];
@@ -243,7 +281,7 @@ async function runRead(
 }
 
 async function getTable(ctx: StackContext, st: RequestState, rel: Relation): Promise<void> {
-	const root = buildNode(st.cat, tableSource(rel), selectItems(st.url));
+	const root = buildNode(st.cat, tableSource(rel), selectItems(st));
 	applyQuery(root, [...st.url.searchParams], new Set(['select']));
 	await runRead(ctx, st, root, { body: listShape(st), params: new Params() });
 }
@@ -344,7 +382,7 @@ async function runMutation(
 /** The representation of a mutation's rows: `select` over the CTE holding them. */
 function representation(st: RequestState, rel: Relation): Node {
 	const src: Source = { ...tableSource(rel), sql: 'pgrst_mut' };
-	const root = buildNode(st.cat, src, selectItems(st.url));
+	const root = buildNode(st.cat, src, selectItems(st));
 	applyQuery(root, [...st.url.searchParams], new Set(['select', 'columns', 'on_conflict']));
 	return root;
 }
@@ -617,7 +655,7 @@ async function rpc(ctx: StackContext, st: RequestState, name: string): Promise<v
 		const rel = fn.relation ? st.cat.relations.get(fn.relation) : undefined;
 		src = { label: fn.name, columns: fn.columns, col: new Map(fn.columns.map((c) => [c.name, c])), rel, sql: 'pgrst_call' };
 	}
-	const root = buildNode(st.cat, src, fn.returns === 'scalar' ? [{ kind: 'star' }] : selectItems(st.url));
+	const root = buildNode(st.cat, src, fn.returns === 'scalar' ? [{ kind: 'star' }] : selectItems(st));
 	applyQuery(root, filterEntries, new Set(['select']));
 	const body: BodyShape = fn.returns === 'scalar' ? 'scalars' : !fn.returnsSet && !st.accept.csv ? 'object' : listShape(st);
 	if (!fn.returnsSet) st.accept = { ...st.accept, single: false };
@@ -677,9 +715,10 @@ export function mount(ctx: StackContext): Module {
 					auth,
 					cat,
 					prefer,
-					accept: parseAccept(headerOf(req, 'accept')),
+					accept: parseAccept(headerOf(req, 'accept'), ctx.config.restPlan),
 					maxAnswerBytes: ctx.config.maxAnswerBytes,
-					rollback: txEnd(ctx, prefer)
+					rollback: txEnd(ctx, prefer),
+					aggregates: ctx.config.restAggregates
 				};
 				const parts = path.split('/').map((x) => decodeURIComponent(x));
 				if (path === '') {

@@ -6,7 +6,7 @@
 import type { Catalog, Column, FnInfo, ForeignKey, Relation } from './catalog.ts';
 import { isKey, withinPrimaryKey } from './catalog.ts';
 import { closest, parseError, restError, unknownColumn } from './errors.ts';
-import type { Field, Filter, LogicNode, OrderTerm, SelectItem } from './parse.ts';
+import type { Aggregate, Field, Filter, LogicNode, OrderTerm, SelectItem } from './parse.ts';
 import { parseFilter, parseKey, parseLogic, parseNonNegative, parseOrder } from './parse.ts';
 
 export const q = (id: string) => '"' + id.replace(/"/g, '""') + '"';
@@ -56,6 +56,9 @@ interface OutColumn {
 	/** A column (with json path and cast), or `count(*)` when absent. */
 	field?: Field;
 	cast?: string;
+	/** An aggregate of the column (`count(*)` when there is no field), and the cast of its result. */
+	agg?: Aggregate;
+	aggCast?: string;
 	name: string;
 }
 
@@ -130,12 +133,17 @@ export function buildNode(cat: Catalog, src: Source, items: SelectItem[], aliase
 			checkAlias(it.alias);
 			if (!hasField(src, it.field.name)) throw unknownColumn(src.label, it.field.name);
 			// Only names from the type catalog reach SQL, and they are plain words.
-			if (it.cast && (!cat.types.has(it.cast) || !/^[a-z_][a-z0-9_]*( [a-z]+)?$/.test(it.cast)))
-				throw restError(400, '42704', `type "${it.cast}" does not exist`);
+			for (const cast of [it.cast, it.aggCast])
+				if (cast && (!cat.types.has(cast) || !/^[a-z_][a-z0-9_]*( [a-z]+)?$/.test(cast)))
+					throw restError(400, '42704', `type "${cast}" does not exist`);
 			const last = it.field.json[it.field.json.length - 1];
-			const name = it.alias ?? (last && !last.index ? last.key : it.field.name);
+			const name = it.alias ?? it.agg ?? (last && !last.index ? last.key : it.field.name);
 			checkAlias(name);
-			node.outputs.push({ kind: 'col', field: it.field, cast: it.cast, name });
+			node.outputs.push({ kind: 'col', field: it.field, cast: it.cast, agg: it.agg, aggCast: it.aggCast, name });
+		} else if (isCount(it)) {
+			// `count()` beside other columns: the rows of each group of them.
+			checkAlias(it.alias);
+			node.outputs.push({ kind: 'col', agg: 'count', name: it.alias ?? 'count' });
 		} else {
 			checkAlias(it.alias);
 			if (!src.rel)
@@ -424,6 +432,7 @@ interface Rendered {
 	where: string[];
 	select: string;
 	orderBy: string;
+	groupBy: string;
 }
 
 /** Renders a node: its output list, its conditions and its order. */
@@ -438,15 +447,21 @@ function render(node: Node, p: Params, aliases: Aliases, ownFilters = true): Ren
 		const child = render(e.node, p, aliases);
 		const a = e.node.alias;
 		const cond = [joinSql(e, a, node.alias, aliases), ...child.where].join(' AND ');
-		const tail = `${child.orderBy}${e.node.limit !== undefined ? ` LIMIT ${p.add(e.node.limit)}` : ''}${e.node.offset !== undefined ? ` OFFSET ${p.add(e.node.offset)}` : ''}`;
+		const tail = `${child.groupBy}${child.orderBy}${e.node.limit !== undefined ? ` LIMIT ${p.add(e.node.limit)}` : ''}${e.node.offset !== undefined ? ` OFFSET ${p.add(e.node.offset)}` : ''}`;
 		embedded.set(e, { where: child.where, alias: a, inner: `SELECT ${child.select} FROM ${e.node.src.sql} ${a} WHERE ${cond}${tail}` });
 		if (e.inner) where.push(`EXISTS (SELECT 1 FROM ${e.node.src.sql} ${a} WHERE ${cond})`);
 	}
+	const colSql = (o: OutColumn) => {
+		if (!o.field) return 'count(*)';
+		const sql = fieldSql(node, o.field, p);
+		return o.cast ? `(${sql})::${o.cast}` : sql;
+	};
 	const cols = node.outputs.map((o) => {
 		if (o.kind === 'col') {
-			if (!o.field) return `count(*) AS ${q(o.name)}`;
-			const sql = fieldSql(node, o.field, p);
-			return `${o.cast ? `(${sql})::${o.cast}` : sql} AS ${q(o.name)}`;
+			let sql = colSql(o);
+			if (o.agg && o.field) sql = `${o.agg}(${sql})`;
+			if (o.aggCast) sql = `(${sql})::${o.aggCast}`;
+			return `${sql} AS ${q(o.name)}`;
 		}
 		const r = embedded.get(o.embed)!;
 		const x = aliases.next('_e');
@@ -458,7 +473,21 @@ function render(node: Node, p: Params, aliases: Aliases, ownFilters = true): Ren
 		return `COALESCE((SELECT json_agg(${x}) FROM (${r.inner}) ${x}), '[]') AS ${q(o.embed.outName)}`;
 	});
 	const orderBy = orderSql(node, p, aliases);
-	return { where, select: cols.filter(Boolean).join(', '), orderBy };
+	// With an aggregate, the other selected columns are the groups.
+	// By position in the output list, so a json path's parameters are not written twice.
+	let groupBy = '';
+	if (!node.countOnly && node.outputs.some((o) => o.kind === 'col' && (o.agg || !o.field))) {
+		const positions: number[] = [];
+		let at = 0;
+		for (const o of node.outputs) {
+			if (o.kind === 'col') {
+				at++;
+				if (!o.agg && o.field) positions.push(at);
+			} else at += o.embed.spread ? outputNames(o.embed.node).length : 1;
+		}
+		if (positions.length) groupBy = ` GROUP BY ${positions.join(', ')}`;
+	}
+	return { where, select: cols.filter(Boolean).join(', '), orderBy, groupBy };
 }
 
 function outputNames(node: Node): string[] {
@@ -521,7 +550,7 @@ export function readSql(root: Node, p: Params, opt: ReadOptions): string {
 	const where = r.where;
 	const whereSql = where.length ? ` WHERE ${where.join(' AND ')}` : '';
 	const tail = `${opt.limit !== undefined ? ` LIMIT ${p.add(opt.limit)}` : ''}${opt.offset ? ` OFFSET ${p.add(opt.offset)}` : ''}`;
-	const source = `SELECT ${r.select} FROM ${root.src.sql} ${root.alias}${whereSql}${r.orderBy}${tail}`;
+	const source = `SELECT ${r.select} FROM ${root.src.sql} ${root.alias}${whereSql}${r.groupBy}${r.orderBy}${tail}`;
 	const cap = opt.countLimit !== undefined ? ` LIMIT ${Math.floor(opt.countLimit) + 1}` : '';
 	const total = opt.count ? `(SELECT count(*) FROM (SELECT 1 FROM ${root.src.sql} ${root.alias}${whereSql}${cap}) _n)::text` : 'null::text';
 	let body: string;
@@ -558,6 +587,6 @@ export function checkColumns(src: Source, names: string[], err: (name: string) =
 export function plannedSql(root: Node, p: Params, withs: string[] = []): string {
 	const r = render(root, p, new Aliases(), true);
 	const whereSql = r.where.length ? ` WHERE ${r.where.join(' AND ')}` : '';
-	const source = `SELECT ${r.select || '1'} FROM ${root.src.sql} ${root.alias}${whereSql}`;
+	const source = `SELECT ${r.select || '1'} FROM ${root.src.sql} ${root.alias}${whereSql}${r.groupBy}`;
 	return `${withs.length ? `WITH ${withs.join(', ')} ` : ''}${source}`;
 }
