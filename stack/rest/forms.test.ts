@@ -582,3 +582,60 @@ describe('the query plan (REST_PLAN)', () => {
 		expect(t2.data as unknown as string).toMatch(/Scan|Function/);
 	});
 });
+
+describe('exposed schemas (REST_SCHEMAS)', () => {
+	const both = { restSchemas: ['public', 'extra'] };
+	it.each<[string, Partial<StackConfig>, string, Record<string, string>, number, unknown]>([
+		// case, settings, request, headers, status, body
+		['the first schema by default', both, 'users?select=username&id=eq.1', {}, 200, [{ username: 'ani' }]],
+		[
+			'Accept-Profile picks another',
+			both,
+			'users?select=nickname,initial,notes(body)',
+			{ 'accept-profile': 'extra' },
+			200,
+			[{ nickname: 'Dodi', initial: 'D', notes: [{ body: 'catatan lain' }] }]
+		],
+		['a function of the other schema', both, 'rpc/greet?name=Eka', { 'accept-profile': 'extra' }, 200, 'hai Eka'],
+		[
+			'a schema that is not exposed',
+			both,
+			'users',
+			{ 'accept-profile': 'auth' },
+			406,
+			{ code: 'PGRST106', details: null, hint: 'Only the following schemas are exposed: public, extra', message: 'Invalid schema: auth' }
+		],
+		[
+			'only public by default',
+			{},
+			'users',
+			{ 'accept-profile': 'extra' },
+			406,
+			{ code: 'PGRST106', details: null, hint: 'Only the following schemas are exposed: public', message: 'Invalid schema: extra' }
+		],
+		[
+			'a table only in the other schema',
+			both,
+			'notes',
+			{},
+			404,
+			{ code: 'PGRST205', details: null, hint: null, message: "Could not find the table 'public.notes' in the schema cache" }
+		]
+	])('%s', async (_case, settings, path, headers, status, body) => {
+		const r = await withSettings(settings, () => http(path, { headers }));
+		expect([r.status, r.json()]).toEqual([status, body]);
+		if (settings.restSchemas && status === 200) expect(r.headers.get('content-profile')).toBe(headers['accept-profile'] ?? 'public');
+	});
+
+	it('through the client: schema() reads and writes the other schema with Content-Profile', async () => {
+		await withSettings(both, async () => {
+			const x = c.schema('extra');
+			const ins = await x.from('users').insert({ id: 2, nickname: 'Eka' }).select('id,initial').rollback();
+			expect(ins).toMatchObject({ status: 201, data: [{ id: 2, initial: 'E' }] });
+			expect((await x.rpc('greet', { name: 'Fani' })).data).toBe('hai Fani');
+			const refused = await c.schema('auth').from('users').select('*');
+			expect(refused.error).toMatchObject({ code: 'PGRST106' });
+		});
+		expect(await rows('select count(*)::int as n from extra.users')).toEqual([{ n: '1' }]);
+	});
+});

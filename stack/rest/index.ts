@@ -79,11 +79,14 @@ function parseAccept(header: string | undefined, planAllowed: boolean): Accept {
 	throw restError(406, 'PGRST107', `None of these media types are available: ${header}`);
 }
 
-function checkProfile(req: IncomingMessage, method: string): void {
+/** The schema a request reads (`Accept-Profile`) or writes (`Content-Profile`): the first exposed one unless named. */
+function requestSchema(req: IncomingMessage, method: string, exposed: string[]): string {
 	const h = method === 'GET' || method === 'HEAD' ? req.headers['accept-profile'] : req.headers['content-profile'];
 	const v = Array.isArray(h) ? h[0] : h;
-	if (v !== undefined && v !== 'public')
-		throw restError(406, 'PGRST106', `Invalid schema: ${v}`, null, 'Only the following schemas are exposed: public');
+	if (v === undefined) return exposed[0];
+	if (!exposed.includes(v))
+		throw restError(406, 'PGRST106', `Invalid schema: ${v}`, null, `Only the following schemas are exposed: ${exposed.join(', ')}`);
+	return v;
 }
 
 async function readJsonBody(ctx: StackContext, req: IncomingMessage): Promise<unknown> {
@@ -166,9 +169,9 @@ function relation(cat: Catalog, name: string): Relation {
 		throw restError(
 			404,
 			'PGRST205',
-			`Could not find the table 'public.${name}' in the schema cache`,
+			`Could not find the table '${cat.schema}.${name}' in the schema cache`,
 			null,
-			guess ? `Perhaps you meant the table 'public.${guess}'` : null
+			guess ? `Perhaps you meant the table '${cat.schema}.${guess}'` : null
 		);
 	}
 	return rel;
@@ -412,7 +415,7 @@ async function insert(ctx: StackContext, st: RequestState, rel: Relation): Promi
 	const rep = representation(st, rel);
 	const cols = payloadColumns(st, rel, rows as Record<string, unknown>[]);
 	const p = new Params();
-	const t = `public.${q(rel.name)}`;
+	const t = `${q(rel.schema)}.${q(rel.name)}`;
 	let statement: string;
 	if (rows.length === 0) statement = `INSERT INTO ${t} AS t0 SELECT * FROM ${t} WHERE false`;
 	else if (cols.length === 0)
@@ -468,7 +471,7 @@ async function update(ctx: StackContext, st: RequestState, rel: Relation): Promi
 	const rep = representation(st, rel);
 	const cols = payloadColumns(st, rel, [body]);
 	const p = new Params();
-	const t = `public.${q(rel.name)}`;
+	const t = `${q(rel.schema)}.${q(rel.name)}`;
 	const where = targetConditions(st, rep, p, 'UPDATE');
 	if (cols.length === 0) {
 		// Nothing to change: answer like an update that matched nothing.
@@ -485,7 +488,7 @@ async function remove(ctx: StackContext, st: RequestState, rel: Relation): Promi
 	const rep = representation(st, rel);
 	const p = new Params();
 	const where = targetConditions(st, rep, p, 'DELETE');
-	await runMutation(ctx, st, rel, `DELETE FROM public.${q(rel.name)} AS t0 WHERE ${where}`, rep, p, 'delete');
+	await runMutation(ctx, st, rel, `DELETE FROM ${q(rel.schema)}.${q(rel.name)} AS t0 WHERE ${where}`, rep, p, 'delete');
 }
 
 /** How the body reaches a function with one unnamed parameter: its types, by the request's media type. */
@@ -504,7 +507,7 @@ function ambiguous(found: FnInfo[]): HttpError {
 	return restError(
 		300,
 		'PGRST203',
-		`Could not choose the best candidate function between: ${found.map((f) => `public.${f.name}(${f.params.map((x) => `${x.name ? `${x.name} => ` : ''}${x.type}`).join(', ')})`).join(', ')}`,
+		`Could not choose the best candidate function between: ${found.map((f) => `${f.schema}.${f.name}(${f.params.map((x) => `${x.name ? `${x.name} => ` : ''}${x.type}`).join(', ')})`).join(', ')}`,
 		null,
 		'Try renaming the parameters or the function itself in the database so function overloading can be resolved'
 	);
@@ -532,16 +535,16 @@ function resolveFunction(cat: Catalog, name: string, keys: string[], unnamedType
 	const single = unnamedTypes.length ? unnamedTypes.join('/') : 'json/jsonb';
 	let hint: string | null = null;
 	const near = list.find((f) => !unnamedParam(f)) ?? list[0];
-	if (near) hint = `Perhaps you meant to call the function public.${name}(${near.params.map((x) => x.name || x.type).join(', ')})`;
+	if (near) hint = `Perhaps you meant to call the function ${cat.schema}.${name}(${near.params.map((x) => x.name || x.type).join(', ')})`;
 	else {
 		const guess = closest(name, cat.functions.keys());
-		if (guess) hint = `Perhaps you meant to call the function public.${guess}`;
+		if (guess) hint = `Perhaps you meant to call the function ${cat.schema}.${guess}`;
 	}
 	throw restError(
 		404,
 		'PGRST202',
-		`Could not find the function public.${name}${sig} in the schema cache`,
-		`Searched for the function public.${name} ${keys.length ? `with parameters ${sorted.join(', ')}` : 'without parameters'} or with a single unnamed ${single} parameter, but no matches were found in the schema cache.`,
+		`Could not find the function ${cat.schema}.${name}${sig} in the schema cache`,
+		`Searched for the function ${cat.schema}.${name} ${keys.length ? `with parameters ${sorted.join(', ')}` : 'without parameters'} or with a single unnamed ${single} parameter, but no matches were found in the schema cache.`,
 		hint
 	);
 }
@@ -620,7 +623,7 @@ async function rpc(ctx: StackContext, st: RequestState, name: string): Promise<v
 		callArgs = keys.map((k) => `${q(k)} => pgrst_args.${q(k)}`).join(', ');
 		from = 'pgrst_args, LATERAL ';
 	}
-	const call = `public.${q(fn.name)}(${callArgs})`;
+	const call = `${q(fn.schema)}.${q(fn.name)}(${callArgs})`;
 	const readOnly = !post;
 	const withSql = withs.length ? `WITH ${withs.join(', ')} ` : '';
 	if (fn.returns === 'void' || (fn.returns === 'scalar' && !fn.returnsSet)) {
@@ -670,20 +673,27 @@ function openApi(cat: Catalog): string {
 }
 
 export function mount(ctx: StackContext): Module {
-	let catalog: Promise<Catalog> | undefined;
-	const current = () => {
+	const catalogs = new Map<string, Promise<Catalog>>();
+	const current = (schema: string) => {
+		let catalog = catalogs.get(schema);
 		if (!catalog) {
-			catalog = loadCatalog(ctx.db);
-			catalog.catch(() => (catalog = undefined));
+			catalog = loadCatalog(ctx.db, schema);
+			catalogs.set(schema, catalog);
+			catalog.catch(() => catalogs.delete(schema));
 		}
 		return catalog;
 	};
 	const reload = async () => {
-		const next = loadCatalog(ctx.db);
-		await next;
-		catalog = next;
+		const schemas = new Set([...ctx.config.restSchemas, ...catalogs.keys()]);
+		await Promise.all(
+			[...schemas].map(async (schema) => {
+				const next = loadCatalog(ctx.db, schema);
+				await next;
+				catalogs.set(schema, next);
+			})
+		);
 	};
-	void current();
+	void current(ctx.config.restSchemas[0]);
 	ctx.services.restReloadSchema = reload;
 	// `NOTIFY pgrst, 'reload schema'` reloads the cache, as PostgREST does.
 	let unlisten: (() => Promise<void>) | undefined;
@@ -704,8 +714,11 @@ export function mount(ctx: StackContext): Module {
 				auth = ctx.authenticate(req);
 				// Postgres text cannot hold NUL; refuse it before it reaches a query.
 				if (/%00/.test(url.pathname + url.search)) throw restError(400, 'PGRST100', 'NUL characters are not allowed in the request URL');
-				checkProfile(req, method);
-				const cat = await current();
+				const exposed = ctx.config.restSchemas;
+				const schema = requestSchema(req, method, exposed);
+				// With several schemas exposed, the answer names the one it is of.
+				if (exposed.length > 1) res.setHeader('content-profile', schema);
+				const cat = await current(schema);
 				const prefer = parsePrefer(req.headers.prefer);
 				const st: RequestState = {
 					req,

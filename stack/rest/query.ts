@@ -27,12 +27,12 @@ export interface Source {
 	col: Map<string, Column>;
 	/** The relation whose foreign keys embeds follow. */
 	rel?: Relation;
-	/** FROM text: `public."t"` or a CTE name. */
+	/** FROM text: `"schema"."t"` or a CTE name. */
 	sql: string;
 }
 
 export function tableSource(rel: Relation): Source {
-	return { label: rel.name, columns: rel.columns, col: rel.col, rel, sql: `public.${q(rel.name)}` };
+	return { label: rel.name, columns: rel.columns, col: rel.col, rel, sql: `${q(rel.schema)}.${q(rel.name)}` };
 }
 
 type Cardinality = 'many-to-one' | 'one-to-many' | 'one-to-one' | 'many-to-many';
@@ -99,7 +99,7 @@ class Aliases {
 
 /** The row of `rel` that `alias` stands for, as a value of its type (also from a CTE of its columns). */
 function rowOf(rel: Relation, alias: string): string {
-	return `ROW(${rel.columns.map((c) => `${alias}.${q(c.name)}`).join(', ')})::public.${q(rel.name)}`;
+	return `ROW(${rel.columns.map((c) => `${alias}.${q(c.name)}`).join(', ')})::${q(rel.schema)}.${q(rel.name)}`;
 }
 
 /** A column of the source, or a function of its row standing as one. */
@@ -151,7 +151,7 @@ export function buildNode(cat: Catalog, src: Source, items: SelectItem[], aliase
 					400,
 					'PGRST200',
 					`Could not find a relationship between '${src.label}' and '${it.name}' in the schema cache`,
-					`Searched for a foreign key relationship between '${src.label}' and '${it.name}' in the schema 'public', but no matches were found.`
+					`Searched for a foreign key relationship between '${src.label}' and '${it.name}' in the schema '${cat.schema}', but no matches were found.`
 				);
 			const fn = it.hint === undefined ? src.rel.computedRels.get(it.name) : undefined;
 			let rel: Relationship;
@@ -165,7 +165,7 @@ export function buildNode(cat: Catalog, src: Source, items: SelectItem[], aliase
 					parentHolds: false,
 					computed: fn
 				};
-				childSrc = { ...tableSource(target), sql: `public.${q(fn.name)}(${rowOf(src.rel, node.alias)})` };
+				childSrc = { ...tableSource(target), sql: `${q(fn.schema)}.${q(fn.name)}(${rowOf(src.rel, node.alias)})` };
 			} else {
 				rel = resolveRelationship(cat, src.rel, it.name, it.hint);
 				childSrc = tableSource(rel.target);
@@ -260,7 +260,7 @@ function findRelationship(cat: Catalog, parent: Relation, name: string, hint: st
 			400,
 			'PGRST200',
 			`Could not find a relationship between '${parent.name}' and '${name}' in the schema cache`,
-			`Searched for a foreign key relationship between '${parent.name}' and '${name}'${using} in the schema 'public', but no matches were found.`,
+			`Searched for a foreign key relationship between '${parent.name}' and '${name}'${using} in the schema '${cat.schema}', but no matches were found.`,
 			guess ? `Perhaps you meant '${guess}' instead of '${name}'.` : null
 		);
 	}
@@ -292,7 +292,7 @@ function matchesHint(r: Relationship, hint: string): boolean {
 function fieldSql(node: Node, f: Field, p: Params, alias = node.alias): string {
 	let sql: string;
 	const fn = node.src.col.has(f.name) ? undefined : node.src.rel?.computed.get(f.name);
-	if (fn) sql = `public.${q(fn.name)}(${rowOf(node.src.rel!, alias)})`;
+	if (fn) sql = `${q(fn.schema)}.${q(fn.name)}(${rowOf(node.src.rel!, alias)})`;
 	else if (node.src.col.has(f.name)) sql = `${alias}.${q(f.name)}`;
 	else throw unknownColumn(node.src.label, f.name);
 	for (const s of f.json) sql += `${s.arrow}${p.add(s.key)}::${s.index ? 'int' : 'text'}`;
@@ -372,7 +372,7 @@ function joinSql(e: Embed, childAlias: string, parentAlias: string, aliases: Ali
 		const j = aliases.next('j');
 		const toChild = r.fk2!.columns.map((c, i) => `${j}.${q(c)} = ${childAlias}.${q(r.fk2!.refColumns[i])}`);
 		const toParent = r.fk.columns.map((c, i) => `${j}.${q(c)} = ${parentAlias}.${q(r.fk.refColumns[i])}`);
-		return `EXISTS (SELECT 1 FROM public.${q(r.junction!.name)} ${j} WHERE ${[...toChild, ...toParent].join(' AND ')})`;
+		return `EXISTS (SELECT 1 FROM ${q(r.junction!.schema)}.${q(r.junction!.name)} ${j} WHERE ${[...toChild, ...toParent].join(' AND ')})`;
 	}
 	if (r.parentHolds) return r.fk.columns.map((c, i) => `${childAlias}.${q(r.fk.refColumns[i])} = ${parentAlias}.${q(c)}`).join(' AND ');
 	return r.fk.columns.map((c, i) => `${childAlias}.${q(c)} = ${parentAlias}.${q(r.fk.refColumns[i])}`).join(' AND ');
