@@ -1,7 +1,10 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RestTxEnd, StackConfig } from '../config.ts';
+import { loadConfig, type RestTxEnd, type StackConfig } from '../config.ts';
 import { startTestStack, type TestStack } from '../testing.ts';
 
 const fixtures = fileURLToPath(new URL('./fixtures/forms', import.meta.url));
@@ -637,5 +640,34 @@ describe('exposed schemas (REST_SCHEMAS)', () => {
 			expect(refused.error).toMatchObject({ code: 'PGRST106' });
 		});
 		expect(await rows('select count(*)::int as n from extra.users')).toEqual([{ n: '1' }]);
+	});
+});
+
+describe('the REST settings from the environment', () => {
+	const dir = mkdtempSync(join(tmpdir(), 'selvara-rest-settings-'));
+	afterAll(() => rmSync(dir, { recursive: true, force: true }));
+	const read = (env: Record<string, string>, mode: 'test' | 'production' = 'production') => {
+		const cfg = loadConfig({ dataDir: dir, mode }, env);
+		return [cfg.restTxEnd, cfg.restSchemas, cfg.restAggregates, cfg.restPlan];
+	};
+	it.each<[string, Record<string, string>, 'test' | 'production', unknown[]]>([
+		// case, environment, mode, [tx end, schemas, aggregates, plan]
+		['defaults', {}, 'production', ['commit', ['public'], false, false]],
+		['test stacks may roll back', {}, 'test', ['commit-allow-override', ['public'], false, false]],
+		[
+			'all set',
+			{ REST_TX_END: 'rollback', REST_SCHEMAS: ' api , public ', REST_AGGREGATES: 'true', REST_PLAN: 'true' },
+			'production',
+			['rollback', ['api', 'public'], true, true]
+		],
+		['an empty schema list is public', { REST_SCHEMAS: ' , ' }, 'production', ['commit', ['public'], false, false]]
+	])('%s', (_case, env, mode, expected) => {
+		expect(read(env, mode)).toEqual(expected);
+	});
+
+	it('an unknown REST_TX_END stops the start with its line', () => {
+		expect(() => read({ REST_TX_END: 'sometimes' })).toThrow(
+			'REST_TX_END is "sometimes": it must be one of commit, commit-allow-override, rollback, rollback-allow-override'
+		);
 	});
 });
