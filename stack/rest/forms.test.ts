@@ -567,6 +567,25 @@ describe('the query plan (REST_PLAN)', () => {
 		if (type.includes('+json')) expect(Array.isArray(r.json())).toBe(true);
 	});
 
+	it('of a change: the plan, and the change is not made (with analyze it is, unless rolled back)', async () => {
+		const accept = 'application/vnd.pgrst.plan+json';
+		const r = await withSettings({ restPlan: true }, () =>
+			http('items?id=eq.1', { method: 'PATCH', headers: { accept }, body: { name: 'kapur' } })
+		);
+		expect(r.status).toBe(200);
+		expect(JSON.stringify(r.json())).toContain('ModifyTable');
+		expect(await rows('select name from public.items where id = 1')).toEqual([{ name: 'pena' }]);
+		const analyzed = await withSettings({ restPlan: true }, () =>
+			http('items?id=eq.1', {
+				method: 'PATCH',
+				headers: { accept: `${accept}; options=analyze`, prefer: 'tx=rollback' },
+				body: { name: 'kapur' }
+			})
+		);
+		expect(JSON.stringify(analyzed.json())).toContain('Actual Rows');
+		expect(await rows('select name from public.items where id = 1')).toEqual([{ name: 'pena' }]);
+	});
+
 	it('off (the default): 406 PGRST107', async () => {
 		const r = await plan('application/vnd.pgrst.plan+json');
 		expect(r.status).toBe(406);

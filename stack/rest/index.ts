@@ -234,19 +234,7 @@ async function runRead(
 		limit,
 		offset
 	});
-	const plan = st.accept.plan;
-	if (plan) {
-		const options = [`FORMAT ${plan.format.toUpperCase()}`, ...plan.options.map((o) => o.toUpperCase())].join(', ');
-		const lines = await asClient(ctx, st, async (s) => {
-			if (opts.readOnly) await s.query('set transaction read only');
-			return (await s.query<Record<string, unknown>>(`EXPLAIN (${options}) ${sql}`, opts.params.list)).rows.map((r) => Object.values(r)[0]);
-		});
-		const text = plan.format === 'json' ? (typeof lines[0] === 'string' ? lines[0] : JSON.stringify(lines[0])) : lines.join('\n');
-		send(st, 200, text, {
-			'content-type': `application/vnd.pgrst.plan+${plan.format}; for="${plan.for}"; charset=utf-8`
-		});
-		return;
-	}
+	if (st.accept.plan) return sendPlan(ctx, st, sql, opts.params, opts.readOnly);
 	const row = await asClient(ctx, st, async (s) => {
 		if (opts.readOnly) await s.query('set transaction read only');
 		const r = (await s.query<ReadRow>(sql, opts.params.list)).rows[0];
@@ -307,6 +295,18 @@ function returnMode(st: RequestState): 'minimal' | 'representation' | 'headers-o
 }
 
 /** Runs a mutation and answers as PostgREST does for `return=…`, `.single()`, `count=` and `max-affected`. */
+/** Answers the plan of a statement instead of running it (with `analyze` it runs, in the request's transaction). */
+async function sendPlan(ctx: StackContext, st: RequestState, sql: string, p: Params, readOnly?: boolean): Promise<void> {
+	const plan = st.accept.plan!;
+	const options = [`FORMAT ${plan.format.toUpperCase()}`, ...plan.options.map((o) => o.toUpperCase())].join(', ');
+	const lines = await asClient(ctx, st, async (s) => {
+		if (readOnly) await s.query('set transaction read only');
+		return (await s.query<Record<string, unknown>>(`EXPLAIN (${options}) ${sql}`, p.list)).rows.map((r) => Object.values(r)[0]);
+	});
+	const text = plan.format === 'json' ? (typeof lines[0] === 'string' ? lines[0] : JSON.stringify(lines[0])) : lines.join('\n');
+	send(st, 200, text, { 'content-type': `application/vnd.pgrst.plan+${plan.format}; for="${plan.for}"; charset=utf-8` });
+}
+
 async function runMutation(
 	ctx: StackContext,
 	st: RequestState,
@@ -316,6 +316,10 @@ async function runMutation(
 	p: Params,
 	kind: 'insert' | 'update' | 'delete'
 ): Promise<void> {
+	if (st.accept.plan) {
+		const sql = readSql(rep, p, { with: [`pgrst_mut AS (${statement} RETURNING t0.*)`], count: false, body: 'array', rootFilters: false });
+		return sendPlan(ctx, st, sql, p);
+	}
 	const mode = returnMode(st);
 	const count = st.prefer.count !== undefined;
 	if (count) st.prefer.applied.push(`count=${st.prefer.count}`);
