@@ -5,6 +5,25 @@ import { StartupError, prepareDataDir } from './datadir.ts';
 
 export type StackMode = 'development' | 'test' | 'production';
 
+export const REST_TX_ENDS = ['commit', 'commit-allow-override', 'rollback', 'rollback-allow-override'] as const;
+export type RestTxEnd = (typeof REST_TX_ENDS)[number];
+
+function restTxEnd(value: string | undefined, mode: StackMode): RestTxEnd {
+	// The stack's own tests may roll a request back; a served stack commits unless told otherwise.
+	if (value === undefined || value === '') return mode === 'test' ? 'commit-allow-override' : 'commit';
+	if (!(REST_TX_ENDS as readonly string[]).includes(value))
+		throw new StartupError(`REST_TX_END is "${value}": it must be one of ${REST_TX_ENDS.join(', ')}`);
+	return value as RestTxEnd;
+}
+
+function schemaList(value: string | undefined): string[] {
+	const list = (value ?? 'public')
+		.split(',')
+		.map((s) => s.trim())
+		.filter(Boolean);
+	return list.length ? list : ['public'];
+}
+
 export interface StackConfig {
 	host: string;
 	port: number;
@@ -28,6 +47,14 @@ export interface StackConfig {
 	/** Largest answer body of one client request. */
 	maxAnswerBytes: number;
 	maxBodyBytes: number;
+	/** How a REST request's transaction ends, and whether `Prefer: tx=` may change it. */
+	restTxEnd: RestTxEnd;
+	/** Schemas the REST layer exposes; the first is the default, `Accept-Profile`/`Content-Profile` pick another. */
+	restSchemas: string[];
+	/** Whether `count()`, `sum()`, `avg()`, `min()` and `max()` may be used in `select`. */
+	restAggregates: boolean;
+	/** Whether `Accept: application/vnd.pgrst.plan` answers the query plan. */
+	restPlan: boolean;
 	/** Rate limits of sign-in and of recovery mails (test stacks default to far higher ones). */
 	authRateLimits: {
 		windowMs: number;
@@ -152,6 +179,10 @@ export function loadConfig(over: Partial<StackConfig> = {}, env: NodeJS.ProcessE
 		},
 		maxAnswerBytes: over.maxAnswerBytes ?? Number(env.MAX_ANSWER_BYTES ?? 20 * 1024 * 1024),
 		maxBodyBytes: over.maxBodyBytes ?? Number(env.MAX_BODY_BYTES ?? 50 * 1024 * 1024),
+		restTxEnd: over.restTxEnd ?? restTxEnd(env.REST_TX_END, mode),
+		restSchemas: over.restSchemas ?? schemaList(env.REST_SCHEMAS),
+		restAggregates: over.restAggregates ?? env.REST_AGGREGATES === 'true',
+		restPlan: over.restPlan ?? env.REST_PLAN === 'true',
 		authRateLimits: over.authRateLimits ?? authRateLimits(env, mode === 'test' ? 100 : 1),
 		recoveryAnswerMs: over.recoveryAnswerMs ?? Number(env.RECOVERY_ANSWER_MS ?? 150),
 		realtimeMaxChannelsPerConnection: over.realtimeMaxChannelsPerConnection ?? Number(env.REALTIME_MAX_CHANNELS ?? 100),

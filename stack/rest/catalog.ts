@@ -1,6 +1,6 @@
 import type { Sql } from '../db.ts';
 
-/** What the REST layer knows of schema `public`: read once, reloaded on demand. */
+/** What the REST layer knows of one exposed schema: read once, reloaded on demand. */
 export interface Column {
 	name: string;
 	/** format_type() text, usable in SQL as it is (it comes from the catalog). */
@@ -20,6 +20,7 @@ export interface ForeignKey {
 }
 
 export interface Relation {
+	schema: string;
 	name: string;
 	kind: 'table' | 'view' | 'materialized view' | 'foreign table';
 	columns: Column[];
@@ -29,6 +30,10 @@ export interface Relation {
 	keys: string[][];
 	fksOut: ForeignKey[];
 	fksIn: ForeignKey[];
+	/** Functions taking this relation's row and returning one value: columns in `select`, filters and `order`. */
+	computed: Map<string, FnInfo>;
+	/** Functions taking this relation's row and returning rows of a relation: embeddable by their name. */
+	computedRels: Map<string, FnInfo>;
 }
 
 export interface FnParam {
@@ -38,6 +43,7 @@ export interface FnParam {
 }
 
 export interface FnInfo {
+	schema: string;
 	name: string;
 	params: FnParam[];
 	returnsSet: boolean;
@@ -45,7 +51,7 @@ export interface FnInfo {
 	returnType: string;
 	/** Columns of a composite result (a table type, a composite type, OUT or TABLE parameters). */
 	columns: Column[];
-	/** The public table or view whose row type the function returns, for embedding. */
+	/** The table or view of the same schema whose row type the function returns, for embedding. */
 	relation?: string;
 	volatile: boolean;
 	/** One unnamed json/jsonb parameter that takes the whole body. */
@@ -53,6 +59,7 @@ export interface FnInfo {
 }
 
 export interface Catalog {
+	schema: string;
 	relations: Map<string, Relation>;
 	functions: Map<string, FnInfo[]>;
 	/** Type names accepted in `::cast` (lower case). */
@@ -80,7 +87,7 @@ const typeAliases = [
 	'timetz'
 ];
 
-export async function loadCatalog(sql: Sql): Promise<Catalog> {
+export async function loadCatalog(sql: Sql, schema = 'public'): Promise<Catalog> {
 	const cols = await sql.query<{
 		relname: string;
 		relkind: string;
@@ -90,20 +97,35 @@ export async function loadCatalog(sql: Sql): Promise<Catalog> {
 		notnull: string;
 		hasdef: string;
 		generated: string;
-	}>(`
+	}>(
+		`
     select c.relname, c.relkind, a.attname, format_type(a.atttypid, a.atttypmod) as type, t.typname,
            a.attnotnull as notnull, a.atthasdef as hasdef, (a.attgenerated <> '') as generated
       from pg_catalog.pg_class c
       join pg_catalog.pg_namespace n on n.oid = c.relnamespace
       join pg_catalog.pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
       join pg_catalog.pg_type t on t.oid = a.atttypid
-     where n.nspname = 'public' and c.relkind in ('r', 'p', 'v', 'm', 'f')
-     order by c.relname, a.attnum`);
+     where n.nspname = $1 and c.relkind in ('r', 'p', 'v', 'm', 'f')
+     order by c.relname, a.attnum`,
+		[schema]
+	);
 	const relations = new Map<string, Relation>();
 	for (const r of cols.rows) {
 		let rel = relations.get(r.relname);
 		if (!rel) {
-			rel = { name: r.relname, kind: relKinds[r.relkind], columns: [], col: new Map(), pk: [], keys: [], fksOut: [], fksIn: [] };
+			rel = {
+				schema,
+				name: r.relname,
+				kind: relKinds[r.relkind],
+				columns: [],
+				col: new Map(),
+				pk: [],
+				keys: [],
+				fksOut: [],
+				fksIn: [],
+				computed: new Map(),
+				computedRels: new Map()
+			};
 			relations.set(r.relname, rel);
 		}
 		const c: Column = {
@@ -126,7 +148,8 @@ export async function loadCatalog(sql: Sql): Promise<Catalog> {
 		frelname: string | null;
 		fnsp: string | null;
 		fcols: string | null;
-	}>(`
+	}>(
+		`
     select con.conname, con.contype, c.relname,
            (select json_agg(a.attname order by k.ord) from unnest(con.conkey) with ordinality k(attnum, ord)
               join pg_catalog.pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.attnum)::text as cols,
@@ -138,8 +161,10 @@ export async function loadCatalog(sql: Sql): Promise<Catalog> {
       join pg_catalog.pg_namespace n on n.oid = c.relnamespace
       left join pg_catalog.pg_class fc on fc.oid = con.confrelid
       left join pg_catalog.pg_namespace fn on fn.oid = fc.relnamespace
-     where n.nspname = 'public' and con.contype in ('p', 'u', 'f')
-     order by con.conname`);
+     where n.nspname = $1 and con.contype in ('p', 'u', 'f')
+     order by con.conname`,
+		[schema]
+	);
 	for (const r of cons.rows) {
 		const rel = relations.get(r.relname);
 		if (!rel) continue;
@@ -149,7 +174,7 @@ export async function loadCatalog(sql: Sql): Promise<Catalog> {
 			rel.keys.unshift(columns);
 		} else if (r.contype === 'u') {
 			rel.keys.push(columns);
-		} else if (r.fnsp === 'public' && r.frelname && r.fcols) {
+		} else if (r.fnsp === schema && r.frelname && r.fcols) {
 			const target = relations.get(r.frelname);
 			if (!target) continue;
 			const fk: ForeignKey = {
@@ -178,7 +203,8 @@ export async function loadCatalog(sql: Sql): Promise<Catalog> {
 		relname: string | null;
 		relnsp: string | null;
 		attrs: string | null;
-	}>(`
+	}>(
+		`
     select p.proname, p.proretset as retset, (p.provolatile = 'v') as volatile, p.pronargdefaults as nargdefaults,
            to_json(p.proargnames)::text as argnames, to_json(p.proargmodes::text[])::text as argmodes,
            (select json_agg(format_type(u.t, null) order by u.o)
@@ -193,8 +219,10 @@ export async function loadCatalog(sql: Sql): Promise<Catalog> {
       join pg_catalog.pg_type rt on rt.oid = p.prorettype
       left join pg_catalog.pg_class rc on rc.oid = rt.typrelid
       left join pg_catalog.pg_namespace rn on rn.oid = rc.relnamespace
-     where n.nspname = 'public' and p.prokind = 'f'
-       and rt.typname not in ('trigger', 'event_trigger', 'internal', 'language_handler', 'fdw_handler', 'index_am_handler', 'tsm_handler', 'table_am_handler')`);
+     where n.nspname = $1 and p.prokind = 'f'
+       and rt.typname not in ('trigger', 'event_trigger', 'internal', 'language_handler', 'fdw_handler', 'index_am_handler', 'tsm_handler', 'table_am_handler')`,
+		[schema]
+	);
 	const functions = new Map<string, FnInfo[]>();
 	const bool = (v: string) => v === 't' || v === 'true';
 	for (const r of fns.rows) {
@@ -224,12 +252,13 @@ export async function loadCatalog(sql: Sql): Promise<Catalog> {
 				hasDefault: false,
 				generated: false
 			}));
-			if (r.relnsp === 'public' && r.relname && relations.has(r.relname)) relation = r.relname;
+			if (r.relnsp === schema && r.relname && relations.has(r.relname)) relation = r.relname;
 		} else if (r.typname === 'record' && outs.length > 0) {
 			returns = 'composite';
 			columns = outs;
 		} else returns = 'scalar';
 		const fn: FnInfo = {
+			schema,
 			name: r.proname,
 			params,
 			returnsSet: bool(r.retset),
@@ -245,12 +274,29 @@ export async function loadCatalog(sql: Sql): Promise<Catalog> {
 		functions.set(fn.name, list);
 	}
 
-	const typeRows = await sql.query<{ typname: string }>(`
+	// A function of one row of a relation is a computed column, or a relationship when it returns rows.
+	for (const list of functions.values())
+		for (const fn of list) {
+			if (fn.params.length !== 1 || fn.params[0].hasDefault) continue;
+			const type = fn.params[0].type;
+			const bare = type.startsWith(`${schema}.`) ? type.slice(schema.length + 1) : type;
+			const owner = relations.get(bare.replace(/^"(.*)"$/, '$1'));
+			if (!owner) continue;
+			if (fn.returns === 'scalar' && !fn.returnsSet) owner.computed.set(fn.name, fn);
+			else if (fn.returns === 'composite' && fn.relation) owner.computedRels.set(fn.name, fn);
+		}
+
+	await viewKeys(sql, relations, schema);
+
+	const typeRows = await sql.query<{ typname: string }>(
+		`
     select t.typname from pg_catalog.pg_type t join pg_catalog.pg_namespace n on n.oid = t.typnamespace
-     where n.nspname in ('pg_catalog', 'public') and t.typname !~ '^_' and t.typtype in ('b', 'd', 'e', 'r', 'm', 'c')`);
+     where n.nspname in ('pg_catalog', 'public', $1) and t.typname !~ '^_' and t.typtype in ('b', 'd', 'e', 'r', 'm', 'c')`,
+		[schema]
+	);
 	const types = new Set(typeRows.rows.map((r) => r.typname.toLowerCase()));
 	for (const a of typeAliases) types.add(a);
-	return { relations, functions, types };
+	return { schema, relations, functions, types };
 }
 
 export function isKey(rel: Relation, columns: string[]): boolean {
@@ -260,4 +306,57 @@ export function isKey(rel: Relation, columns: string[]): boolean {
 /** Whether `columns` are all part of the primary key of `rel` (junction tables). */
 export function withinPrimaryKey(rel: Relation, columns: string[]): boolean {
 	return rel.pk.length > 0 && columns.every((c) => rel.pk.includes(c));
+}
+
+/**
+ * A view's relationships are those of the base-table columns it shows under their own names:
+ * each foreign key of a base table whose columns the view shows becomes one of the view's,
+ * and so does each foreign key into a base table whose referenced columns the view shows.
+ */
+async function viewKeys(sql: Sql, relations: Map<string, Relation>, schema: string): Promise<void> {
+	const used = await sql.query<{ view: string; base: string; col: string }>(
+		`
+    select distinct v.relname as view, t.relname as base, a.attname as col
+      from pg_catalog.pg_rewrite r
+      join pg_catalog.pg_class v on v.oid = r.ev_class
+      join pg_catalog.pg_namespace vn on vn.oid = v.relnamespace
+      join pg_catalog.pg_depend d on d.objid = r.oid and d.classid = 'pg_catalog.pg_rewrite'::regclass
+       and d.refclassid = 'pg_catalog.pg_class'::regclass and d.refobjsubid > 0
+      join pg_catalog.pg_class t on t.oid = d.refobjid and t.oid <> v.oid
+      join pg_catalog.pg_namespace tn on tn.oid = t.relnamespace
+      join pg_catalog.pg_attribute a on a.attrelid = t.oid and a.attnum = d.refobjsubid
+     where vn.nspname = $1 and tn.nspname = $1 and v.relkind in ('v', 'm')`,
+		[schema]
+	);
+	const shown = new Map<string, Map<string, Set<string>>>();
+	for (const r of used.rows) {
+		const view = relations.get(r.view);
+		if (!view?.col.has(r.col)) continue;
+		let bases = shown.get(r.view);
+		if (!bases) shown.set(r.view, (bases = new Map()));
+		let cols = bases.get(r.base);
+		if (!cols) bases.set(r.base, (cols = new Set()));
+		cols.add(r.col);
+	}
+	for (const [viewName, bases] of shown) {
+		const view = relations.get(viewName)!;
+		for (const [baseName, cols] of bases) {
+			const base = relations.get(baseName);
+			if (!base) continue;
+			const has = (list: string[]) => list.every((c) => cols.has(c));
+			for (const fk of base.fksOut) {
+				if (!has(fk.columns)) continue;
+				const copy: ForeignKey = { ...fk, table: viewName };
+				view.fksOut.push(copy);
+				relations.get(fk.refTable)?.fksIn.push(copy);
+			}
+			for (const fk of base.fksIn) {
+				if (fk.table === viewName || !has(fk.refColumns)) continue;
+				const copy: ForeignKey = { ...fk, refTable: viewName };
+				view.fksIn.push(copy);
+				relations.get(fk.table)?.fksOut.push(copy);
+			}
+			for (const k of base.keys) if (has(k)) view.keys.push(k);
+		}
+	}
 }

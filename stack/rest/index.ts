@@ -8,17 +8,35 @@ import type { RequestAuth, Sql } from '../db.ts';
 import { HttpError, logError, readBody } from '../http.ts';
 import { loadCatalog, type Catalog, type Column, type FnInfo, type Relation } from './catalog.ts';
 import { closest, fromPgError, restError, unknownColumn, unknownPayloadColumn } from './errors.ts';
-import { parsePrefer, parseRange, parseSelect, type Prefer } from './parse.ts';
-import { applyQuery, buildNode, mutationWhere, Params, q, readSql, tableSource, type BodyShape, type Node, type Source } from './query.ts';
+import { parsePrefer, parseRange, parseSelect, type Prefer, type SelectItem } from './parse.ts';
+import {
+	applyQuery,
+	buildNode,
+	mutationWhere,
+	Params,
+	plannedSql,
+	q,
+	readSql,
+	tableSource,
+	type BodyShape,
+	type Node,
+	type Source
+} from './query.ts';
 
 const PREFIX = '/rest/v1';
 const JSON_TYPE = 'application/json; charset=utf-8';
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
+const CSV_TYPE = 'text/csv; charset=utf-8';
 
 interface Accept {
 	single: boolean;
 	stripNulls: boolean;
+	csv?: boolean;
+	/** The query plan instead of the rows (`application/vnd.pgrst.plan`). */
+	plan?: { format: 'json' | 'text'; for: string; options: string[] };
 }
+
+const PLAN_OPTIONS = ['analyze', 'verbose', 'settings', 'buffers', 'wal'];
 
 interface RequestState {
 	req: IncomingMessage;
@@ -30,6 +48,9 @@ interface RequestState {
 	prefer: Prefer;
 	accept: Accept;
 	maxAnswerBytes: number;
+	/** The request's changes are undone once it has been answered (`Prefer: tx=rollback`, or the server's setting). */
+	rollback: boolean;
+	aggregates: boolean;
 }
 
 interface ReadRow {
@@ -38,23 +59,34 @@ interface ReadRow {
 	body: string | null;
 }
 
-function parseAccept(header: string | undefined): Accept {
+function parseAccept(header: string | undefined, planAllowed: boolean): Accept {
 	if (!header) return { single: false, stripNulls: false };
 	for (const part of header.split(',')) {
 		const [media, ...params] = part.split(';').map((x) => x.trim().toLowerCase());
+		const plan = /^application\/vnd\.pgrst\.plan(\+json|\+text)?$/.exec(media);
+		if (plan && planAllowed) {
+			const param = (k: string) => params.find((x) => x.startsWith(`${k}=`))?.slice(k.length + 1);
+			const options = (param('options') ?? '').split('|').filter((o) => PLAN_OPTIONS.includes(o));
+			const target = (param('for') ?? 'application/json').replace(/^"(.*)"$/, '$1');
+			return { single: false, stripNulls: false, plan: { format: plan[1] === '+json' ? 'json' : 'text', for: target, options } };
+		}
 		const stripNulls = params.includes('nulls=stripped');
 		if (media === 'application/vnd.pgrst.object+json' || media === 'application/vnd.pgrst.object') return { single: true, stripNulls };
+		if (media === 'text/csv') return { single: false, stripNulls: false, csv: true };
 		if (['application/json', '*/*', 'application/*', 'application/vnd.pgrst.array+json'].includes(media))
 			return { single: false, stripNulls };
 	}
 	throw restError(406, 'PGRST107', `None of these media types are available: ${header}`);
 }
 
-function checkProfile(req: IncomingMessage, method: string): void {
+/** The schema a request reads (`Accept-Profile`) or writes (`Content-Profile`): the first exposed one unless named. */
+function requestSchema(req: IncomingMessage, method: string, exposed: string[]): string {
 	const h = method === 'GET' || method === 'HEAD' ? req.headers['accept-profile'] : req.headers['content-profile'];
 	const v = Array.isArray(h) ? h[0] : h;
-	if (v !== undefined && v !== 'public')
-		throw restError(406, 'PGRST106', `Invalid schema: ${v}`, null, 'Only the following schemas are exposed: public');
+	if (v === undefined) return exposed[0];
+	if (!exposed.includes(v))
+		throw restError(406, 'PGRST106', `Invalid schema: ${v}`, null, `Only the following schemas are exposed: ${exposed.join(', ')}`);
+	return v;
 }
 
 async function readJsonBody(ctx: StackContext, req: IncomingMessage): Promise<unknown> {
@@ -79,16 +111,39 @@ function notSingle(n: number): HttpError {
 	return restError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
 }
 
+/** Carries a finished request's result out of a transaction that is to be undone. */
+class Undo<T> {
+	constructor(public value: T) {}
+}
+
 /**
  * One client request's transaction: as the caller's role, with the caller's
  * statement time limit, so one slow request cannot hold the database for long.
+ * A request to be rolled back runs in full, then its transaction is undone.
  */
-async function asClient<T>(ctx: StackContext, auth: RequestAuth, fn: (sql: Sql) => Promise<T>): Promise<T> {
+async function asClient<T>(ctx: StackContext, st: RequestState, fn: (sql: Sql) => Promise<T>): Promise<T> {
+	const auth = st.auth;
 	const ms = auth.role === 'service_role' ? 0 : ctx.config.statementTimeoutMs[auth.role];
-	return ctx.db.asRole(auth, async (sql) => {
-		if (ms > 0) await sql.query(`select set_config('statement_timeout', $1, true)`, [`${Math.floor(ms)}ms`]);
-		return fn(sql);
-	});
+	try {
+		return await ctx.db.asRole(auth, async (sql) => {
+			if (ms > 0) await sql.query(`select set_config('statement_timeout', $1, true)`, [`${Math.floor(ms)}ms`]);
+			const value = await fn(sql);
+			if (st.rollback) throw new Undo(value);
+			return value;
+		});
+	} catch (e) {
+		if (e instanceof Undo) return e.value as T;
+		throw e;
+	}
+}
+
+/** Whether the request's transaction is rolled back, by the server's setting and `Prefer: tx=`. */
+function txEnd(ctx: StackContext, prefer: Prefer): boolean {
+	const setting = ctx.config.restTxEnd;
+	const rollbackByDefault = setting.startsWith('rollback');
+	if (!setting.endsWith('-allow-override') || prefer.tx === undefined) return rollbackByDefault;
+	prefer.applied.push(`tx=${prefer.tx}`);
+	return prefer.tx === 'rollback';
 }
 
 function send(st: RequestState, status: number, body: string | undefined, headers: Record<string, string>): void {
@@ -101,7 +156,7 @@ function send(st: RequestState, status: number, body: string | undefined, header
 			'Ask for fewer rows or columns, or for a range.'
 		);
 	const h: Record<string, string> = { ...headers };
-	if (body !== undefined) h['content-type'] = st.accept.single ? OBJECT_TYPE : JSON_TYPE;
+	if (body !== undefined && !h['content-type']) h['content-type'] = st.accept.csv ? CSV_TYPE : st.accept.single ? OBJECT_TYPE : JSON_TYPE;
 	if (st.prefer.applied.length) h['preference-applied'] = st.prefer.applied.join(', ');
 	st.res.writeHead(status, h);
 	st.res.end(st.method === 'HEAD' || body === undefined ? undefined : body);
@@ -114,16 +169,29 @@ function relation(cat: Catalog, name: string): Relation {
 		throw restError(
 			404,
 			'PGRST205',
-			`Could not find the table 'public.${name}' in the schema cache`,
+			`Could not find the table '${cat.schema}.${name}' in the schema cache`,
 			null,
-			guess ? `Perhaps you meant the table 'public.${guess}'` : null
+			guess ? `Perhaps you meant the table '${cat.schema}.${guess}'` : null
 		);
 	}
 	return rel;
 }
 
-function selectItems(url: URL) {
-	return parseSelect(url.searchParams.get('select') ?? '*');
+/** Whether `select` asks for an aggregate (`count()` alone, at any level, is the row count and always allowed). */
+function usesAggregates(items: SelectItem[]): boolean {
+	const countCall = (it: SelectItem) => it.kind === 'embed' && it.name === 'count' && !it.hint && it.select.length === 0;
+	return items.some(
+		(it) =>
+			(it.kind === 'field' && it.agg !== undefined) ||
+			(items.length > 1 && countCall(it)) ||
+			(it.kind === 'embed' && usesAggregates(it.select))
+	);
+}
+
+function selectItems(st: RequestState) {
+	const items = parseSelect(st.url.searchParams.get('select') ?? '*');
+	if (!st.aggregates && usesAggregates(items)) throw restError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
+	return items;
 }
 
 /** Offset and limit of the top level: query parameters, the Range header, and the row cap. */
@@ -148,23 +216,40 @@ async function runRead(
 	ctx: StackContext,
 	st: RequestState,
 	root: Node,
-	opts: { with?: string[]; body: BodyShape; params: Params; readOnly?: boolean }
+	opts: { with?: string[]; body: BodyShape; params: Params; readOnly?: boolean; rpc?: boolean }
 ): Promise<void> {
 	const { offset, limit } = pageWindow(ctx, st, root);
-	const count = st.prefer.count !== undefined;
-	if (count) st.prefer.applied.push(`count=${st.prefer.count}`);
+	const mode = st.prefer.count;
+	if (mode) st.prefer.applied.push(`count=${mode}`);
 	const head = st.method === 'HEAD';
+	// Parameters of the CTEs come first; the planner's statement shares them and numbers its own after.
+	const shared = opts.params.list.slice();
+	const maxRows = ctx.config.maxRows;
 	const sql = readSql(root, opts.params, {
 		with: opts.with,
-		count,
+		count: mode === 'exact' || mode === 'estimated',
+		countLimit: mode === 'estimated' && Number.isFinite(maxRows) ? maxRows : undefined,
 		body: head ? 'none' : opts.body,
 		stripNulls: st.accept.stripNulls,
 		limit,
 		offset
 	});
-	const row = await asClient(ctx, st.auth, async (s) => {
+	if (st.accept.plan) return sendPlan(ctx, st, sql, opts.params, opts.readOnly);
+	const row = await asClient(ctx, st, async (s) => {
 		if (opts.readOnly) await s.query('set transaction read only');
-		return (await s.query<ReadRow>(sql, opts.params.list)).rows[0];
+		const r = (await s.query<ReadRow>(sql, opts.params.list)).rows[0];
+		if (opts.rpc) checkMaxAffected(st, Number(r.page_total));
+		// Planned counts, and estimated ones over the row cap, are the planner's estimate of the rows.
+		if (mode === 'planned' || (mode === 'estimated' && Number(r.total) > maxRows)) {
+			const p = new Params();
+			p.list = shared.slice();
+			const text = plannedSql(root, p, opts.with);
+			const plan = (await s.query<Record<string, unknown>>(`EXPLAIN (FORMAT JSON) ${text}`, p.list)).rows[0];
+			const json = Object.values(plan)[0];
+			const parsed = (typeof json === 'string' ? JSON.parse(json) : json) as { Plan: { 'Plan Rows': number } }[];
+			r.total = String(Math.round(parsed[0].Plan['Plan Rows']));
+		}
+		return r;
 	});
 	const page = Number(row.page_total);
 	const total = row.total === null ? undefined : Number(row.total);
@@ -187,9 +272,20 @@ async function runRead(
 }
 
 async function getTable(ctx: StackContext, st: RequestState, rel: Relation): Promise<void> {
-	const root = buildNode(st.cat, tableSource(rel), selectItems(st.url));
+	const root = buildNode(st.cat, tableSource(rel), selectItems(st));
 	applyQuery(root, [...st.url.searchParams], new Set(['select']));
-	await runRead(ctx, st, root, { body: st.accept.single ? 'object' : 'array', params: new Params() });
+	await runRead(ctx, st, root, { body: listShape(st), params: new Params() });
+}
+
+/** `Prefer: handling=strict, max-affected=N`: more rows than N fail the request (inside its transaction, so nothing stays). */
+function checkMaxAffected(st: RequestState, n: number): void {
+	if (st.prefer.handling === 'strict' && st.prefer.maxAffected !== undefined && n > st.prefer.maxAffected)
+		throw restError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${n} rows`);
+}
+
+/** The body of a list of rows, by the Accept header. */
+function listShape(st: RequestState): BodyShape {
+	return st.accept.csv ? 'csv' : st.accept.single ? 'object' : 'array';
 }
 
 function returnMode(st: RequestState): 'minimal' | 'representation' | 'headers-only' {
@@ -199,6 +295,18 @@ function returnMode(st: RequestState): 'minimal' | 'representation' | 'headers-o
 }
 
 /** Runs a mutation and answers as PostgREST does for `return=…`, `.single()`, `count=` and `max-affected`. */
+/** Answers the plan of a statement instead of running it (with `analyze` it runs, in the request's transaction). */
+async function sendPlan(ctx: StackContext, st: RequestState, sql: string, p: Params, readOnly?: boolean): Promise<void> {
+	const plan = st.accept.plan!;
+	const options = [`FORMAT ${plan.format.toUpperCase()}`, ...plan.options.map((o) => o.toUpperCase())].join(', ');
+	const lines = await asClient(ctx, st, async (s) => {
+		if (readOnly) await s.query('set transaction read only');
+		return (await s.query<Record<string, unknown>>(`EXPLAIN (${options}) ${sql}`, p.list)).rows.map((r) => Object.values(r)[0]);
+	});
+	const text = plan.format === 'json' ? (typeof lines[0] === 'string' ? lines[0] : JSON.stringify(lines[0])) : lines.join('\n');
+	send(st, 200, text, { 'content-type': `application/vnd.pgrst.plan+${plan.format}; for="${plan.for}"; charset=utf-8` });
+}
+
 async function runMutation(
 	ctx: StackContext,
 	st: RequestState,
@@ -208,47 +316,65 @@ async function runMutation(
 	p: Params,
 	kind: 'insert' | 'update' | 'delete'
 ): Promise<void> {
+	if (st.accept.plan) {
+		const sql = readSql(rep, p, { with: [`pgrst_mut AS (${statement} RETURNING t0.*)`], count: false, body: 'array', rootFilters: false });
+		return sendPlan(ctx, st, sql, p);
+	}
 	const mode = returnMode(st);
 	const count = st.prefer.count !== undefined;
 	if (count) st.prefer.applied.push(`count=${st.prefer.count}`);
-	const strictMax = st.prefer.handling === 'strict' && st.prefer.maxAffected !== undefined ? st.prefer.maxAffected : undefined;
 	const check = (n: number) => {
-		if (strictMax !== undefined && n > strictMax)
-			throw restError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${n} rows`);
+		checkMaxAffected(st, n);
 		if (st.accept.single && n !== 1) throw notSingle(n);
 	};
 	let n: number;
+	// An upsert that only merged into existing rows answers 200; a row that is new, 201.
+	// A row a statement inserted has no deleting transaction yet (xmax 0); a merged one has this one.
+	const upsert = kind === 'insert' && st.prefer.resolution === 'merge-duplicates';
+	const insertedSql = '(t0.xmax = 0)::int AS pgrst_inserted';
+	let inserted = 0;
 	let body: string | undefined;
 	const headers: Record<string, string> = {};
 	if (mode === 'representation') {
 		const sql = readSql(rep, p, {
-			with: [`pgrst_mut AS (${statement} RETURNING t0.*)`],
+			with: [`pgrst_mut AS (${statement} RETURNING t0.*${upsert ? `, ${insertedSql}` : ''})`],
 			count: false,
-			body: st.accept.single ? 'object' : 'array',
+			body: listShape(st),
 			stripNulls: st.accept.stripNulls,
-			rootFilters: false
+			rootFilters: false,
+			inserted: upsert
 		});
-		const row = await asClient(ctx, st.auth, async (s) => {
-			const r = (await s.query<ReadRow>(sql, p.list)).rows[0];
+		const row = await asClient(ctx, st, async (s) => {
+			const r = (await s.query<ReadRow & { inserted?: string }>(sql, p.list)).rows[0];
 			check(Number(r.page_total));
 			return r;
 		});
 		n = Number(row.page_total);
+		inserted = Number(row.inserted ?? 0);
 		body = row.body ?? '[]';
 	} else if (mode === 'headers-only' && kind === 'insert' && rel.pk.length > 0) {
-		const rows = await asClient(ctx, st.auth, async (s) => {
+		const rows = await asClient(ctx, st, async (s) => {
 			const r = await s.query<Record<string, string | null>>(
-				`${statement} RETURNING ${rel.pk.map((c) => `t0.${q(c)}`).join(', ')}`,
+				`${statement} RETURNING ${rel.pk.map((c) => `t0.${q(c)}`).join(', ')}, ${insertedSql}`,
 				p.list
 			);
 			check(r.rows.length);
 			return r.rows;
 		});
 		n = rows.length;
+		inserted = rows.filter((r) => Number(r.pgrst_inserted) === 1).length;
 		if (rows[0])
 			headers.location = `/${rel.name}?${rel.pk.map((c) => `${encodeURIComponent(c)}=eq.${encodeURIComponent(rows[0][c] ?? '')}`).join('&')}`;
+	} else if (upsert) {
+		const rows = await asClient(ctx, st, async (s) => {
+			const r = await s.query<{ pgrst_inserted: string }>(`${statement} RETURNING ${insertedSql}`, p.list);
+			check(r.rows.length);
+			return r.rows;
+		});
+		n = rows.length;
+		inserted = rows.filter((r) => Number(r.pgrst_inserted) === 1).length;
 	} else {
-		n = await asClient(ctx, st.auth, async (s) => {
+		n = await asClient(ctx, st, async (s) => {
 			const r = await s.query(statement, p.list);
 			check(r.affectedRows);
 			return r.affectedRows;
@@ -256,14 +382,14 @@ async function runMutation(
 	}
 	const total = count ? n : undefined;
 	headers['content-range'] = kind === 'insert' ? `*/${total ?? '*'}` : contentRange(0, n - 1, total);
-	const status = kind === 'insert' ? 201 : body !== undefined ? 200 : 204;
+	const status = kind === 'insert' ? (upsert && n > 0 && inserted === 0 ? 200 : 201) : body !== undefined ? 200 : 204;
 	send(st, status, body, headers);
 }
 
 /** The representation of a mutation's rows: `select` over the CTE holding them. */
 function representation(st: RequestState, rel: Relation): Node {
 	const src: Source = { ...tableSource(rel), sql: 'pgrst_mut' };
-	const root = buildNode(st.cat, src, selectItems(st.url));
+	const root = buildNode(st.cat, src, selectItems(st));
 	applyQuery(root, [...st.url.searchParams], new Set(['select', 'columns', 'on_conflict']));
 	return root;
 }
@@ -293,7 +419,7 @@ async function insert(ctx: StackContext, st: RequestState, rel: Relation): Promi
 	const rep = representation(st, rel);
 	const cols = payloadColumns(st, rel, rows as Record<string, unknown>[]);
 	const p = new Params();
-	const t = `public.${q(rel.name)}`;
+	const t = `${q(rel.schema)}.${q(rel.name)}`;
 	let statement: string;
 	if (rows.length === 0) statement = `INSERT INTO ${t} AS t0 SELECT * FROM ${t} WHERE false`;
 	else if (cols.length === 0)
@@ -349,7 +475,7 @@ async function update(ctx: StackContext, st: RequestState, rel: Relation): Promi
 	const rep = representation(st, rel);
 	const cols = payloadColumns(st, rel, [body]);
 	const p = new Params();
-	const t = `public.${q(rel.name)}`;
+	const t = `${q(rel.schema)}.${q(rel.name)}`;
 	const where = targetConditions(st, rep, p, 'UPDATE');
 	if (cols.length === 0) {
 		// Nothing to change: answer like an update that matched nothing.
@@ -366,38 +492,64 @@ async function remove(ctx: StackContext, st: RequestState, rel: Relation): Promi
 	const rep = representation(st, rel);
 	const p = new Params();
 	const where = targetConditions(st, rep, p, 'DELETE');
-	await runMutation(ctx, st, rel, `DELETE FROM public.${q(rel.name)} AS t0 WHERE ${where}`, rep, p, 'delete');
+	await runMutation(ctx, st, rel, `DELETE FROM ${q(rel.schema)}.${q(rel.name)} AS t0 WHERE ${where}`, rep, p, 'delete');
 }
 
-/** Picks the overload whose parameters match the given argument names. */
-function resolveFunction(cat: Catalog, name: string, keys: string[], hasBody: boolean): { fn: FnInfo; single: boolean } {
+/** How the body reaches a function with one unnamed parameter: its types, by the request's media type. */
+const UNNAMED_BY_MEDIA: Record<string, string[]> = {
+	'application/json': ['json', 'jsonb'],
+	'text/plain': ['text'],
+	'text/xml': ['xml'],
+	'application/octet-stream': ['bytea']
+};
+/** `{"": value}` names the one unnamed parameter of any of these types. */
+const UNNAMED_VALUE_TYPES = ['text', 'json', 'jsonb', 'bytea', 'xml'];
+
+const unnamedParam = (f: FnInfo) => f.params.length === 1 && f.params[0].name === '';
+
+function ambiguous(found: FnInfo[]): HttpError {
+	return restError(
+		300,
+		'PGRST203',
+		`Could not choose the best candidate function between: ${found.map((f) => `${f.schema}.${f.name}(${f.params.map((x) => `${x.name ? `${x.name} => ` : ''}${x.type}`).join(', ')})`).join(', ')}`,
+		null,
+		'Try renaming the parameters or the function itself in the database so function overloading can be resolved'
+	);
+}
+
+/**
+ * Picks the overload the request calls: the one function whose parameter names take the given
+ * keys (all its parameters without defaults among them); failing that, the one function with a
+ * single unnamed parameter of a type the body can be (`unnamedTypes`). More than one is an error.
+ */
+function resolveFunction(cat: Catalog, name: string, keys: string[], unnamedTypes: string[]): { fn: FnInfo; single: boolean } {
 	const list = cat.functions.get(name) ?? [];
 	const named = list.filter((f) => {
+		if (unnamedParam(f)) return false;
 		const names = new Set(f.params.map((x) => x.name));
 		return keys.every((k) => names.has(k)) && f.params.every((x) => x.hasDefault || keys.includes(x.name));
 	});
-	if (named.length > 1) {
-		const exact = named.filter((f) => f.params.length === keys.length);
-		if (exact.length === 1) return { fn: exact[0], single: false };
-		throw restError(
-			300,
-			'PGRST203',
-			`Could not choose the best candidate function between: ${named.map((f) => `public.${f.name}(${f.params.map((x) => `${x.name} => ${x.type}`).join(', ')})`).join(', ')}`,
-			null,
-			'Try renaming the parameters or the function itself in the database so function overloading can be resolved'
-		);
-	}
 	if (named.length === 1) return { fn: named[0], single: false };
-	const single = hasBody ? list.find((f) => f.singleJson) : undefined;
-	if (single) return { fn: single, single: true };
-	const sig = keys.length ? `(${[...keys].sort().join(', ')})` : '';
-	const guess = list.length === 0 ? closest(name, cat.functions.keys()) : undefined;
+	if (named.length > 1) throw ambiguous(named);
+	const unnamed = list.filter((f) => unnamedParam(f) && unnamedTypes.includes(f.params[0].type));
+	if (unnamed.length === 1) return { fn: unnamed[0], single: true };
+	if (unnamed.length > 1) throw ambiguous(unnamed);
+	const sorted = [...keys].sort();
+	const sig = keys.length ? `(${sorted.join(', ')})` : '()';
+	const single = unnamedTypes.length ? unnamedTypes.join('/') : 'json/jsonb';
+	let hint: string | null = null;
+	const near = list.find((f) => !unnamedParam(f)) ?? list[0];
+	if (near) hint = `Perhaps you meant to call the function ${cat.schema}.${name}(${near.params.map((x) => x.name || x.type).join(', ')})`;
+	else {
+		const guess = closest(name, cat.functions.keys());
+		if (guess) hint = `Perhaps you meant to call the function ${cat.schema}.${guess}`;
+	}
 	throw restError(
 		404,
 		'PGRST202',
-		`Could not find the function public.${name}${sig || '()'} in the schema cache`,
-		`Searched for the function public.${name} ${keys.length ? `with parameters ${[...keys].sort().join(', ')}` : 'without parameters'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
-		guess ? `Perhaps you meant to call the function public.${guess}` : null
+		`Could not find the function ${cat.schema}.${name}${sig} in the schema cache`,
+		`Searched for the function ${cat.schema}.${name} ${keys.length ? `with parameters ${sorted.join(', ')}` : 'without parameters'} or with a single unnamed ${single} parameter, but no matches were found in the schema cache.`,
+		hint
 	);
 }
 
@@ -407,11 +559,37 @@ async function rpc(ctx: StackContext, st: RequestState, name: string): Promise<v
 	let raw: unknown;
 	const entries = [...st.url.searchParams];
 	let filterEntries = entries;
+	// The types of a single unnamed parameter that may take the body, and the value it gets.
+	let unnamedTypes: string[] = [];
+	let unnamedValue: unknown;
 	if (post) {
-		raw = await readJsonBody(ctx, st.req);
-		if (raw !== undefined && !isObject(raw) && !(st.cat.functions.get(name) ?? []).some((f) => f.singleJson))
-			throw restError(400, 'PGRST102', 'Empty or invalid json');
-		if (isObject(raw)) args = raw;
+		const media = (headerOf(st.req, 'content-type') ?? 'application/json').split(';')[0].trim().toLowerCase();
+		const asText = media !== 'application/json' && UNNAMED_BY_MEDIA[media];
+		if (asText) {
+			const buf = await readBody(st.req, ctx.config.maxBodyBytes);
+			unnamedTypes = asText;
+			unnamedValue = media === 'application/octet-stream' ? `\\x${buf.toString('hex')}` : buf.toString('utf8');
+		} else {
+			raw = await readJsonBody(ctx, st.req);
+			const fns = st.cat.functions.get(name) ?? [];
+			if (isObject(raw) && Object.keys(raw).length === 1 && '' in raw) {
+				// `{"": value}`: the value of the one unnamed parameter (json and jsonb take the whole body).
+				unnamedTypes = UNNAMED_VALUE_TYPES;
+				const target = fns.find((f) => unnamedParam(f) && UNNAMED_VALUE_TYPES.includes(f.params[0].type));
+				const v = raw[''];
+				unnamedValue =
+					target && (target.params[0].type === 'json' || target.params[0].type === 'jsonb')
+						? JSON.stringify(raw)
+						: typeof v === 'string'
+							? v
+							: JSON.stringify(v);
+			} else if (raw !== undefined) {
+				unnamedTypes = UNNAMED_BY_MEDIA['application/json'];
+				unnamedValue = JSON.stringify(raw);
+				if (!isObject(raw) && !fns.some((f) => f.singleJson)) throw restError(400, 'PGRST102', 'Empty or invalid json');
+			}
+			if (isObject(raw)) args = raw;
+		}
 	} else {
 		const paramNames = new Set((st.cat.functions.get(name) ?? []).flatMap((f) => f.params.map((x) => x.name)));
 		filterEntries = [];
@@ -421,7 +599,7 @@ async function rpc(ctx: StackContext, st: RequestState, name: string): Promise<v
 		}
 	}
 	const keys = Object.keys(args);
-	const { fn, single } = resolveFunction(st.cat, name, keys, post && raw !== undefined);
+	const { fn, single } = resolveFunction(st.cat, name, keys, unnamedTypes);
 	const authed = st.auth.role !== 'anon';
 	if (ctx.config.mode === 'test') {
 		const revoked = await ctx.db.query('select 1 from _stack.revoked_functions where name = $1', [fn.name]);
@@ -439,7 +617,8 @@ async function rpc(ctx: StackContext, st: RequestState, name: string): Promise<v
 	const withs: string[] = [];
 	let callArgs = '';
 	let from = '';
-	if (single) callArgs = `${p.add(JSON.stringify(raw))}::${fn.params[0].type}`;
+	// Through text, so the parameter's own input rules read the value (`\\x…` or escapes for bytea).
+	if (single) callArgs = `${p.add(unnamedValue)}::text::${fn.params[0].type}`;
 	else if (keys.length) {
 		const types = new Map(fn.params.map((x) => [x.name, x.type]));
 		withs.push(
@@ -448,7 +627,7 @@ async function rpc(ctx: StackContext, st: RequestState, name: string): Promise<v
 		callArgs = keys.map((k) => `${q(k)} => pgrst_args.${q(k)}`).join(', ');
 		from = 'pgrst_args, LATERAL ';
 	}
-	const call = `public.${q(fn.name)}(${callArgs})`;
+	const call = `${q(fn.schema)}.${q(fn.name)}(${callArgs})`;
 	const readOnly = !post;
 	const withSql = withs.length ? `WITH ${withs.join(', ')} ` : '';
 	if (fn.returns === 'void' || (fn.returns === 'scalar' && !fn.returnsSet)) {
@@ -458,12 +637,18 @@ async function rpc(ctx: StackContext, st: RequestState, name: string): Promise<v
 			fn.returns === 'void'
 				? `${withSql}SELECT (${call}) IS NULL AS v${fromArgs}`
 				: `${withSql}SELECT to_json(${call})::text AS body${fromArgs}`;
-		const row = await asClient(ctx, st.auth, async (s) => {
+		const row = await asClient(ctx, st, async (s) => {
 			if (readOnly) await s.query('set transaction read only');
-			return (await s.query<{ body?: string | null }>(sql, p.list)).rows[0];
+			const r = (await s.query<{ body?: string | null }>(sql, p.list)).rows[0];
+			checkMaxAffected(st, fn.returns === 'void' ? 0 : 1);
+			return r;
 		});
 		if (fn.returns === 'void') send(st, 204, undefined, {});
-		else send(st, 200, row?.body ?? 'null', { 'content-range': '0-0/*' });
+		else {
+			const counted = st.prefer.count !== undefined;
+			if (counted) st.prefer.applied.push(`count=${st.prefer.count}`);
+			send(st, 200, row?.body ?? 'null', { 'content-range': `0-0/${counted ? 1 : '*'}` });
+		}
 		return;
 	}
 	const fromCall = from ? `FROM ${from}${call} _c` : `FROM ${call} _c`;
@@ -477,11 +662,11 @@ async function rpc(ctx: StackContext, st: RequestState, name: string): Promise<v
 		const rel = fn.relation ? st.cat.relations.get(fn.relation) : undefined;
 		src = { label: fn.name, columns: fn.columns, col: new Map(fn.columns.map((c) => [c.name, c])), rel, sql: 'pgrst_call' };
 	}
-	const root = buildNode(st.cat, src, fn.returns === 'scalar' ? [{ kind: 'star' }] : selectItems(st.url));
+	const root = buildNode(st.cat, src, fn.returns === 'scalar' ? [{ kind: 'star' }] : selectItems(st));
 	applyQuery(root, filterEntries, new Set(['select']));
-	const body: BodyShape = fn.returns === 'scalar' ? 'scalars' : !fn.returnsSet || st.accept.single ? 'object' : 'array';
+	const body: BodyShape = fn.returns === 'scalar' ? 'scalars' : !fn.returnsSet && !st.accept.csv ? 'object' : listShape(st);
 	if (!fn.returnsSet) st.accept = { ...st.accept, single: false };
-	await runRead(ctx, st, root, { with: withs, body, params: p, readOnly });
+	await runRead(ctx, st, root, { with: withs, body, params: p, readOnly, rpc: true });
 }
 
 function openApi(cat: Catalog): string {
@@ -492,20 +677,27 @@ function openApi(cat: Catalog): string {
 }
 
 export function mount(ctx: StackContext): Module {
-	let catalog: Promise<Catalog> | undefined;
-	const current = () => {
+	const catalogs = new Map<string, Promise<Catalog>>();
+	const current = (schema: string) => {
+		let catalog = catalogs.get(schema);
 		if (!catalog) {
-			catalog = loadCatalog(ctx.db);
-			catalog.catch(() => (catalog = undefined));
+			catalog = loadCatalog(ctx.db, schema);
+			catalogs.set(schema, catalog);
+			catalog.catch(() => catalogs.delete(schema));
 		}
 		return catalog;
 	};
 	const reload = async () => {
-		const next = loadCatalog(ctx.db);
-		await next;
-		catalog = next;
+		const schemas = new Set([...ctx.config.restSchemas, ...catalogs.keys()]);
+		await Promise.all(
+			[...schemas].map(async (schema) => {
+				const next = loadCatalog(ctx.db, schema);
+				await next;
+				catalogs.set(schema, next);
+			})
+		);
 	};
-	void current();
+	void current(ctx.config.restSchemas[0]);
 	ctx.services.restReloadSchema = reload;
 	// `NOTIFY pgrst, 'reload schema'` reloads the cache, as PostgREST does.
 	let unlisten: (() => Promise<void>) | undefined;
@@ -526,8 +718,12 @@ export function mount(ctx: StackContext): Module {
 				auth = ctx.authenticate(req);
 				// Postgres text cannot hold NUL; refuse it before it reaches a query.
 				if (/%00/.test(url.pathname + url.search)) throw restError(400, 'PGRST100', 'NUL characters are not allowed in the request URL');
-				checkProfile(req, method);
-				const cat = await current();
+				const exposed = ctx.config.restSchemas;
+				const schema = requestSchema(req, method, exposed);
+				// With several schemas exposed, the answer names the one it is of.
+				if (exposed.length > 1) res.setHeader('content-profile', schema);
+				const cat = await current(schema);
+				const prefer = parsePrefer(req.headers.prefer);
 				const st: RequestState = {
 					req,
 					res,
@@ -535,9 +731,11 @@ export function mount(ctx: StackContext): Module {
 					method,
 					auth,
 					cat,
-					prefer: parsePrefer(req.headers.prefer),
-					accept: parseAccept(headerOf(req, 'accept')),
-					maxAnswerBytes: ctx.config.maxAnswerBytes
+					prefer,
+					accept: parseAccept(headerOf(req, 'accept'), ctx.config.restPlan),
+					maxAnswerBytes: ctx.config.maxAnswerBytes,
+					rollback: txEnd(ctx, prefer),
+					aggregates: ctx.config.restAggregates
 				};
 				const parts = path.split('/').map((x) => decodeURIComponent(x));
 				if (path === '') {

@@ -17,8 +17,11 @@ export interface Field {
 
 export type SelectItem =
 	| { kind: 'star' }
-	| { kind: 'field'; field: Field; alias?: string; cast?: string }
+	| { kind: 'field'; field: Field; alias?: string; cast?: string; agg?: Aggregate; aggCast?: string }
 	| { kind: 'embed'; name: string; alias?: string; hint?: string; join?: 'inner' | 'left'; spread: boolean; select: SelectItem[] };
+
+export const AGGREGATES = ['count', 'sum', 'avg', 'min', 'max'] as const;
+export type Aggregate = (typeof AGGREGATES)[number];
 
 export const OPERATORS = [
 	'eq',
@@ -204,16 +207,27 @@ function selectItem(c: Cursor): SelectItem {
 		return { kind: 'embed', name, alias, hint, join, spread, select };
 	}
 	const json = jsonPath(c);
-	let cast: string | undefined;
-	if (c.startsWith('::')) {
-		c.i += 2;
-		const start = c.i;
-		while (!c.done && /[A-Za-z0-9_ ]/.test(c.s[c.i])) c.i++;
-		if (c.i === start) c.fail('a type name');
-		cast = c.s.slice(start, c.i).trim().toLowerCase();
+	const cast = typeCast(c);
+	let agg: Aggregate | undefined;
+	let aggCast: string | undefined;
+	if (c.peek() === '.') {
+		c.i++;
+		const m = /^(count|sum|avg|min|max)\(\)/.exec(c.s.slice(c.i)) ?? c.fail('an aggregate (count(), sum(), avg(), min(), max())');
+		agg = m[1] as Aggregate;
+		c.i += m[0].length;
+		aggCast = typeCast(c);
 	}
-	if (c.peek() === '.') c.fail('"," or ")" (aggregates are not enabled)');
-	return { kind: 'field', field: { name, json }, alias, cast };
+	return { kind: 'field', field: { name, json }, alias, cast, agg, aggCast };
+}
+
+/** `::type` after a field or an aggregate. */
+function typeCast(c: Cursor): string | undefined {
+	if (!c.startsWith('::')) return undefined;
+	c.i += 2;
+	const start = c.i;
+	while (!c.done && /[A-Za-z0-9_ ]/.test(c.s[c.i])) c.i++;
+	if (c.i === start) c.fail('a type name');
+	return c.s.slice(start, c.i).trim().toLowerCase();
 }
 
 /** `op.value` (with optional `not.`) of a filter given as a query parameter. */
@@ -415,6 +429,7 @@ export interface Prefer {
 	handling?: 'strict' | 'lenient';
 	maxAffected?: number;
 	params?: 'single-object';
+	tx?: 'commit' | 'rollback';
 	applied: string[];
 }
 
@@ -434,6 +449,7 @@ export function parsePrefer(header: string | string[] | undefined): Prefer {
 		else if (k === 'handling' && (v === 'strict' || v === 'lenient')) out.handling = v;
 		else if (k === 'max-affected' && /^\d+$/.test(v)) out.maxAffected = Number(v);
 		else if (k === 'params' && v === 'single-object') out.params = v;
+		else if (k === 'tx' && (v === 'commit' || v === 'rollback')) out.tx = v;
 	}
 	return out;
 }

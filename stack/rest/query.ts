@@ -3,10 +3,10 @@
  * written into SQL comes from the catalog (or is a quoted output alias); every
  * value travels as a parameter.
  */
-import type { Catalog, Column, ForeignKey, Relation } from './catalog.ts';
+import type { Catalog, Column, FnInfo, ForeignKey, Relation } from './catalog.ts';
 import { isKey, withinPrimaryKey } from './catalog.ts';
 import { closest, parseError, restError, unknownColumn } from './errors.ts';
-import type { Field, Filter, LogicNode, OrderTerm, SelectItem } from './parse.ts';
+import type { Aggregate, Field, Filter, LogicNode, OrderTerm, SelectItem } from './parse.ts';
 import { parseFilter, parseKey, parseLogic, parseNonNegative, parseOrder } from './parse.ts';
 
 export const q = (id: string) => '"' + id.replace(/"/g, '""') + '"';
@@ -27,12 +27,12 @@ export interface Source {
 	col: Map<string, Column>;
 	/** The relation whose foreign keys embeds follow. */
 	rel?: Relation;
-	/** FROM text: `public."t"` or a CTE name. */
+	/** FROM text: `"schema"."t"` or a CTE name. */
 	sql: string;
 }
 
 export function tableSource(rel: Relation): Source {
-	return { label: rel.name, columns: rel.columns, col: rel.col, rel, sql: `public.${q(rel.name)}` };
+	return { label: rel.name, columns: rel.columns, col: rel.col, rel, sql: `${q(rel.schema)}.${q(rel.name)}` };
 }
 
 type Cardinality = 'many-to-one' | 'one-to-many' | 'one-to-one' | 'many-to-many';
@@ -47,6 +47,8 @@ interface Relationship {
 	target: Relation;
 	/** true when the parent holds the key (many-to-one, or one-to-one from the referencing side). */
 	parentHolds: boolean;
+	/** A function of the parent's row giving the embedded rows (then `fk` only names it). */
+	computed?: FnInfo;
 }
 
 interface OutColumn {
@@ -54,6 +56,9 @@ interface OutColumn {
 	/** A column (with json path and cast), or `count(*)` when absent. */
 	field?: Field;
 	cast?: string;
+	/** An aggregate of the column (`count(*)` when there is no field), and the cast of its result. */
+	agg?: Aggregate;
+	aggCast?: string;
 	name: string;
 }
 
@@ -92,6 +97,16 @@ class Aliases {
 	}
 }
 
+/** The row of `rel` that `alias` stands for, as a value of its type (also from a CTE of its columns). */
+function rowOf(rel: Relation, alias: string): string {
+	return `ROW(${rel.columns.map((c) => `${alias}.${q(c.name)}`).join(', ')})::${q(rel.schema)}.${q(rel.name)}`;
+}
+
+/** A column of the source, or a function of its row standing as one. */
+function hasField(src: Source, name: string): boolean {
+	return src.col.has(name) || (src.rel?.computed.has(name) ?? false);
+}
+
 /** Output names are quoted identifiers: Postgres would cut longer ones short. */
 function checkAlias(alias: string | undefined): void {
 	if (alias !== undefined && Buffer.byteLength(alias) > 63)
@@ -116,14 +131,19 @@ export function buildNode(cat: Catalog, src: Source, items: SelectItem[], aliase
 			for (const c of src.columns) node.outputs.push({ kind: 'col', field: { name: c.name, json: [] }, name: c.name });
 		} else if (it.kind === 'field') {
 			checkAlias(it.alias);
-			if (!src.col.has(it.field.name)) throw unknownColumn(src.label, it.field.name);
+			if (!hasField(src, it.field.name)) throw unknownColumn(src.label, it.field.name);
 			// Only names from the type catalog reach SQL, and they are plain words.
-			if (it.cast && (!cat.types.has(it.cast) || !/^[a-z_][a-z0-9_]*( [a-z]+)?$/.test(it.cast)))
-				throw restError(400, '42704', `type "${it.cast}" does not exist`);
+			for (const cast of [it.cast, it.aggCast])
+				if (cast && (!cat.types.has(cast) || !/^[a-z_][a-z0-9_]*( [a-z]+)?$/.test(cast)))
+					throw restError(400, '42704', `type "${cast}" does not exist`);
 			const last = it.field.json[it.field.json.length - 1];
-			const name = it.alias ?? (last && !last.index ? last.key : it.field.name);
+			const name = it.alias ?? it.agg ?? (last && !last.index ? last.key : it.field.name);
 			checkAlias(name);
-			node.outputs.push({ kind: 'col', field: it.field, cast: it.cast, name });
+			node.outputs.push({ kind: 'col', field: it.field, cast: it.cast, agg: it.agg, aggCast: it.aggCast, name });
+		} else if (isCount(it)) {
+			// `count()` beside other columns: the rows of each group of them.
+			checkAlias(it.alias);
+			node.outputs.push({ kind: 'col', agg: 'count', name: it.alias ?? 'count' });
 		} else {
 			checkAlias(it.alias);
 			if (!src.rel)
@@ -131,10 +151,26 @@ export function buildNode(cat: Catalog, src: Source, items: SelectItem[], aliase
 					400,
 					'PGRST200',
 					`Could not find a relationship between '${src.label}' and '${it.name}' in the schema cache`,
-					`Searched for a foreign key relationship between '${src.label}' and '${it.name}' in the schema 'public', but no matches were found.`
+					`Searched for a foreign key relationship between '${src.label}' and '${it.name}' in the schema '${cat.schema}', but no matches were found.`
 				);
-			const rel = resolveRelationship(cat, src.rel, it.name, it.hint);
-			const child = buildNode(cat, tableSource(rel.target), it.select, aliases);
+			const fn = it.hint === undefined ? src.rel.computedRels.get(it.name) : undefined;
+			let rel: Relationship;
+			let childSrc: Source;
+			if (fn) {
+				const target = cat.relations.get(fn.relation!)!;
+				rel = {
+					card: fn.returnsSet ? 'one-to-many' : 'many-to-one',
+					fk: { name: fn.name, table: target.name, columns: [], refTable: src.rel.name, refColumns: [] },
+					target,
+					parentHolds: false,
+					computed: fn
+				};
+				childSrc = { ...tableSource(target), sql: `${q(fn.schema)}.${q(fn.name)}(${rowOf(src.rel, node.alias)})` };
+			} else {
+				rel = resolveRelationship(cat, src.rel, it.name, it.hint);
+				childSrc = tableSource(rel.target);
+			}
+			const child = buildNode(cat, childSrc, it.select, aliases);
 			const embed: Embed = {
 				name: it.name,
 				alias: it.alias,
@@ -153,6 +189,9 @@ export function buildNode(cat: Catalog, src: Source, items: SelectItem[], aliase
 					`A spread operation on '${embed.outName}' is not possible`,
 					`'${src.label}' and '${embed.outName}' do not form a many-to-one or one-to-one relationship`
 				);
+			// Two embeds under one name would be one table named twice in the query.
+			if (node.embeds.some((x) => x.outName === embed.outName))
+				throw restError(400, '42712', `table name "${embed.outName}" specified more than once`);
 			node.embeds.push(embed);
 			if (!embed.hidden) node.outputs.push({ kind: 'embed', embed });
 		}
@@ -221,7 +260,7 @@ function findRelationship(cat: Catalog, parent: Relation, name: string, hint: st
 			400,
 			'PGRST200',
 			`Could not find a relationship between '${parent.name}' and '${name}' in the schema cache`,
-			`Searched for a foreign key relationship between '${parent.name}' and '${name}'${using} in the schema 'public', but no matches were found.`,
+			`Searched for a foreign key relationship between '${parent.name}' and '${name}'${using} in the schema '${cat.schema}', but no matches were found.`,
 			guess ? `Perhaps you meant '${guess}' instead of '${name}'.` : null
 		);
 	}
@@ -251,8 +290,11 @@ function matchesHint(r: Relationship, hint: string): boolean {
 
 /** SQL for a column with its json path, checked against the node's columns; json keys go in as parameters. */
 function fieldSql(node: Node, f: Field, p: Params, alias = node.alias): string {
-	if (!node.src.col.has(f.name)) throw unknownColumn(node.src.label, f.name);
-	let sql = `${alias}.${q(f.name)}`;
+	let sql: string;
+	const fn = node.src.col.has(f.name) ? undefined : node.src.rel?.computed.get(f.name);
+	if (fn) sql = `${q(fn.schema)}.${q(fn.name)}(${rowOf(node.src.rel!, alias)})`;
+	else if (node.src.col.has(f.name)) sql = `${alias}.${q(f.name)}`;
+	else throw unknownColumn(node.src.label, f.name);
 	for (const s of f.json) sql += `${s.arrow}${p.add(s.key)}::${s.index ? 'int' : 'text'}`;
 	return sql;
 }
@@ -324,11 +366,13 @@ function logicSql(node: Node, l: LogicNode, p: Params, alias = node.alias): stri
 
 function joinSql(e: Embed, childAlias: string, parentAlias: string, aliases: Aliases): string {
 	const r = e.rel;
+	// A function of the parent's row already gives only the related rows.
+	if (r.computed) return 'true';
 	if (r.card === 'many-to-many') {
 		const j = aliases.next('j');
 		const toChild = r.fk2!.columns.map((c, i) => `${j}.${q(c)} = ${childAlias}.${q(r.fk2!.refColumns[i])}`);
 		const toParent = r.fk.columns.map((c, i) => `${j}.${q(c)} = ${parentAlias}.${q(r.fk.refColumns[i])}`);
-		return `EXISTS (SELECT 1 FROM public.${q(r.junction!.name)} ${j} WHERE ${[...toChild, ...toParent].join(' AND ')})`;
+		return `EXISTS (SELECT 1 FROM ${q(r.junction!.schema)}.${q(r.junction!.name)} ${j} WHERE ${[...toChild, ...toParent].join(' AND ')})`;
 	}
 	if (r.parentHolds) return r.fk.columns.map((c, i) => `${childAlias}.${q(r.fk.refColumns[i])} = ${parentAlias}.${q(c)}`).join(' AND ');
 	return r.fk.columns.map((c, i) => `${childAlias}.${q(c)} = ${parentAlias}.${q(r.fk.refColumns[i])}`).join(' AND ');
@@ -388,6 +432,7 @@ interface Rendered {
 	where: string[];
 	select: string;
 	orderBy: string;
+	groupBy: string;
 }
 
 /** Renders a node: its output list, its conditions and its order. */
@@ -402,15 +447,21 @@ function render(node: Node, p: Params, aliases: Aliases, ownFilters = true): Ren
 		const child = render(e.node, p, aliases);
 		const a = e.node.alias;
 		const cond = [joinSql(e, a, node.alias, aliases), ...child.where].join(' AND ');
-		const tail = `${child.orderBy}${e.node.limit !== undefined ? ` LIMIT ${p.add(e.node.limit)}` : ''}${e.node.offset !== undefined ? ` OFFSET ${p.add(e.node.offset)}` : ''}`;
+		const tail = `${child.groupBy}${child.orderBy}${e.node.limit !== undefined ? ` LIMIT ${p.add(e.node.limit)}` : ''}${e.node.offset !== undefined ? ` OFFSET ${p.add(e.node.offset)}` : ''}`;
 		embedded.set(e, { where: child.where, alias: a, inner: `SELECT ${child.select} FROM ${e.node.src.sql} ${a} WHERE ${cond}${tail}` });
 		if (e.inner) where.push(`EXISTS (SELECT 1 FROM ${e.node.src.sql} ${a} WHERE ${cond})`);
 	}
+	const colSql = (o: OutColumn) => {
+		if (!o.field) return 'count(*)';
+		const sql = fieldSql(node, o.field, p);
+		return o.cast ? `(${sql})::${o.cast}` : sql;
+	};
 	const cols = node.outputs.map((o) => {
 		if (o.kind === 'col') {
-			if (!o.field) return `count(*) AS ${q(o.name)}`;
-			const sql = fieldSql(node, o.field, p);
-			return `${o.cast ? `(${sql})::${o.cast}` : sql} AS ${q(o.name)}`;
+			let sql = colSql(o);
+			if (o.agg && o.field) sql = `${o.agg}(${sql})`;
+			if (o.aggCast) sql = `(${sql})::${o.aggCast}`;
+			return `${sql} AS ${q(o.name)}`;
 		}
 		const r = embedded.get(o.embed)!;
 		const x = aliases.next('_e');
@@ -422,7 +473,21 @@ function render(node: Node, p: Params, aliases: Aliases, ownFilters = true): Ren
 		return `COALESCE((SELECT json_agg(${x}) FROM (${r.inner}) ${x}), '[]') AS ${q(o.embed.outName)}`;
 	});
 	const orderBy = orderSql(node, p, aliases);
-	return { where, select: cols.filter(Boolean).join(', '), orderBy };
+	// With an aggregate, the other selected columns are the groups.
+	// By position in the output list, so a json path's parameters are not written twice.
+	let groupBy = '';
+	if (!node.countOnly && node.outputs.some((o) => o.kind === 'col' && (o.agg || !o.field))) {
+		const positions: number[] = [];
+		let at = 0;
+		for (const o of node.outputs) {
+			if (o.kind === 'col') {
+				at++;
+				if (!o.agg && o.field) positions.push(at);
+			} else at += o.embed.spread ? outputNames(o.embed.node).length : 1;
+		}
+		if (positions.length) groupBy = ` GROUP BY ${positions.join(', ')}`;
+	}
+	return { where, select: cols.filter(Boolean).join(', '), orderBy, groupBy };
 }
 
 function outputNames(node: Node): string[] {
@@ -458,7 +523,7 @@ function orderSql(node: Node, p: Params, aliases: Aliases): string {
 	return ` ORDER BY ${terms.join(', ')}`;
 }
 
-export type BodyShape = 'array' | 'object' | 'none' | 'scalars';
+export type BodyShape = 'array' | 'object' | 'none' | 'scalars' | 'csv';
 
 export interface ReadOptions {
 	/** CTEs placed before the source (`pgrst_call AS (…)`), without the trailing comma. */
@@ -470,6 +535,10 @@ export interface ReadOptions {
 	offset?: number;
 	/** Conditions of the root (false for mutation results, whose filters ran in the statement). */
 	rootFilters?: boolean;
+	/** Count at most this many rows and one more (the total is then known to be over it). */
+	countLimit?: number;
+	/** Also answer how many of the mutation's rows were inserted (`pgrst_mut.pgrst_inserted`). */
+	inserted?: boolean;
 }
 
 /**
@@ -481,17 +550,25 @@ export function readSql(root: Node, p: Params, opt: ReadOptions): string {
 	const where = r.where;
 	const whereSql = where.length ? ` WHERE ${where.join(' AND ')}` : '';
 	const tail = `${opt.limit !== undefined ? ` LIMIT ${p.add(opt.limit)}` : ''}${opt.offset ? ` OFFSET ${p.add(opt.offset)}` : ''}`;
-	const source = `SELECT ${r.select} FROM ${root.src.sql} ${root.alias}${whereSql}${r.orderBy}${tail}`;
-	const total = opt.count ? `(SELECT count(*) FROM ${root.src.sql} ${root.alias}${whereSql})::text` : 'null::text';
+	const source = `SELECT ${r.select} FROM ${root.src.sql} ${root.alias}${whereSql}${r.groupBy}${r.orderBy}${tail}`;
+	const cap = opt.countLimit !== undefined ? ` LIMIT ${Math.floor(opt.countLimit) + 1}` : '';
+	const total = opt.count ? `(SELECT count(*) FROM (SELECT 1 FROM ${root.src.sql} ${root.alias}${whereSql}${cap}) _n)::text` : 'null::text';
 	let body: string;
 	if (opt.body === 'none') body = 'null::text';
 	else if (opt.body === 'object') body = `(json_agg(_s)->0)`;
 	else if (opt.body === 'scalars') body = `coalesce(json_agg(_s.${q(root.src.columns[0].name)}), '[]')`;
+	else if (opt.body === 'csv')
+		// A header of the first row's keys, then each row's record text without its parentheses
+		// (Postgres quotes a value holding a comma, quote, parenthesis or space; null is empty).
+		body =
+			`(SELECT coalesce(string_agg(_k.k, ','), '') FROM (SELECT json_object_keys(row_to_json(_h)) AS k FROM (SELECT * FROM pgrst_source LIMIT 1) _h) _k)` +
+			` || chr(10) || coalesce(string_agg(substring(_s::text, 2, length(_s::text) - 2), chr(10)), '')`;
 	else body = `coalesce(json_agg(_s), '[]')`;
-	if (opt.stripNulls && opt.body !== 'none') body = `json_strip_nulls(${body})`;
+	if (opt.stripNulls && opt.body !== 'none' && opt.body !== 'csv') body = `json_strip_nulls(${body})`;
 	if (opt.body !== 'none') body += '::text';
 	const ctes = [...(opt.with ?? []), `pgrst_source AS (${source})`];
-	return `WITH ${ctes.join(', ')} SELECT count(*)::text AS page_total, ${total} AS total, ${body} AS body FROM pgrst_source _s`;
+	const inserted = opt.inserted ? `, (SELECT count(*) FROM pgrst_mut WHERE pgrst_inserted = 1)::text AS inserted` : '';
+	return `WITH ${ctes.join(', ')} SELECT count(*)::text AS page_total, ${total} AS total, ${body} AS body${inserted} FROM pgrst_source _s`;
 }
 
 /** The conditions of a mutation's target rows (PATCH, DELETE), as one WHERE text. */
@@ -504,4 +581,12 @@ export function mutationWhere(root: Node, p: Params): string[] {
 
 export function checkColumns(src: Source, names: string[], err: (name: string) => Error): void {
 	for (const n of names) if (!src.col.has(n)) throw err(n);
+}
+
+/** The rows of a read, unpaged, for the planner to estimate (`EXPLAIN` of it). */
+export function plannedSql(root: Node, p: Params, withs: string[] = []): string {
+	const r = render(root, p, new Aliases(), true);
+	const whereSql = r.where.length ? ` WHERE ${r.where.join(' AND ')}` : '';
+	const source = `SELECT ${r.select || '1'} FROM ${root.src.sql} ${root.alias}${whereSql}${r.groupBy}`;
+	return `${withs.length ? `WITH ${withs.join(', ')} ` : ''}${source}`;
 }

@@ -865,9 +865,9 @@ describe('rest wire details', () => {
 		const r = await rest('/tasks?select=id&id=eq.1', { headers: { Accept: 'application/vnd.pgrst.object+json' } });
 		expect(r.headers.get('content-type')).toMatch(/^application\/vnd\.pgrst\.object\+json/);
 		expect(await r.text()).toBe('{"id":1}');
-		const csv = await rest('/tasks?select=id', { headers: { Accept: 'text/csv' } });
-		expect(csv.status).toBe(406);
-		expect((await csv.json()).code).toBe('PGRST107');
+		const xml = await rest('/tasks?select=id', { headers: { Accept: 'application/xml' } });
+		expect(xml.status).toBe(406);
+		expect((await xml.json()).code).toBe('PGRST107');
 	});
 
 	it('returns a Location for headers-only inserts', async () => {
