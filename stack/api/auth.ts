@@ -42,7 +42,12 @@ export function register(r: Router, env: ApiEnv): void {
 		if (redirect) url.searchParams.set('redirect_to', redirect);
 		const res = await fetch(url, {
 			method: 'POST',
-			headers: { apikey: env.config.serviceRoleKey, 'content-type': 'application/json' },
+			headers: {
+				apikey: env.config.serviceRoleKey,
+				'content-type': 'application/json',
+				// The member's own address, so that the auth's per-address limit counts them and not this server.
+				'x-forwarded-for': req.raw.socket.remoteAddress ?? ''
+			},
 			body: JSON.stringify({ email })
 		});
 		if (res.ok) return { body: { ok: true, message: AUTH_TEXT.sent } };
