@@ -87,7 +87,7 @@ async function cleanupOldData(env: ApiEnv, days: number) {
 
 /**
  * `/api/admin/system`: the data clean-up. Scheduling marks the settings row
- * with the current time; the stack's deletion job wipes when 24 hours have
+ * with the current time; the server's deletion job wipes when 24 hours have
  * passed and clears the mark. The job is checked at start and every minute,
  * and published as `env.services.deletionJob`.
  */

@@ -3,7 +3,7 @@ import { call, must, rows, type ApiEnv } from './backend.ts';
 
 /** How long a scheduled clean-up freezes the workspace before it runs. */
 export const DELETION_WINDOW_MS = 86_400_000;
-/** How often the stack looks for a clean-up that has come due. */
+/** How often the server looks for a clean-up that has come due. */
 export const DELETION_CHECK_INTERVAL_MS = 60_000;
 
 /** A clock for the server's own timing; tests put one at `ctx.services.clock`. */
