@@ -95,9 +95,13 @@ export function register(r: Router, env: ApiEnv): () => void {
 	const job: DeletionJob = createDeletionJob(env);
 	env.services.deletionJob = job;
 	job.start();
+	let closed = false;
 	env.ready
 		.then(() => job.check())
-		.catch((e) => console.error('[deletion-job] check at start failed:', e instanceof Error ? e.message : e));
+		.catch((e) => {
+			// A server closed right after it started cut its own check short.
+			if (!closed) console.error('[deletion-job] check at start failed:', e instanceof Error ? e.message : e);
+		});
 
 	r.post('/api/admin/system', async (req) => {
 		await requireAdmin(req);
@@ -135,5 +139,8 @@ export function register(r: Router, env: ApiEnv): () => void {
 				throw badRequest(ADMIN_TEXT.unknownAction);
 		}
 	});
-	return () => job.stop();
+	return () => {
+		closed = true;
+		job.stop();
+	};
 }

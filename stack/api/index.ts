@@ -71,7 +71,8 @@ function ownAddress(ctx: StackContext): string {
 /**
  * The stack's `/api/`: the same areas, reaching the stack over its own HTTP
  * interfaces with its service key, as they reach a hosted project. The
- * router is published as `ctx.services.api` for modules that add endpoints.
+ * router is published as `ctx.services.api` for modules that add endpoints,
+ * the areas' env as `ctx.services.apiEnv`.
  */
 export function mount(ctx: StackContext): Module {
 	const c = ctx.config;
@@ -101,5 +102,6 @@ export function mount(ctx: StackContext): Module {
 	env.ready = new Promise<void>((r) => (listening = r));
 	const api = createApi(env);
 	ctx.services.api = api.router;
+	ctx.services.apiEnv = env;
 	return { handle: api.handle, close: api.close, started: () => listening() };
 }
