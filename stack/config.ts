@@ -81,6 +81,8 @@ export interface StackConfig {
 	mapServiceUrl?: string;
 	/** Where `send-push` forwards pushes, if a push service is configured. */
 	pushServiceUrl?: string;
+	/** Whether the stack serves the organisation's `/api/` itself (off: a separate `npm run api` serves it). */
+	serveApi: boolean;
 }
 
 /** Publishable key accepted as the anon role whatever the data folder (the same value as .env.example). */
@@ -192,6 +194,7 @@ export function loadConfig(over: Partial<StackConfig> = {}, env: NodeJS.ProcessE
 		realtimeMaxSocketsPerAddress: over.realtimeMaxSocketsPerAddress ?? Number(env.REALTIME_MAX_SOCKETS_PER_ADDRESS ?? 100),
 		livekit: over.livekit ?? lk,
 		mapServiceUrl: over.mapServiceUrl ?? (env.MAP_SERVICE_URL || undefined),
-		pushServiceUrl: over.pushServiceUrl ?? (env.PUSH_SERVICE_URL || undefined)
+		pushServiceUrl: over.pushServiceUrl ?? (env.PUSH_SERVICE_URL || undefined),
+		serveApi: over.serveApi ?? env.STACK_API !== 'off'
 	};
 }

@@ -29,6 +29,8 @@ export interface Module {
 	handle?: Handler;
 	/** Handles websocket upgrades on the module's prefix. */
 	upgrade?: (req: IncomingMessage, socket: Duplex, head: Buffer, url: URL) => void;
+	/** Called once the server listens (its address is known). */
+	started?: () => void;
 	close?: () => Promise<void>;
 }
 

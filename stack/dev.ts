@@ -33,7 +33,7 @@ export function mount(ctx: StackContext): Module {
 			if (url.pathname === '/__dev/push-log') {
 				const r = await ctx.db.query(
 					`select id, created_at as "createdAt", user_ids as "userIds", title, message, data,
-                  notification_ids as "notificationIds", delivered from _stack.push_log order by id`
+                  notification_ids as "notificationIds", delivered from private.push_log order by id`
 				);
 				sendJson(
 					res,

@@ -74,7 +74,7 @@ export async function startStack(over: Partial<StackConfig> = {}, opts: { log?: 
 		['/storage/v1', storage.mount(ctx)],
 		['/realtime/v1', realtimeMod],
 		['/functions/v1', functions.mount(ctx)],
-		['/api/', api.mount(ctx)],
+		...(config.serveApi ? ([['/api/', api.mount(ctx)]] as [string, Module][]) : []),
 		['/__dev/', dev.mount(ctx)]
 	];
 	const app = config.appDir ? staticApp.mount(config.appDir) : undefined;
@@ -139,6 +139,7 @@ export async function startStack(over: Partial<StackConfig> = {}, opts: { log?: 
 	const url = over.publicUrl ?? (config.port === 0 ? `http://${config.host}:${addr.port}` : config.publicUrl);
 	config.publicUrl = url;
 	config.port = addr.port;
+	for (const [, m] of mounts) m.started?.();
 
 	return {
 		url,

@@ -1,6 +1,6 @@
-import type { StackContext } from '../context.ts';
 import { apiError, requireAdmin, type Router } from './router.ts';
-import { ADMIN_TEXT, badRequest, idParam, isDate, isPlainObject, isTime, isUuid, jsonRow, notFound, pgCode } from './admin-shared.ts';
+import { ADMIN_TEXT, badRequest, idParam, isDate, isPlainObject, isTime, isUuid, notFound } from './admin-shared.ts';
+import { must, rows, type ApiEnv } from './backend.ts';
 
 const TEXT = {
 	holidayName: 'Nama hari libur wajib diisi',
@@ -41,20 +41,18 @@ function isLocation(v: unknown): boolean {
  * its check and how its value travels. `deletion_scheduled_at` is not among
  * them: only the system actions set or clear it.
  */
-const SETTINGS: Record<string, { ok: (v: unknown) => boolean; cast: string; json?: boolean; text?: string }> = {
-	office_name: { ok: textOrNull, cast: 'text' },
-	office_lat: { ok: (v) => v === null || (finite(v) && Math.abs(v) <= 90), cast: 'double precision' },
-	office_lng: { ok: (v) => v === null || (finite(v) && Math.abs(v) <= 180), cast: 'double precision' },
-	office_radius: { ok: (v) => v === null || (wholeNonNegative(v) && v <= 2_147_483_647), cast: 'integer' },
-	office_locations: { ok: (v) => Array.isArray(v) && v.every(isLocation), cast: 'jsonb', json: true },
-	admin_contact: { ok: textOrNull, cast: 'text' },
+const SETTINGS: Record<string, { ok: (v: unknown) => boolean; text?: string }> = {
+	office_name: { ok: textOrNull },
+	office_lat: { ok: (v) => v === null || (finite(v) && Math.abs(v) <= 90) },
+	office_lng: { ok: (v) => v === null || (finite(v) && Math.abs(v) <= 180) },
+	office_radius: { ok: (v) => v === null || (wholeNonNegative(v) && v <= 2_147_483_647) },
+	office_locations: { ok: (v) => Array.isArray(v) && v.every(isLocation) },
+	admin_contact: { ok: textOrNull },
 	uniform_schedule: {
-		ok: (v) => v === null || (isPlainObject(v) && Object.entries(v).every(([k, x]) => /^[0-6]$/.test(k) && typeof x === 'string')),
-		cast: 'jsonb',
-		json: true
+		ok: (v) => v === null || (isPlainObject(v) && Object.entries(v).every(([k, x]) => /^[0-6]$/.test(k) && typeof x === 'string'))
 	},
-	apk_version_code: { ok: (v) => v === null || (wholeNonNegative(v) && v <= 2_147_483_647), cast: 'integer' },
-	apk_version_name: { ok: (v) => typeof v === 'string' && /^\d+(\.\d+)*$/.test(v), cast: 'text', text: TEXT.apkVersionName }
+	apk_version_code: { ok: (v) => v === null || (wholeNonNegative(v) && v <= 2_147_483_647) },
+	apk_version_name: { ok: (v) => typeof v === 'string' && /^\d+(\.\d+)*$/.test(v), text: TEXT.apkVersionName }
 };
 
 /**
@@ -63,7 +61,7 @@ const SETTINGS: Record<string, { ok: (v: unknown) => boolean; cast: string; json
  * of `/api/admin/settings`. The creator of a holiday or rule is the calling
  * admin, whatever the body says.
  */
-export function register(r: Router, ctx: StackContext): void {
+export function register(r: Router, env: ApiEnv): void {
 	r.post('/api/admin/holidays', async (req) => {
 		const admin = await requireAdmin(req);
 		const b = await req.json();
@@ -71,32 +69,21 @@ export function register(r: Router, ctx: StackContext): void {
 		if (!isDate(b.date)) throw badRequest(ADMIN_TEXT.badDate);
 		if (typeof b.name !== 'string' || !b.name.trim()) throw badRequest(TEXT.holidayName);
 		const name = b.name.trim();
-		try {
-			const row = b.id
-				? await jsonRow(ctx.db, `update public.holidays h set date = $2::date, name = $3 where h.id = $1 returning to_jsonb(h) as j`, [
-						b.id,
-						b.date,
-						name
-					])
-				: await jsonRow(
-						ctx.db,
-						`insert into public.holidays as h (date, name, created_by) values ($1::date, $2, $3) returning to_jsonb(h) as j`,
-						[b.date, name, admin.id]
-					);
-			if (!row) throw notFound(TEXT.holidayNotFound);
-			return { status: b.id ? 200 : 201, body: { data: row } };
-		} catch (e) {
-			// The database's own words: "duplicate key value violates unique constraint …".
-			if (pgCode(e) === '23505') throw apiError(409, (e as Error).message);
-			throw e;
-		}
+		const { data, error } = b.id
+			? await env.db.from('holidays').update({ date: b.date, name }).eq('id', b.id).select().maybeSingle()
+			: await env.db.from('holidays').insert({ date: b.date, name, created_by: admin.id }).select().single();
+		// The database's own words: "duplicate key value violates unique constraint …".
+		if (error?.code === '23505') throw apiError(409, error.message);
+		const row = must({ data, error });
+		if (!row) throw notFound(TEXT.holidayNotFound);
+		return { status: b.id ? 200 : 201, body: { data: row } };
 	});
 
 	r.delete('/api/admin/holidays', async (req) => {
 		await requireAdmin(req);
 		const id = idParam(req, 'id');
-		const gone = await ctx.db.query('delete from public.holidays where id = $1', [id]);
-		if (!gone.affectedRows) throw notFound(TEXT.holidayNotFound);
+		const gone = rows(await env.db.from('holidays').delete().eq('id', id).select('id'));
+		if (!gone.length) throw notFound(TEXT.holidayNotFound);
 		return { body: { success: true } };
 	});
 
@@ -105,15 +92,15 @@ export function register(r: Router, ctx: StackContext): void {
 		const b = await req.json();
 		switch (b.action) {
 			case 'save-special-rule':
-				return { body: { data: await saveRule(ctx, b.rule, admin.id) } };
+				return { body: { data: await saveRule(env, b.rule, admin.id) } };
 			case 'delete-special-rule': {
 				if (!isUuid(b.id)) throw badRequest(ADMIN_TEXT.badId);
-				const gone = await ctx.db.query('delete from public.special_rules where id = $1', [b.id]);
-				if (!gone.affectedRows) throw notFound(TEXT.ruleNotFound);
+				const gone = rows(await env.db.from('special_rules').delete().eq('id', b.id).select('id'));
+				if (!gone.length) throw notFound(TEXT.ruleNotFound);
 				return { body: { success: true } };
 			}
 			case 'update-settings':
-				return { body: { success: true, data: await updateSettings(ctx, b.settings) } };
+				return { body: { success: true, data: await updateSettings(env, b.settings) } };
 			default:
 				throw badRequest(ADMIN_TEXT.unknownAction);
 		}
@@ -121,7 +108,7 @@ export function register(r: Router, ctx: StackContext): void {
 }
 
 /** One rule per date: saving a date that has a rule replaces it. */
-async function saveRule(ctx: StackContext, rule: unknown, adminId: string) {
+async function saveRule(env: ApiEnv, rule: unknown, adminId: string) {
 	if (!isPlainObject(rule)) throw badRequest(TEXT.ruleMissing);
 	if (!isDate(rule.date)) throw badRequest(ADMIN_TEXT.badDate);
 	if (rule.type !== 'normal' && rule.type !== 'custom_time' && rule.type !== 'wfa') throw badRequest(TEXT.ruleType);
@@ -133,34 +120,37 @@ async function saveRule(ctx: StackContext, rule: unknown, adminId: string) {
 		throw badRequest(TEXT.ruleSessions);
 	const note = rule.note ?? null;
 	if (!textOrNull(note)) throw badRequest(TEXT.ruleNote);
-	return jsonRow(
-		ctx.db,
-		`insert into public.special_rules as s (date, type, start_time, active_sessions, note, created_by)
-     values ($1::date, $2, $3::time, $4::integer[], $5, $6)
-     on conflict (date) do update set type = excluded.type, start_time = excluded.start_time,
-       active_sessions = excluded.active_sessions, note = excluded.note, created_by = excluded.created_by
-     returning to_jsonb(s) as j`,
-		[rule.date, rule.type, start, sessions === null ? null : `{${(sessions as number[]).join(',')}}`, note, adminId]
+	return must(
+		await env.db
+			.from('special_rules')
+			.upsert(
+				{ date: rule.date, type: rule.type, start_time: start, active_sessions: sessions, note, created_by: adminId },
+				{ onConflict: 'date' }
+			)
+			.select()
+			.single()
 	);
 }
 
 /** Writes only the keys sent; every key is checked before anything is written. */
-async function updateSettings(ctx: StackContext, settings: unknown) {
+async function updateSettings(env: ApiEnv, settings: unknown) {
 	if (!isPlainObject(settings)) throw badRequest(TEXT.settingsMissing);
 	const keys = Object.keys(settings);
 	if (!keys.length) throw badRequest(TEXT.settingsEmpty);
-	const sets: string[] = [];
-	const params: unknown[] = [];
+	const values: Record<string, unknown> = {};
 	for (const k of keys) {
 		const col = Object.hasOwn(SETTINGS, k) ? SETTINGS[k] : undefined;
 		if (!col) throw badRequest(TEXT.settingsUnknown(k));
 		const v = settings[k];
 		if (!col.ok(v)) throw badRequest(col.text ?? TEXT.settingsBad(k));
-		params.push(col.json && v !== null ? JSON.stringify(v) : v);
-		sets.push(`${k} = $${params.length}::${col.cast}`);
+		values[k] = v;
 	}
-	return ctx.db.tx(async (sql) => {
-		await sql.query('insert into public.app_settings (id) values (1) on conflict (id) do nothing');
-		return jsonRow(sql, `update public.app_settings a set ${sets.join(', ')} where a.id = 1 returning to_jsonb(a) as j`, params);
-	});
+	// One statement: the row is made when missing and only the keys sent are written.
+	return must(
+		await env.db
+			.from('app_settings')
+			.upsert({ id: 1, ...values }, { onConflict: 'id' })
+			.select()
+			.single()
+	);
 }

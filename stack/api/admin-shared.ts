@@ -1,4 +1,3 @@
-import type { Sql } from '../db.ts';
 import { apiError, type ApiRequest } from './router.ts';
 
 /** Texts of the admin endpoints' refusals. */
@@ -13,10 +12,6 @@ export const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f
 
 export const badRequest = (error: string) => apiError(400, error);
 export const notFound = (error: string) => apiError(404, error);
-
-export function pgCode(e: unknown): string | undefined {
-	return typeof e === 'object' && e !== null && 'code' in e ? String((e as { code: unknown }).code) : undefined;
-}
 
 export function isUuid(v: unknown): v is string {
 	return typeof v === 'string' && UUID_RE.test(v);
@@ -43,14 +38,4 @@ export function idParam(req: ApiRequest, key: string): string {
 	const v = req.query.get(key);
 	if (!isUuid(v)) throw badRequest(ADMIN_TEXT.badId);
 	return v;
-}
-
-/** Rows of a query whose single column `j` holds each row as JSON. */
-export async function jsonRows<T = Record<string, unknown>>(sql: Sql, text: string, params: unknown[] = []): Promise<T[]> {
-	const r = await sql.query<{ j: string }>(text, params);
-	return r.rows.map((row) => JSON.parse(row.j) as T);
-}
-
-export async function jsonRow<T = Record<string, unknown>>(sql: Sql, text: string, params: unknown[] = []): Promise<T | null> {
-	return (await jsonRows<T>(sql, text, params))[0] ?? null;
 }

@@ -1,7 +1,7 @@
-import type { StackContext } from '../context.ts';
 import { requireAdmin, type Router } from './router.ts';
 import { ADMIN_TEXT, badRequest } from './admin-shared.ts';
-import { createDeletionJob, removeAllObjects, stackNow, wipeTransactionData, type DeletionJob } from './deletion-job.ts';
+import { must, type ApiEnv } from './backend.ts';
+import { createDeletionJob, removeAllObjects, wipeTransactionData, type DeletionJob } from './deletion-job.ts';
 
 export const SELFIE_BUCKET = 'selfies';
 const DAY_MS = 86_400_000;
@@ -38,69 +38,70 @@ function requireConfirm(body: Record<string, unknown>): void {
  * time or by belonging to such a record. A file that a newer record still
  * shows stays. The records themselves stay, without their photos.
  */
-async function cleanupOldData(ctx: StackContext, days: number) {
-	const cutoffMs = stackNow(ctx) - days * DAY_MS;
+async function cleanupOldData(env: ApiEnv, days: number) {
+	const cutoffMs = env.now() - days * DAY_MS;
 	const cutoffDate = jakartaDate(cutoffMs);
-	const old = await ctx.db.query<{ id: string; photo_in_url: string | null; photo_out_url: string | null }>(
-		`select id::text as id, photo_in_url, photo_out_url from public.attendance
-      where date < $1::date and (photo_in_url is not null or photo_out_url is not null)`,
-		[cutoffDate]
-	);
-	const recent = await ctx.db.query<{ photo_in_url: string | null; photo_out_url: string | null }>(
-		`select photo_in_url, photo_out_url from public.attendance
-      where date >= $1::date and (photo_in_url is not null or photo_out_url is not null)`,
-		[cutoffDate]
-	);
+	type Photos = { id: string; photo_in_url: string | null; photo_out_url: string | null };
+	const withPhotos = 'photo_in_url.not.is.null,photo_out_url.not.is.null';
+	const old = must(
+		await env.db.from('attendance').select('id, photo_in_url, photo_out_url').lt('date', cutoffDate).or(withPhotos)
+	) as Photos[];
+	const recent = must(
+		await env.db.from('attendance').select('id, photo_in_url, photo_out_url').gte('date', cutoffDate).or(withPhotos)
+	) as Photos[];
 	const keep = new Set<string>();
-	for (const r of recent.rows)
+	for (const r of recent)
 		for (const u of [r.photo_in_url, r.photo_out_url]) {
 			const n = selfieObjectName(u);
 			if (n) keep.add(n);
 		}
 	const candidates = new Set<string>();
-	for (const r of old.rows)
+	for (const r of old)
 		for (const u of [r.photo_in_url, r.photo_out_url]) {
 			const n = selfieObjectName(u);
 			if (n) candidates.add(n);
 		}
-	const aged = await ctx.db.query<{ name: string }>(
-		`select name from storage.objects where bucket_id = $1 and created_at < to_timestamp($2::double precision / 1000)`,
-		[SELFIE_BUCKET, cutoffMs]
-	);
-	for (const r of aged.rows) candidates.add(r.name);
+	const aged = must(
+		await env.db.rpc('_storage_object_names', { p_bucket: SELFIE_BUCKET, p_before: new Date(cutoffMs).toISOString() })
+	) as string[];
+	for (const n of aged) candidates.add(n);
 	for (const n of keep) candidates.delete(n);
 	// Only names the bucket really holds (a stale address removes nothing).
 	const present = candidates.size
-		? (
-				await ctx.db.query<{ name: string }>('select name from storage.objects where bucket_id = $1 and name = any($2::text[])', [
-					SELFIE_BUCKET,
-					[...candidates]
-				])
-			).rows.map((r) => r.name)
+		? (must(await env.db.rpc('_storage_object_names', { p_bucket: SELFIE_BUCKET, p_names: [...candidates] })) as string[])
 		: [];
 
-	const cleared = old.rows.length
-		? (
-				await ctx.db.query('update public.attendance set photo_in_url = null, photo_out_url = null where id = any($1::uuid[])', [
-					old.rows.map((r) => r.id)
-				])
-			).affectedRows
-		: 0;
-	const deletedPhotos = present.length ? await removeAllObjects(ctx, SELFIE_BUCKET, present) : 0;
+	let cleared = 0;
+	const ids = old.map((r) => r.id);
+	for (let i = 0; i < ids.length; i += 200) {
+		const r = await env.db
+			.from('attendance')
+			.update({ photo_in_url: null, photo_out_url: null }, { count: 'exact' })
+			.in('id', ids.slice(i, i + 200));
+		must(r);
+		cleared += r.count ?? 0;
+	}
+	const deletedPhotos = present.length ? await removeAllObjects(env, SELFIE_BUCKET, present) : 0;
 	return { success: true, deletedPhotos, clearedRecords: cleared, before: cutoffDate };
 }
 
 /**
  * `/api/admin/system`: the data clean-up. Scheduling marks the settings row
- * with the current time; the stack's deletion job wipes when 24 hours have
+ * with the current time; the server's deletion job wipes when 24 hours have
  * passed and clears the mark. The job is checked at start and every minute,
- * and published as `ctx.services.deletionJob`.
+ * and published as `env.services.deletionJob`.
  */
-export function register(r: Router, ctx: StackContext): () => void {
-	const job: DeletionJob = createDeletionJob(ctx);
-	ctx.services.deletionJob = job;
+export function register(r: Router, env: ApiEnv): () => void {
+	const job: DeletionJob = createDeletionJob(env);
+	env.services.deletionJob = job;
 	job.start();
-	job.check().catch((e) => console.error('[deletion-job] check at start failed:', e instanceof Error ? e.message : e));
+	let closed = false;
+	env.ready
+		.then(() => job.check())
+		.catch((e) => {
+			// A server closed right after it started cut its own check short.
+			if (!closed) console.error('[deletion-job] check at start failed:', e instanceof Error ? e.message : e);
+		});
 
 	r.post('/api/admin/system', async (req) => {
 		await requireAdmin(req);
@@ -108,38 +109,38 @@ export function register(r: Router, ctx: StackContext): () => void {
 		switch (b.action) {
 			case 'schedule-deletion': {
 				requireConfirm(b);
-				const at = new Date(stackNow(ctx)).toISOString();
-				await ctx.db.query(
-					`insert into public.app_settings (id, deletion_scheduled_at) values (1, $1::timestamptz)
-           on conflict (id) do update set deletion_scheduled_at = excluded.deletion_scheduled_at`,
-					[at]
-				);
+				const at = new Date(env.now()).toISOString();
+				must(await env.db.from('app_settings').upsert({ id: 1, deletion_scheduled_at: at }, { onConflict: 'id' }));
 				return { body: { success: true, deletion_scheduled_at: at } };
 			}
 			case 'cancel-deletion':
-				await ctx.db.query('update public.app_settings set deletion_scheduled_at = null where id = 1');
+				must(await env.db.from('app_settings').update({ deletion_scheduled_at: null }).eq('id', 1));
 				return { body: { success: true } };
 			case 'clear-transaction-data': {
 				requireConfirm(b);
 				// The schedule stays: the console cancels it next.
-				const counts = await wipeTransactionData(ctx, false);
-				const removedTaskFiles = await removeAllObjects(ctx, 'tasks');
+				const counts = await wipeTransactionData(env, false);
+				const removedTaskFiles = await removeAllObjects(env, 'tasks');
 				return { body: { success: true, deleted: counts, removedTaskFiles } };
 			}
 			case 'clear-all-tasks': {
 				requireConfirm(b);
-				const gone = await ctx.db.query('delete from public.tasks');
-				const removedTaskFiles = await removeAllObjects(ctx, 'tasks');
-				return { body: { success: true, deletedTasks: gone.affectedRows, removedTaskFiles } };
+				const gone = await env.db.from('tasks').delete({ count: 'exact' }).not('id', 'is', null);
+				must(gone);
+				const removedTaskFiles = await removeAllObjects(env, 'tasks');
+				return { body: { success: true, deletedTasks: gone.count ?? 0, removedTaskFiles } };
 			}
 			case 'cleanup-old-data': {
 				const days = b.days;
 				if (typeof days !== 'number' || !Number.isInteger(days) || days < 1 || days > 36500) throw badRequest(TEXT.days);
-				return { body: await cleanupOldData(ctx, days) };
+				return { body: await cleanupOldData(env, days) };
 			}
 			default:
 				throw badRequest(ADMIN_TEXT.unknownAction);
 		}
 	});
-	return () => job.stop();
+	return () => {
+		closed = true;
+		job.stop();
+	};
 }

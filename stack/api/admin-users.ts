@@ -1,8 +1,6 @@
-import type { StackContext } from '../context.ts';
-import { HttpError } from '../http.ts';
-import type { AuthServiceApi } from '../auth/service.ts';
 import { apiError, requireAdmin, type Router } from './router.ts';
 import { badRequest, idParam } from './admin-shared.ts';
+import { must, type ApiEnv } from './backend.ts';
 
 /** Accounts made by the console need at least this many characters of password. */
 export const MIN_ADMIN_PASSWORD = 8;
@@ -18,39 +16,34 @@ const TEXT = {
 	createFailed: 'Gagal membuat akun'
 };
 
-function authOf(ctx: StackContext): AuthServiceApi {
-	const auth = ctx.services.auth as AuthServiceApi | undefined;
-	if (!auth) throw new Error('auth service is not mounted');
-	return auth;
-}
-
-/** The auth service's refusals (its own error form) as the endpoint's `{error}`. */
-function authRefusal(e: unknown): never {
-	if (e instanceof HttpError) {
-		const code = (e.body as { code?: string } | undefined)?.code;
-		if (code === 'email_exists') throw apiError(409, TEXT.emailTaken);
-		if (code === 'email_address_invalid') throw apiError(400, TEXT.badEmail);
-		if (code === 'weak_password') throw apiError(400, TEXT.shortPassword);
-		if (code === 'user_not_found') throw apiError(404, TEXT.notFound);
-		if (e.status < 500) throw apiError(e.status, e.message);
-	}
+/** The auth admin API's refusals as the endpoint's `{error}`. */
+function authRefusal(e: { code?: string; status?: number; message: string }): never {
+	if (e.code === 'email_exists') throw apiError(409, TEXT.emailTaken);
+	if (e.code === 'email_address_invalid' || e.code === 'validation_failed') throw apiError(400, TEXT.badEmail);
+	if (e.code === 'weak_password') throw apiError(400, TEXT.shortPassword);
+	if (e.code === 'user_not_found') throw apiError(404, TEXT.notFound);
+	if (typeof e.status === 'number' && e.status >= 400 && e.status < 500) throw apiError(e.status, e.message);
 	throw e;
 }
 
+const PAGE = 1000;
+
 /**
  * `/api/admin/users`: the e-mail of every account, and accounts created and
- * removed through the stack's auth admin. A new account gets its profile row
+ * removed through the project's auth admin API. A new account gets its profile row
  * at once; removing an account removes its profile and, through the schema's
  * keys, the person's own rows, while records others keep lose the person.
  */
-export function register(r: Router, ctx: StackContext): void {
+export function register(r: Router, env: ApiEnv): void {
 	r.get('/api/admin/users', async (req) => {
 		await requireAdmin(req);
-		const rows = await ctx.db.query<{ id: string; email: string | null }>(
-			'select id::text as id, email from auth.users order by created_at, id'
-		);
 		const emails: Record<string, string> = {};
-		for (const u of rows.rows) if (u.email) emails[u.id] = u.email;
+		for (let page = 1; ; page++) {
+			const { data, error } = await env.db.auth.admin.listUsers({ page, perPage: PAGE });
+			if (error) throw error;
+			for (const u of data.users) if (u.email) emails[u.id] = u.email;
+			if (data.users.length < PAGE) break;
+		}
 		return { body: { emails } };
 	});
 
@@ -74,22 +67,14 @@ export function register(r: Router, ctx: StackContext): void {
 		const position = typeof b.position === 'string' && b.position.trim() ? b.position.trim() : null;
 		const fullName = name.trim();
 
-		const auth = authOf(ctx);
-		let user;
+		const made = await env.db.auth.admin.createUser({ email, password, email_confirm: true, user_metadata: { full_name: fullName } });
+		if (made.error) authRefusal(made.error);
+		const user = made.data.user;
 		try {
-			user = await auth.createUser({ email, password, email_confirm: true, user_metadata: { full_name: fullName } });
-		} catch (e) {
-			authRefusal(e);
-		}
-		try {
-			await ctx.db.query(
-				`insert into public.profiles (id, full_name, position, role) values ($1, $2, $3, $4)
-         on conflict (id) do update set full_name = excluded.full_name, position = excluded.position, role = excluded.role`,
-				[user.id, fullName, position, role]
-			);
+			must(await env.db.from('profiles').upsert({ id: user.id, full_name: fullName, position, role }, { onConflict: 'id' }));
 		} catch (e) {
 			// No account without its profile.
-			await auth.deleteUser(user.id).catch(() => {});
+			await env.db.auth.admin.deleteUser(user.id).catch(() => {});
 			console.error('[api/admin/users] profile insert failed:', e instanceof Error ? e.message : e);
 			throw apiError(500, TEXT.createFailed);
 		}
@@ -99,12 +84,8 @@ export function register(r: Router, ctx: StackContext): void {
 	r.delete('/api/admin/users', async (req) => {
 		await requireAdmin(req);
 		const id = idParam(req, 'id');
-		let removed;
-		try {
-			removed = await authOf(ctx).deleteUser(id);
-		} catch (e) {
-			authRefusal(e);
-		}
-		return { body: { success: true, id: removed.id } };
+		const removed = await env.db.auth.admin.deleteUser(id);
+		if (removed.error) authRefusal(removed.error);
+		return { body: { success: true, id } };
 	});
 }

@@ -1,6 +1,6 @@
-import type { StackContext } from '../context.ts';
 import { requireAdmin, type Router } from './router.ts';
-import { ADMIN_TEXT, badRequest, idParam, isPlainObject, isTime, isUuid, jsonRow, jsonRows, notFound, pgCode } from './admin-shared.ts';
+import { ADMIN_TEXT, badRequest, idParam, isPlainObject, isTime, isUuid, notFound } from './admin-shared.ts';
+import { call, must, rows, type ApiEnv } from './backend.ts';
 
 /** At most this many users in one `apply`. */
 const MAX_APPLY_TARGETS = 1000;
@@ -36,8 +36,6 @@ function checkOffDays(v: unknown): number[] {
 	return [...new Set(v as number[])];
 }
 
-const ROW_ORDER = 'order by w.user_id, w.day_of_week';
-
 /**
  * `/api/admin/work-hours`: a member's custom hours, at most one row per
  * weekday. Saving a weekday replaces that weekday's row (in the sessions
@@ -45,26 +43,18 @@ const ROW_ORDER = 'order by w.user_id, w.day_of_week';
  * each other member's rows with copies of the source's; reset removes all
  * of a member's rows.
  */
-export function register(r: Router, ctx: StackContext): void {
+export function register(r: Router, env: ApiEnv): void {
 	r.get('/api/admin/work-hours', async (req) => {
 		await requireAdmin(req);
-		if (req.query.has('user_id')) {
-			const userId = idParam(req, 'user_id');
-			return {
-				body: {
-					data: await jsonRows(ctx.db, `select to_jsonb(w) as j from public.custom_work_hours w where w.user_id = $1 ${ROW_ORDER}`, [
-						userId
-					])
-				}
-			};
-		}
-		return { body: { data: await jsonRows(ctx.db, `select to_jsonb(w) as j from public.custom_work_hours w ${ROW_ORDER}`) } };
+		let q = env.db.from('custom_work_hours').select('*');
+		if (req.query.has('user_id')) q = q.eq('user_id', idParam(req, 'user_id'));
+		return { body: { data: must(await q.order('user_id').order('day_of_week')) } };
 	});
 
 	r.post('/api/admin/work-hours', async (req) => {
 		await requireAdmin(req);
 		const b = await req.json();
-		if (b.action === 'apply') return { body: { applied: await apply(ctx, b.from, b.to) } };
+		if (b.action === 'apply') return { body: { applied: await apply(env, b.from, b.to) } };
 		if (b.action !== undefined) throw badRequest(ADMIN_TEXT.unknownAction);
 
 		if (!isUuid(b.user_id)) throw badRequest(ADMIN_TEXT.badId);
@@ -73,65 +63,60 @@ export function register(r: Router, ctx: StackContext): void {
 		const offDays = checkOffDays(b.off_days ?? []);
 		const hasNote = Object.hasOwn(b, 'note');
 		if (hasNote && !(b.note === null || typeof b.note === 'string')) throw badRequest(TEXT.note);
-		try {
-			const row = await jsonRow(
-				ctx.db,
-				`insert into public.custom_work_hours as w (user_id, day_of_week, sessions, off_days, note)
-         values ($1, $2, $3::jsonb, $4::integer[], $5)
-         on conflict (user_id, day_of_week) do update set sessions = excluded.sessions, off_days = excluded.off_days,
-           note = case when $6::boolean then excluded.note else w.note end,
-           start_time = null, end_time = null, label = null
-         returning to_jsonb(w) as j`,
-				[b.user_id, b.day_of_week, JSON.stringify(sessions), `{${offDays.join(',')}}`, hasNote ? b.note : null, hasNote]
-			);
-			return { body: { data: row } };
-		} catch (e) {
-			if (pgCode(e) === '23503') throw notFound(TEXT.userNotFound);
-			throw e;
-		}
+		// Saving replaces the weekday's row; the older single-session columns are cleared, the note kept unless sent.
+		const { data, error } = await env.db
+			.from('custom_work_hours')
+			.upsert(
+				{
+					user_id: b.user_id,
+					day_of_week: b.day_of_week,
+					sessions,
+					off_days: offDays,
+					...(hasNote ? { note: b.note } : {}),
+					start_time: null,
+					end_time: null,
+					label: null
+				},
+				{ onConflict: 'user_id,day_of_week' }
+			)
+			.select()
+			.single();
+		if (error?.code === '23503') throw notFound(TEXT.userNotFound);
+		return { body: { data: must({ data, error }) } };
 	});
 
 	r.delete('/api/admin/work-hours', async (req) => {
 		await requireAdmin(req);
 		if (req.query.has('id')) {
 			const id = idParam(req, 'id');
-			const gone = await ctx.db.query('delete from public.custom_work_hours where id = $1', [id]);
-			if (!gone.affectedRows) throw notFound(TEXT.rowNotFound);
+			const gone = rows(await env.db.from('custom_work_hours').delete().eq('id', id).select('id'));
+			if (!gone.length) throw notFound(TEXT.rowNotFound);
 			return { body: { success: true } };
 		}
 		if (req.query.has('user_id')) {
 			const userId = idParam(req, 'user_id');
 			if (req.query.get('action') !== 'reset') throw badRequest(TEXT.resetNeedsAction);
-			const gone = await ctx.db.query('delete from public.custom_work_hours where user_id = $1', [userId]);
-			return { body: { success: true, deleted: gone.affectedRows } };
+			const gone = rows(await env.db.from('custom_work_hours').delete().eq('user_id', userId).select('id'));
+			return { body: { success: true, deleted: gone.length } };
 		}
 		throw badRequest(ADMIN_TEXT.badId);
 	});
 }
 
 /** Copies the source's rows onto each other existing member; answers how many members were written. */
-async function apply(ctx: StackContext, from: unknown, to: unknown): Promise<number> {
+async function apply(env: ApiEnv, from: unknown, to: unknown): Promise<number> {
 	if (!isUuid(from)) throw badRequest(ADMIN_TEXT.badId);
 	if (!Array.isArray(to) || to.length > MAX_APPLY_TARGETS || !to.every(isUuid)) throw badRequest(TEXT.targets);
 	const source = from.toLowerCase();
 	// Never onto the source itself, each member once.
 	const targets = [...new Set(to.map((id) => id.toLowerCase()))].filter((id) => id !== source);
-	return ctx.db.tx(async (sql) => {
-		const known = await sql.query<{ id: string }>('select id::text as id from public.profiles where id = $1', [source]);
-		if (!known.rows.length) throw notFound(TEXT.userNotFound);
-		if (!targets.length) return 0;
-		const existing = (
-			await sql.query<{ id: string }>('select id::text as id from public.profiles where id = any($1::uuid[])', [targets])
-		).rows.map((x) => x.id);
-		if (!existing.length) return 0;
-		await sql.query('delete from public.custom_work_hours where user_id = any($1::uuid[])', [existing]);
-		await sql.query(
-			`insert into public.custom_work_hours (user_id, day_of_week, sessions, start_time, end_time, label, off_days, note)
-       select t.id, w.day_of_week, w.sessions, w.start_time, w.end_time, w.label, w.off_days, w.note
-         from public.custom_work_hours w cross join unnest($2::uuid[]) as t(id)
-        where w.user_id = $1`,
-			[source, existing]
-		);
-		return existing.length;
-	});
+	const r = await call<{ applied: number }>(
+		env,
+		'_work_hours_apply',
+		{ p_source: source, p_targets: targets },
+		{
+			not_found: [404, TEXT.userNotFound]
+		}
+	);
+	return r.applied;
 }

@@ -1,8 +1,6 @@
-import type { StackContext } from '../context.ts';
 import { HttpError } from '../http.ts';
-import type { AuthServiceApi } from '../auth/service.ts';
-import { countRecovery, evenly } from '../auth/limits.ts';
 import { apiError, type ApiRequest, type Router } from './router.ts';
+import type { ApiEnv } from './backend.ts';
 
 export const AUTH_TEXT = {
 	badEmail: 'Email tidak valid',
@@ -13,8 +11,8 @@ const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /**
  * Where the mailed link lands: `/auth/reset` on the page's own origin when the
- * browser names one (the auth service accepts it only if it is an allowed
- * redirect, else it uses the stack's public address).
+ * browser names one (the project's auth accepts it only if it is an allowed
+ * redirect, else it uses the project's site address).
  */
 function resetRedirect(req: ApiRequest): string | null {
 	const origin = req.headers.origin;
@@ -28,30 +26,37 @@ function resetRedirect(req: ApiRequest): string | null {
 
 /**
  * `POST /api/auth/forgot-password` `{email}`, signed out (an Authorization
- * header is ignored): mails a password-reset link through the stack's auth.
+ * header is ignored): asks the project's auth to mail a password-reset link.
  * The answer is the same whether or not an account has the address, so that
- * it reveals no accounts; only an address that is not an address is refused.
+ * it reveals no accounts (the auth answers both alike, and no sooner than its
+ * floor); only an address that is not an address is refused, and the auth's
+ * mail limit is passed on with its code.
  */
-export function register(r: Router, ctx: StackContext): void {
+export function register(r: Router, env: ApiEnv): void {
 	r.post('/api/auth/forgot-password', async (req) => {
 		const b = await req.json();
 		const email = typeof b.email === 'string' ? b.email.trim() : '';
 		if (!email || email.length > 255 || !EMAIL_RE.test(email)) throw apiError(400, AUTH_TEXT.badEmail);
-		const auth = ctx.services.auth as AuthServiceApi | undefined;
-		if (!auth) throw new Error('auth service is not mounted');
-		try {
-			countRecovery(ctx, req.raw, email);
-		} catch (e) {
-			// The app's own error form, with the auth service's code beside it.
-			const h = e as HttpError;
-			throw new HttpError(h.status, h.message, { error: h.message, code: 'over_email_send_rate_limit' });
-		}
-		try {
-			await evenly(ctx.config.recoveryAnswerMs, () => auth.sendRecoveryMail(email, resetRedirect(req)));
-		} catch (e) {
-			if (e instanceof HttpError && e.status < 500) throw apiError(400, AUTH_TEXT.badEmail);
-			throw e;
-		}
-		return { body: { ok: true, message: AUTH_TEXT.sent } };
+		const redirect = resetRedirect(req);
+		const url = new URL('auth/v1/recover', env.config.backendUrl.endsWith('/') ? env.config.backendUrl : `${env.config.backendUrl}/`);
+		if (redirect) url.searchParams.set('redirect_to', redirect);
+		const res = await fetch(url, {
+			method: 'POST',
+			headers: {
+				apikey: env.config.serviceRoleKey,
+				'content-type': 'application/json',
+				// The member's own address, so that the auth's per-address limit counts them and not this server.
+				'x-forwarded-for': req.raw.socket.remoteAddress ?? ''
+			},
+			body: JSON.stringify({ email })
+		});
+		if (res.ok) return { body: { ok: true, message: AUTH_TEXT.sent } };
+		const answer = (await res.json().catch(() => ({}))) as { code?: string; error_code?: string; msg?: string; message?: string };
+		const code = answer.code ?? answer.error_code;
+		const message = answer.msg ?? answer.message ?? AUTH_TEXT.badEmail;
+		// The app's own error form, with the auth service's code beside it.
+		if (res.status === 429) throw new HttpError(429, message, { error: message, code: code ?? 'over_email_send_rate_limit' });
+		if (res.status < 500) throw apiError(400, AUTH_TEXT.badEmail);
+		throw new Error(`password recovery failed: ${res.status} ${message}`);
 	});
 }

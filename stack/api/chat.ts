@@ -17,9 +17,8 @@
  *
  * Refusals answer `{error}` (403 for someone else's room or share).
  */
-import type { StackContext } from '../context.ts';
-import type { Sql } from '../db.ts';
 import { apiError, requireUser, type ApiRequest, type Router } from './router.ts';
+import { call, type ApiEnv } from './backend.ts';
 
 export const CHAT_TEXT = {
 	badMessageId: 'messageId tidak valid',
@@ -85,11 +84,6 @@ export function mergeMetadata(stored: Json | null, incoming: Json, writerId: str
 	return out;
 }
 
-async function isMember(sql: Sql, roomId: string, userId: string): Promise<boolean> {
-	const r = await sql.query('select 1 from public.chat_participants where room_id = $1 and user_id = $2', [roomId, userId]);
-	return r.rows.length > 0;
-}
-
 function pointOf(body: Json): { latitude: number; longitude: number } {
 	const { latitude, longitude } = body;
 	if (typeof latitude !== 'number' || typeof longitude !== 'number' || !Number.isFinite(latitude) || !Number.isFinite(longitude))
@@ -106,57 +100,45 @@ function addressOf(body: Json): string | null | undefined {
 	return a.slice(0, MAX_ADDRESS_LENGTH);
 }
 
-/** A share as the app reads it. */
-const SHARE_JSON = `jsonb_build_object(
-  'id', s.id, 'message_id', s.message_id, 'latitude', s.latitude, 'longitude', s.longitude,
-  'address', s.address,
-  'updated_at', to_char(s.updated_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'),
-  'expires_at', to_char(s.expires_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'))::text`;
+/** Refusals of the chat's database functions. */
+const REFUSALS: Record<string, [number, string]> = {
+	not_found: [404, CHAT_TEXT.messageNotFound],
+	not_member: [403, CHAT_TEXT.notMember]
+};
+const SHARE_REFUSALS: Record<string, [number, string]> = {
+	not_found: [404, CHAT_TEXT.shareNotFound],
+	not_owner: [403, CHAT_TEXT.notYourShare],
+	ended: [409, CHAT_TEXT.shareEnded],
+	not_member: [403, CHAT_TEXT.notMember]
+};
 
-interface ShareRow {
-	id: string;
-	user_id: string;
-	running: boolean;
+/**
+ * The writer's change in the form the database merges: only the keys sent,
+ * each checked, and of the reactions only the writer's own entry.
+ */
+function metadataPatch(incoming: Json, writerId: string): Json {
+	// Checks every value the same way the merge does, before anything is written.
+	const probe = mergeMetadata(null, incoming, writerId);
+	const patch: Json = {};
+	if ('reactions' in incoming) patch.reaction = (probe.reactions as Json)[writerId] ?? null;
+	for (const key of ['is_starred', 'is_pinned'] as const) if (key in incoming) patch[key] = probe[key] ?? null;
+	if ('pinned_until' in incoming) patch.pinned_until = probe.pinned_until ?? null;
+	return patch;
 }
 
-/** The share for a change by its owner: 404 when there is none, 403 when it is someone else's. */
-async function ownShare(sql: Sql, shareId: string, userId: string): Promise<ShareRow> {
-	const r = await sql.query<{ id: string; user_id: string; running: string }>(
-		`select id::text, user_id::text, (ended_at is null and expires_at > now())::text as running
-       from public.live_location_shares where id = $1 for update`,
-		[shareId]
-	);
-	const row = r.rows[0];
-	if (!row) throw apiError(404, CHAT_TEXT.shareNotFound);
-	if (row.user_id !== userId) throw apiError(403, CHAT_TEXT.notYourShare);
-	return { id: row.id, user_id: row.user_id, running: row.running === 'true' };
-}
-
-async function shareJson(sql: Sql, shareId: string): Promise<unknown> {
-	const r = await sql.query<{ j: string }>(`select ${SHARE_JSON} as j from public.live_location_shares s where s.id = $1`, [shareId]);
-	return JSON.parse(r.rows[0].j);
-}
-
-export function register(r: Router, ctx: StackContext): void {
+export function register(r: Router, env: ApiEnv): void {
 	r.post('/api/chat/metadata', async (req) => {
 		const user = await requireUser(req);
 		const body = await req.json();
 		const messageId = uuidOf(body.messageId, CHAT_TEXT.badMessageId);
 		if (!isObject(body.metadata)) throw apiError(400, CHAT_TEXT.badMetadata);
 		const incoming = body.metadata;
-		const metadata = await ctx.db.tx(async (sql) => {
-			const found = await sql.query<{ room_id: string; metadata: string | null }>(
-				'select room_id::text, metadata::text from public.chat_messages where id = $1 for update',
-				[messageId]
-			);
-			const msg = found.rows[0];
-			if (!msg) throw apiError(404, CHAT_TEXT.messageNotFound);
-			if (!(await isMember(sql, msg.room_id, user.id))) throw apiError(403, CHAT_TEXT.notMember);
-			const stored = msg.metadata ? (JSON.parse(msg.metadata) as unknown) : null;
-			const merged = mergeMetadata(isObject(stored) ? stored : null, incoming, user.id);
-			await sql.query('update public.chat_messages set metadata = $2::jsonb where id = $1', [messageId, JSON.stringify(merged)]);
-			return merged;
-		});
+		const { metadata } = await call<{ metadata: Json }>(
+			env,
+			'_chat_merge_metadata',
+			{ p_user: user.id, p_message: messageId, p_patch: metadataPatch(incoming, user.id) },
+			REFUSALS
+		);
 		return { body: { success: true, metadata } };
 	});
 
@@ -165,16 +147,7 @@ export function register(r: Router, ctx: StackContext): void {
 	r.get(liveLocation, async (req: ApiRequest) => {
 		const user = await requireUser(req);
 		const roomId = uuidOf(req.query.get('roomId'), CHAT_TEXT.badRoomId);
-		const shares = await ctx.db.tx(async (sql) => {
-			if (!(await isMember(sql, roomId, user.id))) throw apiError(403, CHAT_TEXT.notMember);
-			const r = await sql.query<{ j: string }>(
-				`select ${SHARE_JSON} as j from public.live_location_shares s
-          where s.room_id = $1 and s.ended_at is null and s.expires_at > now()
-          order by s.created_at, s.id`,
-				[roomId]
-			);
-			return r.rows.map((row) => JSON.parse(row.j) as unknown);
-		});
+		const { shares } = await call<{ shares: unknown[] }>(env, '_live_location_list', { p_user: user.id, p_room: roomId }, REFUSALS);
 		return { body: { shares } };
 	});
 
@@ -187,23 +160,13 @@ export function register(r: Router, ctx: StackContext): void {
 		if (typeof minutes !== 'number' || !Number.isFinite(minutes) || minutes < 1 || minutes > MAX_LIVE_MINUTES)
 			throw apiError(400, CHAT_TEXT.badDuration);
 		const address = addressOf(body) ?? null;
-		const out = await ctx.db.tx(async (sql) => {
-			if (!(await isMember(sql, roomId, user.id))) throw apiError(403, CHAT_TEXT.notMember);
-			const expiresAt = new Date(Date.now() + Math.round(minutes * 60_000)).toISOString();
-			const metadata = { latitude, longitude, ...(address ? { address } : {}), kind: 'live', expiresAt };
-			const msg = await sql.query<{ id: string; j: string }>(
-				`insert into public.chat_messages (room_id, sender_id, type, content, metadata)
-         values ($1, $2, 'location', $3, $4::jsonb)
-         returning id::text, to_jsonb(chat_messages.*)::text as j`,
-				[roomId, user.id, address, JSON.stringify(metadata)]
-			);
-			const share = await sql.query<{ id: string }>(
-				`insert into public.live_location_shares (message_id, room_id, user_id, latitude, longitude, address, expires_at)
-         values ($1, $2, $3, $4, $5, $6, $7) returning id::text`,
-				[msg.rows[0].id, roomId, user.id, latitude, longitude, address, expiresAt]
-			);
-			return { message: JSON.parse(msg.rows[0].j) as unknown, share: await shareJson(sql, share.rows[0].id) };
-		});
+		const expiresAt = new Date(Date.now() + Math.round(minutes * 60_000)).toISOString();
+		const out = await call<{ message: unknown; share: unknown }>(
+			env,
+			'_live_location_start',
+			{ p_user: user.id, p_room: roomId, p_latitude: latitude, p_longitude: longitude, p_address: address, p_expires_at: expiresAt },
+			REFUSALS
+		);
 		return { status: 201, body: out };
 	});
 
@@ -213,17 +176,20 @@ export function register(r: Router, ctx: StackContext): void {
 		const shareId = uuidOf(body.shareId, CHAT_TEXT.badShareId);
 		const { latitude, longitude } = pointOf(body);
 		const address = addressOf(body);
-		const share = await ctx.db.tx(async (sql) => {
-			const own = await ownShare(sql, shareId, user.id);
-			if (!own.running) throw apiError(409, CHAT_TEXT.shareEnded);
-			await sql.query(
-				`update public.live_location_shares
-            set latitude = $2, longitude = $3, address = case when $4::boolean then $5 else address end, updated_at = now()
-          where id = $1`,
-				[shareId, latitude, longitude, address !== undefined, address ?? null]
-			);
-			return shareJson(sql, shareId);
-		});
+		const { share } = await call<{ share: unknown }>(
+			env,
+			'_live_location_change',
+			{
+				p_user: user.id,
+				p_share: shareId,
+				p_end: false,
+				p_latitude: latitude,
+				p_longitude: longitude,
+				p_set_address: address !== undefined,
+				p_address: address ?? null
+			},
+			SHARE_REFUSALS
+		);
 		return { body: { share } };
 	});
 
@@ -231,15 +197,12 @@ export function register(r: Router, ctx: StackContext): void {
 		const user = await requireUser(req);
 		const body = await req.json();
 		const shareId = uuidOf(body.shareId, CHAT_TEXT.badShareId);
-		const share = await ctx.db.tx(async (sql) => {
-			const own = await ownShare(sql, shareId, user.id);
-			if (own.running) {
-				await sql.query('update public.live_location_shares set ended_at = now(), expires_at = least(expires_at, now()) where id = $1', [
-					shareId
-				]);
-			}
-			return shareJson(sql, shareId);
-		});
+		const { share } = await call<{ share: unknown }>(
+			env,
+			'_live_location_change',
+			{ p_user: user.id, p_share: shareId, p_end: true, p_latitude: null, p_longitude: null, p_set_address: false, p_address: null },
+			SHARE_REFUSALS
+		);
 		return { body: { share } };
 	});
 }

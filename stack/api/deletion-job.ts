@@ -1,10 +1,9 @@
 import type { StackContext } from '../context.ts';
-import type { Sql } from '../db.ts';
-import type { StorageServiceApi } from '../storage/service.ts';
+import { call, must, rows, type ApiEnv } from './backend.ts';
 
 /** How long a scheduled clean-up freezes the workspace before it runs. */
 export const DELETION_WINDOW_MS = 86_400_000;
-/** How often the stack looks for a clean-up that has come due. */
+/** How often the server looks for a clean-up that has come due. */
 export const DELETION_CHECK_INTERVAL_MS = 60_000;
 
 /** A clock for the server's own timing; tests put one at `ctx.services.clock`. */
@@ -31,34 +30,21 @@ function pgCode(e: unknown): string | undefined {
 	return typeof e === 'object' && e !== null && 'code' in e ? String((e as { code: unknown }).code) : undefined;
 }
 
-function storageOf(ctx: StackContext): StorageServiceApi {
-	const storage = ctx.services.storage as StorageServiceApi | undefined;
-	if (!storage) throw new Error('storage service is not mounted');
-	return storage;
-}
-
-/** Removes every object of a bucket through the storage service (rows and files); answers how many went. */
-export async function removeAllObjects(ctx: StackContext, bucket: string, names?: string[]): Promise<number> {
-	const storage = storageOf(ctx);
-	const all =
-		names ??
-		(await ctx.db.query<{ name: string }>('select name from storage.objects where bucket_id = $1 order by name', [bucket])).rows.map(
-			(r) => r.name
-		);
+/** Removes objects of a bucket (all of them, or the given names) through the storage API; answers how many went. */
+export async function removeAllObjects(env: ApiEnv, bucket: string, names?: string[]): Promise<number> {
+	const all = names ?? (must(await env.db.rpc('_storage_object_names', { p_bucket: bucket })) as string[]);
 	let removed = 0;
-	for (let i = 0; i < all.length; i += 1000) removed += (await storage.remove(bucket, all.slice(i, i + 1000))).length;
+	for (let i = 0; i < all.length; i += 1000) removed += rows(await env.db.storage.from(bucket).remove(all.slice(i, i + 1000))).length;
 	return removed;
 }
 
 /**
  * The transaction-data wipe: task, attendance and inbox rows and push
- * registrations (in the database function), then the files of the tasks
- * bucket. `clearSchedule` also ends a scheduled clean-up in the same
- * transaction.
+ * registrations (in the database function). `clearSchedule` also ends a
+ * scheduled clean-up in the same transaction.
  */
-export async function wipeTransactionData(ctx: StackContext, clearSchedule: boolean, sql: Sql = ctx.db): Promise<WipeCounts> {
-	const r = await sql.query<{ j: string }>('select public._wipe_transaction_data($1)::text as j', [clearSchedule]);
-	return JSON.parse(r.rows[0].j) as WipeCounts;
+export async function wipeTransactionData(env: ApiEnv, clearSchedule: boolean): Promise<WipeCounts> {
+	return must(await env.db.rpc('_wipe_transaction_data', { p_clear_schedule: clearSchedule })) as WipeCounts;
 }
 
 export interface DeletionJob {
@@ -74,34 +60,32 @@ export interface DeletionJob {
 
 /**
  * The server side of the scheduled clean-up. The mark is read and the wipe
- * run in one transaction with the settings row locked, so a cancel that
- * arrives meanwhile either comes first (nothing is wiped) or after (the
- * mark is already gone).
+ * run by one database function with the settings row locked, so a cancel
+ * that arrives meanwhile either comes first (nothing is wiped) or after (the
+ * mark is already gone), and of several servers checking at once only one
+ * wipes.
  */
-export function createDeletionJob(ctx: StackContext): DeletionJob {
+export function createDeletionJob(env: ApiEnv): DeletionJob {
 	let timer: ReturnType<typeof setInterval> | undefined;
 	let running: Promise<WipeResult | null> | undefined;
 	let reported = false;
 
 	async function runDue(): Promise<WipeResult | null> {
-		const now = stackNow(ctx);
+		const now = env.now();
 		let counts: WipeCounts | null;
 		try {
-			counts = await ctx.db.tx(async (sql) => {
-				const r = await sql.query<{ at: string | null }>(
-					`select (extract(epoch from deletion_scheduled_at) * 1000)::text as at from public.app_settings where id = 1 for update`
-				);
-				const at = r.rows[0]?.at == null ? NaN : Number(r.rows[0].at);
-				if (!Number.isFinite(at) || now - at < DELETION_WINDOW_MS) return null;
-				return wipeTransactionData(ctx, true, sql);
+			const r = await call<{ due: boolean; counts?: WipeCounts }>(env, '_run_due_deletion', {
+				p_now: new Date(now).toISOString(),
+				p_window_ms: DELETION_WINDOW_MS
 			});
+			counts = r.due ? (r.counts ?? {}) : null;
 		} catch (e) {
-			// A schema without the settings table (test fixtures) has nothing to clean.
-			if (pgCode(e) === '42P01' || pgCode(e) === '42883') return null;
+			// A schema without the settings table or the function (test fixtures) has nothing to clean.
+			if (['42P01', '42883', 'PGRST202', 'PGRST205'].includes(pgCode(e) ?? '')) return null;
 			throw e;
 		}
 		if (!counts) return null;
-		const removedTaskFiles = await removeAllObjects(ctx, 'tasks');
+		const removedTaskFiles = await removeAllObjects(env, 'tasks');
 		console.log(`[deletion-job] scheduled clean-up done: ${JSON.stringify(counts)}, ${removedTaskFiles} task files`);
 		return { counts, removedTaskFiles };
 	}

@@ -1,4 +1,4 @@
-import type { StackContext } from '../context.ts';
+import { must, rows, type ApiEnv } from './backend.ts';
 import { apiError, requireUser, type Router } from './router.ts';
 
 export const LIVEKIT_TEXT = {
@@ -26,7 +26,7 @@ let sdk: Promise<ServerSdk> | undefined;
  * server (`LIVEKIT_URL`, `LIVEKIT_API_KEY`, `LIVEKIT_API_SECRET`) the answer
  * is 503 with an `error` text that the app shows.
  */
-export function register(r: Router, ctx: StackContext): void {
+export function register(r: Router, env: ApiEnv): void {
 	r.post('/api/livekit/token', async (req) => {
 		const user = await requireUser(req);
 		const b = await req.json();
@@ -35,21 +35,19 @@ export function register(r: Router, ctx: StackContext): void {
 		// Not a room id at all: nobody is a participant of it.
 		if (!UUID.test(roomId)) throw apiError(403, LIVEKIT_TEXT.notMember);
 
-		const member = await ctx.db.query<{ full_name: string | null }>(
-			`select p.full_name from public.chat_participants cp
-         left join public.profiles p on p.id = cp.user_id
-        where cp.room_id = $1::uuid and cp.user_id = $2::uuid`,
-			[roomId, user.id]
-		);
-		if (member.rows.length === 0) throw apiError(403, LIVEKIT_TEXT.notMember);
+		const member = rows(await env.db.from('chat_participants').select('user_id').eq('room_id', roomId).eq('user_id', user.id));
+		if (member.length === 0) throw apiError(403, LIVEKIT_TEXT.notMember);
 
-		const lk = ctx.config.livekit;
+		const lk = env.config.livekit;
 		if (!lk?.url || !lk.apiKey || !lk.apiSecret) throw apiError(503, LIVEKIT_TEXT.notConfigured);
 
 		const { AccessToken } = await (sdk ??= import('livekit-server-sdk'));
 		const meta = (user.user.user_metadata ?? {}) as Record<string, unknown>;
 		const metaName = typeof meta.full_name === 'string' ? meta.full_name : '';
-		const name = member.rows[0].full_name?.trim() || metaName.trim() || user.email || 'Pengguna';
+		const profile = must(await env.db.from('profiles').select('full_name').eq('id', user.id).maybeSingle()) as {
+			full_name: string | null;
+		} | null;
+		const name = profile?.full_name?.trim() || metaName.trim() || user.email || 'Pengguna';
 		const at = new AccessToken(lk.apiKey, lk.apiSecret, { identity: user.id, name, ttl: TOKEN_TTL_SECONDS });
 		at.addGrant({ room: roomId, roomJoin: true, canPublish: true, canSubscribe: true, canPublishData: true });
 		return { body: { token: await at.toJwt(), url: lk.url } };

@@ -1,7 +1,7 @@
 /**
  * Place search, address lookup and routes for the chat's location picker
  * and navigation view. They need an outside map service: its base address
- * is the stack setting `MAP_SERVICE_URL` (`ctx.config.mapServiceUrl`, read
+ * is the stack setting `MAP_SERVICE_URL` (`env.config.mapServiceUrl`, read
  * on every request). The service is asked with the app's own request forms
  * under that base and must answer the same shapes:
  *
@@ -15,7 +15,7 @@
  * `{error}` with the app's own failure text, which the app takes as "no
  * places", "no address" and "no route" ("Rute belum tersedia").
  */
-import type { StackContext } from '../context.ts';
+import type { ApiEnv } from './backend.ts';
 import { apiError, requireUser, type Router } from './router.ts';
 
 export const LOCATION_API_TEXT = {
@@ -46,8 +46,8 @@ function point(lat: unknown, lon: unknown): { latitude: number; longitude: numbe
 const text = (v: unknown): string | null => (typeof v === 'string' ? v.slice(0, MAX_TEXT) : null);
 
 /** Asks the map service; its JSON answer, or a 502/503 `{error}` with `failText`. */
-async function askMapService(ctx: StackContext, path: string, init: RequestInit, failText: string): Promise<unknown> {
-	const base = ctx.config.mapServiceUrl;
+async function askMapService(env: ApiEnv, path: string, init: RequestInit, failText: string): Promise<unknown> {
+	const base = env.config.mapServiceUrl;
 	if (!base) throw apiError(503, failText);
 	let res: Response;
 	try {
@@ -67,12 +67,12 @@ async function askMapService(ctx: StackContext, path: string, init: RequestInit,
 	}
 }
 
-export function register(r: Router, ctx: StackContext): void {
+export function register(r: Router, env: ApiEnv): void {
 	r.get('/api/location/search', async (req) => {
 		await requireUser(req);
 		const q = (req.query.get('q') ?? '').trim();
 		if (!q || q.length > 200) throw apiError(400, LOCATION_API_TEXT.badQuery);
-		const answer = await askMapService(ctx, `search?q=${encodeURIComponent(q)}`, { method: 'GET' }, LOCATION_API_TEXT.searchFailed);
+		const answer = await askMapService(env, `search?q=${encodeURIComponent(q)}`, { method: 'GET' }, LOCATION_API_TEXT.searchFailed);
 		const list = isObject(answer) && Array.isArray(answer.places) ? answer.places : [];
 		const places = list
 			.filter((p): p is Json => isObject(p) && typeof p.name === 'string' && isNum(p.latitude) && isNum(p.longitude))
@@ -89,7 +89,7 @@ export function register(r: Router, ctx: StackContext): void {
 	r.get('/api/location/reverse', async (req) => {
 		await requireUser(req);
 		const { latitude, longitude } = point(req.query.get('lat'), req.query.get('lon'));
-		const answer = await askMapService(ctx, `reverse?lat=${latitude}&lon=${longitude}`, { method: 'GET' }, LOCATION_API_TEXT.reverseFailed);
+		const answer = await askMapService(env, `reverse?lat=${latitude}&lon=${longitude}`, { method: 'GET' }, LOCATION_API_TEXT.reverseFailed);
 		const address = isObject(answer) ? text(answer.address) : null;
 		return { body: { address: address || null } };
 	});
@@ -101,7 +101,7 @@ export function register(r: Router, ctx: StackContext): void {
 		const origin = point(body.origin.latitude, body.origin.longitude);
 		const destination = point(body.destination.latitude, body.destination.longitude);
 		const answer = await askMapService(
-			ctx,
+			env,
 			'route',
 			{ method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ origin, destination }) },
 			LOCATION_API_TEXT.routeFailed

@@ -1,4 +1,4 @@
-import type { StackContext } from '../context.ts';
+import { call, rows, type ApiEnv } from './backend.ts';
 import { apiError, requireUser, type Router } from './router.ts';
 
 /** Platforms a device registers from. */
@@ -32,7 +32,7 @@ function text(v: unknown, max: number): string | null {
  * - `DELETE /api/notifications/token` `{device_key}`: removes the caller's own
  *   registration of that device (on sign-out); another user's row is left alone.
  */
-export function register(r: Router, ctx: StackContext): void {
+export function register(r: Router, env: ApiEnv): void {
 	r.post('/api/notifications/token', async (req) => {
 		const user = await requireUser(req);
 		const b = await req.json();
@@ -43,14 +43,7 @@ export function register(r: Router, ctx: StackContext): void {
 		const deviceKey = text(b.device_key, MAX_DEVICE_KEY);
 		if (!deviceKey) throw apiError(400, NOTIFICATION_TEXT.badDeviceKey);
 
-		await ctx.db.tx(async (q) => {
-			await q.query('delete from public.push_tokens where token = $1 and device_key <> $2', [token, deviceKey]);
-			await q.query(
-				`insert into public.push_tokens (device_key, user_id, platform, token) values ($1, $2, $3, $4)
-         on conflict (device_key) do update set user_id = excluded.user_id, platform = excluded.platform, token = excluded.token`,
-				[deviceKey, user.id, platform, token]
-			);
-		});
+		await call(env, '_push_token_register', { p_user: user.id, p_device_key: deviceKey, p_platform: platform, p_token: token });
 		return { body: { ok: true } };
 	});
 
@@ -59,7 +52,7 @@ export function register(r: Router, ctx: StackContext): void {
 		const b = await req.json();
 		const deviceKey = text(b.device_key, MAX_DEVICE_KEY);
 		if (!deviceKey) throw apiError(400, NOTIFICATION_TEXT.badDeviceKey);
-		const r = await ctx.db.query('delete from public.push_tokens where device_key = $1 and user_id = $2', [deviceKey, user.id]);
-		return { body: { ok: true, removed: r.affectedRows } };
+		const gone = rows(await env.db.from('push_tokens').delete().eq('device_key', deviceKey).eq('user_id', user.id).select('device_key'));
+		return { body: { ok: true, removed: gone.length } };
 	});
 }

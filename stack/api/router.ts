@@ -1,13 +1,13 @@
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
-import type { StackContext } from '../context.ts';
-import type { RequestAuth } from '../db.ts';
+import type { User } from '@supabase/supabase-js';
 import { HttpError, bearer, readJson } from '../http.ts';
-import type { AuthServiceApi, AuthUser } from '../auth/service.ts';
+import { JwtError, verifyJwt } from '../jwt.ts';
+import type { ApiEnv } from './backend.ts';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
 export interface ApiRequest {
-	ctx: StackContext;
+	env: ApiEnv;
 	method: string;
 	/** The request path, e.g. `/api/admin/users`. */
 	path: string;
@@ -32,11 +32,9 @@ export type ApiHandler = (req: ApiRequest) => Promise<ApiResponse>;
 export interface ApiUser {
 	id: string;
 	email: string;
-	user: AuthUser;
+	user: User;
 	token: string;
 	claims: Record<string, unknown>;
-	/** For `ctx.db.asRole(user.auth, …)`: the caller's own rights under row-level security. */
-	auth: RequestAuth;
 }
 
 /** An endpoint failure: the app shows `error`. */
@@ -57,8 +55,10 @@ export const TEXT = {
 const userCache = new WeakMap<ApiRequest, Promise<ApiUser>>();
 
 /**
- * The bearer token must be a live user access token (valid signature, not
- * expired, its session not signed out); otherwise 401 `{error}`.
+ * The bearer token must be a live user access token: signed with the
+ * project's JWT secret, not expired, for the `authenticated` role, and its
+ * session still known to the project's auth (not signed out, the account not
+ * removed); otherwise 401 `{error}`.
  */
 export function requireUser(req: ApiRequest): Promise<ApiUser> {
 	let p = userCache.get(req);
@@ -66,23 +66,21 @@ export function requireUser(req: ApiRequest): Promise<ApiUser> {
 		p = (async () => {
 			const token = bearer(req.raw);
 			if (!token) throw apiError(401, TEXT.noToken);
-			const auth = req.ctx.services.auth as AuthServiceApi | undefined;
-			if (!auth) throw new Error('auth service is not mounted');
-			let owner;
+			let claims: Record<string, unknown>;
 			try {
-				owner = await auth.verifyAccessToken(token);
+				claims = verifyJwt(token, req.env.config.jwtSecret);
 			} catch (e) {
-				if (e instanceof HttpError && e.status < 500) throw apiError(401, TEXT.badToken);
+				if (e instanceof JwtError) throw apiError(401, TEXT.badToken);
 				throw e;
 			}
-			return {
-				id: owner.user.id,
-				email: owner.user.email,
-				user: owner.user,
-				token,
-				claims: owner.claims,
-				auth: { role: 'authenticated', claims: owner.claims }
-			};
+			if (claims.role !== 'authenticated' || typeof claims.sub !== 'string') throw apiError(401, TEXT.badToken);
+			const { data, error } = await req.env.db.auth.getUser(token);
+			if (error) {
+				if (typeof error.status === 'number' && error.status >= 400 && error.status < 500) throw apiError(401, TEXT.badToken);
+				throw error;
+			}
+			if (!data.user || data.user.id !== claims.sub) throw apiError(401, TEXT.badToken);
+			return { id: data.user.id, email: data.user.email ?? '', user: data.user, token, claims };
 		})();
 		userCache.set(req, p);
 	}
@@ -91,20 +89,16 @@ export function requireUser(req: ApiRequest): Promise<ApiUser> {
 
 /**
  * A signed-in caller whose `public.profiles.role` is `admin`, read on the
- * server as the owner, never taken from the request; otherwise 403 `{error}`
- * (also while no profiles table exists).
+ * server with the service key, never taken from the request; otherwise 403
+ * `{error}` (also while no profiles table exists).
  */
 export async function requireAdmin(req: ApiRequest): Promise<ApiUser> {
 	const user = await requireUser(req);
-	let role: string | undefined;
-	try {
-		const r = await req.ctx.db.query<{ role: string | null }>('select role::text as role from public.profiles where id = $1', [user.id]);
-		role = r.rows[0]?.role ?? undefined;
-	} catch (e) {
-		const code = (e as { code?: string }).code;
-		if (code !== '42P01' && code !== '42703') throw e;
-	}
-	if (role !== 'admin') throw apiError(403, TEXT.forbidden);
+	const { data, error } = await req.env.db.from('profiles').select('role').eq('id', user.id).maybeSingle();
+	if (error && error.code !== '42P01' && error.code !== '42703' && error.code !== 'PGRST205' && error.code !== 'PGRST204')
+		throw Object.assign(new Error(error.message), { code: error.code });
+	const role = (data as { role?: string | null } | null)?.role;
+	if (error || role !== 'admin') throw apiError(403, TEXT.forbidden);
 	return user;
 }
 
@@ -175,10 +169,10 @@ function holdsNul(v: unknown): boolean {
 /** JSON bodies of the endpoints are small. */
 export const API_BODY_LIMIT = 1024 * 1024;
 
-export function makeRequest(ctx: StackContext, raw: IncomingMessage, url: URL, params: Record<string, string>): ApiRequest {
+export function makeRequest(env: ApiEnv, raw: IncomingMessage, url: URL, params: Record<string, string>): ApiRequest {
 	let body: Promise<unknown> | undefined;
 	return {
-		ctx,
+		env,
 		method: raw.method ?? 'GET',
 		path: url.pathname,
 		query: url.searchParams,
@@ -186,7 +180,7 @@ export function makeRequest(ctx: StackContext, raw: IncomingMessage, url: URL, p
 		params,
 		raw,
 		json<T>() {
-			body ??= readJson(raw, Math.min(API_BODY_LIMIT, ctx.config.maxBodyBytes)).then((b) => {
+			body ??= readJson(raw, Math.min(API_BODY_LIMIT, env.config.maxBodyBytes)).then((b) => {
 				if (b === null || typeof b !== 'object' || Array.isArray(b)) throw apiError(400, TEXT.badBody);
 				// The database keeps no NUL in text: such a value is refused here, not failed on there.
 				if (holdsNul(b)) throw apiError(400, TEXT.nulInBody);

@@ -1,6 +1,4 @@
-import type { StackContext } from '../context.ts';
-import { HttpError } from '../http.ts';
-import type { AuthServiceApi } from '../auth/service.ts';
+import type { ApiEnv } from './backend.ts';
 import { apiError, requireUser, type Router } from './router.ts';
 
 export const USER_API_TEXT = {
@@ -24,25 +22,20 @@ export function isWellFormedEmail(email: string): boolean {
  * bearer; the caller's sessions stay. Answers `{user: {id, email}}` with the
  * stored (lower-cased) address.
  */
-export function register(r: Router, ctx: StackContext): void {
+export function register(r: Router, env: ApiEnv): void {
 	r.post('/api/user/email', async (req) => {
 		const caller = await requireUser(req);
 		const b = await req.json();
 		if (b.userId !== caller.id) throw apiError(403, USER_API_TEXT.notYours);
 		const email = typeof b.newEmail === 'string' ? b.newEmail.trim() : '';
 		if (!email || email.length > 255 || !isWellFormedEmail(email)) throw apiError(400, USER_API_TEXT.badEmail);
-		const auth = ctx.services.auth as AuthServiceApi | undefined;
-		if (!auth) throw new Error('auth service is not mounted');
-		const holder = await auth.getUserByEmail(email);
-		if (holder && holder.id !== caller.id) throw apiError(409, USER_API_TEXT.taken);
-		let user;
-		try {
-			user = await auth.updateUser(caller.id, { email, email_confirm: true });
-		} catch (e) {
-			if (e instanceof HttpError && e.status === 422) throw apiError(409, USER_API_TEXT.taken);
-			if (e instanceof HttpError && e.status === 400) throw apiError(400, USER_API_TEXT.badEmail);
-			throw e;
+		// The auth admin API refuses an address another account holds (422) and a malformed one (400).
+		const { data, error } = await env.db.auth.admin.updateUserById(caller.id, { email, email_confirm: true });
+		if (error) {
+			if (error.status === 422) throw apiError(409, USER_API_TEXT.taken);
+			if (error.status === 400) throw apiError(400, USER_API_TEXT.badEmail);
+			throw Object.assign(new Error(error.message), { code: error.code });
 		}
-		return { body: { user: { id: user.id, email: user.email } } };
+		return { body: { user: { id: data.user.id, email: data.user.email } } };
 	});
 }

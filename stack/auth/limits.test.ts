@@ -127,3 +127,29 @@ describe('timing of recovery answers', () => {
 		}
 	});
 });
+
+describe('the address a recovery counts for', () => {
+	it.each([
+		// [key sent, forwarded addresses, answers]: only the service key may name the address it asks for
+		['the publishable key', true, [200, 200, 200, 200, 429]],
+		['the service key', true, [200, 200, 200, 200, 200]],
+		['the service key', false, [200, 200, 200, 200, 429]]
+	] as const)('%s, forwarding an address each time: %s', async (keyName, forward, answers) => {
+		const s = await startTestStack({ authRateLimits: LIMITS, recoveryAnswerMs: 0 });
+		try {
+			const key = keyName === 'the service key' ? s.serviceRoleKey : s.anonKey;
+			const got = [];
+			for (let i = 0; i < answers.length; i++) {
+				const r = await fetch(`${s.url}/auth/v1/recover`, {
+					method: 'POST',
+					headers: { apikey: key, 'content-type': 'application/json', ...(forward ? { 'x-forwarded-for': `203.0.113.${i + 1}` } : {}) },
+					body: JSON.stringify({ email: `orang${i}@test.local` })
+				});
+				got.push(r.status);
+			}
+			expect(got).toEqual(answers);
+		} finally {
+			await s.close();
+		}
+	});
+});

@@ -77,13 +77,29 @@ export const tooManyMails = (windowMs: number) =>
 		`For security purposes, you can only request this after ${Math.ceil(windowMs / 1000)} seconds.`
 	);
 
+/**
+ * The address a request counts for: the socket's, or, for a server holding
+ * the service key (the `/api/` server asking on a member's behalf), the
+ * address it forwards in `x-forwarded-for`. Nobody else is trusted with it.
+ */
+export function countedAddress(ctx: StackContext, req: IncomingMessage): string {
+	const key = req.headers.apikey;
+	const forwarded = req.headers['x-forwarded-for'];
+	if ((Array.isArray(key) ? key[0] : key) === ctx.config.serviceRoleKey && typeof forwarded === 'string') {
+		const first = forwarded.split(',')[0].trim();
+		if (first) return first;
+	}
+	return clientAddress(req);
+}
+
 /** Checks and counts a recovery request; throws the 429 when the address or the e-mail has no room. */
 export function countRecovery(ctx: StackContext, req: IncomingMessage, email: string): void {
 	const l = authLimits(ctx);
 	const key = email.trim().toLowerCase();
-	if (!l.recoveryPerAddress.allows(clientAddress(req))) throw tooManyMails(l.recoveryPerAddress.windowMs);
+	const address = countedAddress(ctx, req);
+	if (!l.recoveryPerAddress.allows(address)) throw tooManyMails(l.recoveryPerAddress.windowMs);
 	if (!l.recoveryPerEmail.allows(key)) throw tooManyMails(l.recoveryPerEmail.windowMs);
-	l.recoveryPerAddress.add(clientAddress(req));
+	l.recoveryPerAddress.add(address);
 	l.recoveryPerEmail.add(key);
 }
 

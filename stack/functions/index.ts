@@ -1,57 +1,77 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Module, StackContext } from '../context.ts';
-import type { RequestAuth } from '../db.ts';
-import { HttpError, bearer, readBody, sendJson } from '../http.ts';
-import type { EdgeFunction, FunctionResult } from './registry.ts';
-import { sendPush } from './send-push.ts';
-import { uniformReminderAck } from './uniform-reminder-ack.ts';
-import { attendanceReminderAck } from './attendance-reminder-ack.ts';
+import type { ApiRole, RequestAuth } from '../db.ts';
+import { bearer, readBody, sendJson } from '../http.ts';
+import type { FunctionEnv, FunctionHandler } from '../../supabase/functions/_shared/env.ts';
+import * as sendPush from '../../supabase/functions/send-push/index.ts';
+import * as uniformReminderAck from '../../supabase/functions/uniform-reminder-ack/index.ts';
+import * as attendanceReminderAck from '../../supabase/functions/attendance-reminder-ack/index.ts';
 
-/** The deployed functions, by the name the client invokes. */
-export const functions: Record<string, EdgeFunction> = {
-	'send-push': sendPush,
-	'uniform-reminder-ack': uniformReminderAck,
-	'attendance-reminder-ack': attendanceReminderAck
-};
-
-const DEFAULT_ALLOW = ['authenticated', 'service_role'];
-
-function send(res: ServerResponse, r: FunctionResult): void {
-	if (typeof r.body === 'string' || Buffer.isBuffer(r.body)) {
-		res.writeHead(r.status, { 'content-type': 'text/plain; charset=utf-8', ...r.headers });
-		res.end(r.body);
-		return;
-	}
-	sendJson(res, r.status, r.body ?? {}, r.headers);
+interface Deployed {
+	createHandler(env: FunctionEnv): FunctionHandler;
 }
 
-async function parseBody(req: IncomingMessage, limit: number): Promise<unknown> {
-	const buf = await readBody(req, limit);
-	if (buf.length === 0) return undefined;
-	const text = buf.toString('utf8');
-	if (/^application\/json/i.test(String(req.headers['content-type'] ?? ''))) {
-		try {
-			return JSON.parse(text);
-		} catch {
-			throw new HttpError(400, 'Body is not valid JSON');
+/** The deployed functions by the name the client invokes, with the roles whose token passes the gate. */
+export const functions: Record<string, { fn: Deployed; allow: ApiRole[] }> = {
+	'send-push': { fn: sendPush, allow: ['authenticated', 'service_role'] },
+	'uniform-reminder-ack': { fn: uniformReminderAck, allow: ['authenticated'] },
+	'attendance-reminder-ack': { fn: attendanceReminderAck, allow: ['authenticated'] }
+};
+
+/** The stack's own address as the functions reach it: the socket the request came in on. */
+function selfUrl(req: IncomingMessage): string {
+	const host = req.socket.localAddress ?? '127.0.0.1';
+	const bare = host.startsWith('::ffff:') ? host.slice(7) : host;
+	return `http://${bare.includes(':') ? `[${bare}]` : bare}:${req.socket.localPort}`;
+}
+
+/** What a function reads from its environment, as a hosted project sets it, read at each request. */
+function envFor(ctx: StackContext, req: IncomingMessage): FunctionEnv {
+	const url = selfUrl(req);
+	return {
+		get(name) {
+			if (name === 'SUPABASE_URL') return url;
+			if (name === 'SUPABASE_SERVICE_ROLE_KEY') return ctx.config.serviceRoleKey;
+			if (name === 'SUPABASE_ANON_KEY') return ctx.config.anonKey;
+			if (name === 'PUSH_SERVICE_URL') return ctx.config.pushServiceUrl;
+			return undefined;
 		}
+	};
+}
+
+async function toRequest(req: IncomingMessage, url: URL, limit: number): Promise<Request> {
+	const headers = new Headers();
+	for (const [k, v] of Object.entries(req.headers)) {
+		if (v === undefined || k === 'host' || k === 'connection' || k === 'content-length' || k === 'transfer-encoding') continue;
+		for (const one of Array.isArray(v) ? v : [v]) headers.append(k, one);
 	}
-	return text;
+	const method = req.method ?? 'POST';
+	const body = method === 'GET' || method === 'HEAD' ? undefined : new Uint8Array(await readBody(req, limit));
+	return new Request(new URL(url.pathname + url.search, 'http://functions.local'), { method, headers, body });
+}
+
+async function send(res: ServerResponse, r: Response): Promise<void> {
+	const headers: Record<string, string> = {};
+	r.headers.forEach((v, k) => (headers[k] = v));
+	const body = Buffer.from(await r.arrayBuffer());
+	res.writeHead(r.status, headers);
+	res.end(body);
 }
 
 /**
- * `/functions/v1/<name>`: runs a registered function with the caller's
- * verified token. As on a hosted project with JWT verification on, a missing
- * or invalid token is refused with 401 before the function runs.
+ * `/functions/v1/<name>`: runs the function's web handler, the same one the
+ * hosted functions runtime serves. As there with JWT verification on, a
+ * missing or invalid token is refused with 401 before the function runs.
  */
 export function mount(ctx: StackContext): Module {
+	const handlers = new Map<string, FunctionHandler>();
 	return {
 		async handle(req, res, url) {
 			const rest = url.pathname.slice('/functions/v1/'.length);
 			const slash = rest.indexOf('/');
 			const name = slash < 0 ? rest : rest.slice(0, slash);
-			const fn = Object.prototype.hasOwnProperty.call(functions, name) ? functions[name] : undefined;
-			if (!fn) return sendJson(res, 404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
+			const entry = Object.prototype.hasOwnProperty.call(functions, name) ? functions[name] : undefined;
+			if (!entry) return sendJson(res, 404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
 
 			const token = bearer(req);
 			if (!token) return sendJson(res, 401, { code: 401, message: 'Missing authorization header' });
@@ -61,21 +81,14 @@ export function mount(ctx: StackContext): Module {
 			} catch {
 				return sendJson(res, 401, { code: 401, message: 'Invalid JWT' });
 			}
-			if (!(fn.allow ?? DEFAULT_ALLOW).includes(auth.role)) return sendJson(res, 401, { code: 401, message: 'Invalid JWT' });
+			if (!entry.allow.includes(auth.role)) return sendJson(res, 401, { code: 401, message: 'Invalid JWT' });
 
-			const body = await parseBody(req, ctx.config.maxBodyBytes);
-			const result = await fn.handler(
-				{
-					method: req.method ?? 'POST',
-					subpath: slash < 0 ? '' : rest.slice(slash),
-					query: url.searchParams,
-					headers: req.headers,
-					body,
-					auth
-				},
-				ctx
-			);
-			send(res, result);
+			let handler = handlers.get(name);
+			if (!handler) {
+				handler = entry.fn.createHandler(envFor(ctx, req));
+				handlers.set(name, handler);
+			}
+			await send(res, await handler(await toRequest(req, url, ctx.config.maxBodyBytes)));
 		}
 	};
 }

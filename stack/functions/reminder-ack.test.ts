@@ -2,7 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestStack, type TestStack } from '../testing.ts';
 import type { AuthServiceApi } from '../auth/service.ts';
-import { isCalendarDate, jakartaToday } from './uniform-reminder-ack.ts';
+import { isCalendarDate, jakartaToday } from '../../supabase/functions/_shared/ack.ts';
 
 let t: TestStack;
 let member: { id: string; c: SupabaseClient; token: string };

@@ -11,16 +11,5 @@ create table if not exists _stack.mail_outbox (
   links jsonb not null default '[]'
 );
 
-create table if not exists _stack.push_log (
-  id bigserial primary key,
-  created_at timestamptz not null default now(),
-  user_ids uuid[] not null,
-  title text not null default '',
-  message text not null default '',
-  data jsonb not null default '{}',
-  notification_ids jsonb not null default '{}',
-  delivered jsonb not null default '[]'
-);
-
 -- Names of functions whose EXECUTE a test has revoked (test mode only).
 create table if not exists _stack.revoked_functions (name text primary key);

@@ -11,6 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { createMember, signedInClient, startTestStack, type TestStack } from '../../../stack/testing';
 import * as tokenArea from '../../../stack/api/notifications';
 import type { Router } from '../../../stack/api/router';
+import type { ApiEnv } from '../../../stack/api/backend';
 import { createApiFetch, type ApiFetch, type ApiRequest } from '../api';
 import {
 	NATIVE_CHANNELS,
@@ -232,7 +233,7 @@ describe('saving the token', () => {
 	beforeAll(async () => {
 		t = await startTestStack();
 		const router = t.stack.ctx.services.api as Router;
-		if (!('handler' in router.match('POST', '/api/notifications/token'))) tokenArea.register(router, t.stack.ctx);
+		if (!('handler' in router.match('POST', '/api/notifications/token'))) tokenArea.register(router, t.stack.ctx.services.apiEnv as ApiEnv);
 	});
 
 	afterAll(async () => {

@@ -115,7 +115,7 @@ async function callRows(roomId: string) {
 /** The pushes the stack recorded for a room's call, oldest first. */
 async function callPushes(roomId: string) {
 	const r = await t.stack.db.query<{ user_ids: string; title: string; data: string }>(
-		`select user_ids::text as user_ids, title, data::text as data from _stack.push_log where data->>'roomId' = $1 order by id`,
+		`select user_ids::text as user_ids, title, data::text as data from private.push_log where data->>'roomId' = $1 order by id`,
 		[roomId]
 	);
 	return r.rows.map((x) => ({ to: x.user_ids.replace(/[{}]/g, '').split(','), title: x.title, data: JSON.parse(x.data) }));

@@ -1,0 +1,1 @@
+../../supabase/migrations/20270101000034_push_log.sql
