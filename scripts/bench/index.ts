@@ -167,7 +167,8 @@ for (const [file, fn] of process.argv.includes('--app')
 			['rest.ts', 'benchRest'],
 			['realtime.ts', 'benchRealtime'],
 			['chat.ts', 'benchChat'],
-			['chat-room.ts', 'benchChatRoom']
+			['chat-room.ts', 'benchChatRoom'],
+			['chat-list.ts', 'benchChatList']
 		] as const)) {
 	const path = join(import.meta.dirname, file);
 	if (!existsSync(path)) continue;

@@ -72,21 +72,23 @@ export function createHistoryOps({ client }: ChatContext) {
 			)
 		]);
 
-		const rows: ChatMessageRow[] = [];
-		for (const slice of chunks(roomIds)) {
-			rows.push(
-				...(await readAll<ChatMessageRow>((from, to) =>
-					client
-						.from('chat_messages')
-						.select('*')
-						.eq('type', 'call')
-						.in('room_id', slice)
-						.order('created_at', { ascending: false })
-						.order('id', { ascending: false })
-						.range(from, to)
-				))
-			);
-		}
+		// The slices are read side by side; each pages through on its own.
+		const rows = (
+			await Promise.all(
+				chunks(roomIds).map((slice) =>
+					readAll<ChatMessageRow>((from, to) =>
+						client
+							.from('chat_messages')
+							.select('*')
+							.eq('type', 'call')
+							.in('room_id', slice)
+							.order('created_at', { ascending: false })
+							.order('id', { ascending: false })
+							.range(from, to)
+					)
+				)
+			)
+		).flat();
 		const readMarks = Object.fromEntries(marks.map((m) => [m.room_id, m.last_read_at]));
 		if (rows.length === 0) return { entries: [], readMarks };
 		rows.sort(byNewest);

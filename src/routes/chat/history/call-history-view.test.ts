@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { CallHistoryEntry } from '$lib/services/chat';
 import { initialsAvatar } from '$lib/utils/avatar';
-import { callAvatar, callDisplayName, formatCallDay, shownEntries, statusTone, unreadCounts, withUnread } from './call-history-view';
+import {
+	callAvatar,
+	callDisplayName,
+	callIconName,
+	formatCallDay,
+	shownEntries,
+	statusTone,
+	unreadCounts,
+	withUnread
+} from './call-history-view';
 
 const ME = 'me';
 const siti = { id: 'siti', full_name: 'Siti Rahmawati', avatar_url: null };
@@ -112,5 +121,18 @@ describe('unread entries and their counts', () => {
 		[undefined, 'ended']
 	] as const)('status %s is shown as %s', (status, tone) => {
 		expect(statusTone({ metadata: status ? { call_status: status } : {} })).toBe(tone);
+	});
+});
+
+describe('callIconName', () => {
+	it.each([
+		['video', 'missed', 'video-off'],
+		['video', 'ended', 'video'],
+		['voice', 'missed', 'phone-missed'],
+		['voice', 'declined', 'phone'],
+		[undefined, 'missed', 'phone-missed'],
+		[undefined, undefined, 'phone']
+	] as const)('kind %s, status %s: %s', (kind, status, icon) => {
+		expect(callIconName({ metadata: { kind, call_status: status } })).toBe(icon);
 	});
 });

@@ -61,10 +61,16 @@ export function shownEntries<T extends CallHistoryEntry>(entries: readonly T[], 
 	return byKind.filter((e) => callDisplayName(e).toLowerCase().includes(q) || (e.content ?? '').toLowerCase().includes(q));
 }
 
+const drawn = new Map<string, string>();
+
 /** The row's picture: the partner's (else the sender's) photo in a direct room, else the initials of a name. */
 export function callAvatar(e: Pick<CallHistoryEntry, 'room' | 'partner' | 'sender'>): string {
 	const person = e.room?.type === 'direct' ? (e.partner ?? e.sender) : null;
-	return person?.avatar_url || initialsAvatar(person?.full_name || e.room?.name || '?');
+	if (person?.avatar_url) return person.avatar_url;
+	const name = person?.full_name || e.room?.name || '?';
+	let url = drawn.get(name);
+	if (!url) drawn.set(name, (url = initialsAvatar(name)));
+	return url;
 }
 
 export function statusTone(e: Pick<CallHistoryEntry, 'metadata'>): StatusTone {
@@ -72,7 +78,21 @@ export function statusTone(e: Pick<CallHistoryEntry, 'metadata'>): StatusTone {
 	return s === 'missed' || s === 'declined' ? s : 'ended';
 }
 
-export const callTime = (iso: string) => new Date(iso).toLocaleTimeString('id-ID', { hour: '2-digit', minute: '2-digit' });
+/** The badge's icon: video (crossed out when missed) for a video call, else the phone (missed-call phone when missed). */
+export function callIconName(e: Pick<CallHistoryEntry, 'metadata'>): 'video' | 'video-off' | 'phone' | 'phone-missed' {
+	const missed = statusTone(e) === 'missed';
+	if (e.metadata?.kind === 'video') return missed ? 'video-off' : 'video';
+	return missed ? 'phone-missed' : 'phone';
+}
+
+// Formatters are made once: making one per row is what costs most in a list of thousands.
+let timeFormat: Intl.DateTimeFormat | null = null;
+let dayFormat: Intl.DateTimeFormat | null = null;
+
+export function callTime(iso: string): string {
+	timeFormat ??= new Intl.DateTimeFormat('id-ID', { hour: '2-digit', minute: '2-digit' });
+	return timeFormat.format(new Date(iso));
+}
 
 const dayKey = (d: Date) => `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`;
 
@@ -83,5 +103,6 @@ export function formatCallDay(iso: string, now: number = Date.now()): string {
 	const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1);
 	if (dayKey(at) === dayKey(today)) return 'Hari ini';
 	if (dayKey(at) === dayKey(yesterday)) return 'Kemarin';
-	return at.toLocaleDateString('id-ID', { day: 'numeric', month: 'short' });
+	dayFormat ??= new Intl.DateTimeFormat('id-ID', { day: 'numeric', month: 'short' });
+	return dayFormat.format(at);
 }
