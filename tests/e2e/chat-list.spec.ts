@@ -151,15 +151,16 @@ test('deleting: a direct chat leaves list and pins; a group stays unless the box
 	await page.getByRole('button', { name: 'Hapus' }).click();
 	await expect(dialog.getByText('Sekaligus keluar dari grup')).toBeVisible();
 	await dialog.getByRole('button', { name: 'Ya, Hapus' }).click();
-	await expect(page.getByText('Chat dihapus')).toBeVisible();
-	await expect(row(page, group)).toBeVisible();
-	expect(await isMember(group)).toBe(true);
-	expect(await isMember(otherDirect)).toBe(false);
+	// The first deletion's toast may still show: wait for this one's effect on the list.
 	await page.getByRole('tab', { name: /Personal/ }).click();
 	await expect(row(page, otherDirect)).toHaveCount(0);
+	await expect(page.getByText('Chat dihapus').last()).toBeVisible();
+	expect(await isMember(otherDirect)).toBe(false);
+	expect(await isMember(group)).toBe(true);
+	await page.getByRole('tab', { name: /Grup/ }).click();
+	await expect(row(page, group)).toBeVisible();
 
 	// Ticked: A leaves the group.
-	await page.getByRole('tab', { name: /Grup/ }).click();
 	await row(page, group).click({ button: 'right' });
 	await page.getByRole('button', { name: 'Hapus' }).click();
 	await dialog.getByText('Sekaligus keluar dari grup').click();
@@ -167,7 +168,7 @@ test('deleting: a direct chat leaves list and pins; a group stays unless the box
 	await expect(page.getByText('Berhasil keluar & hapus')).toBeVisible();
 	await expect(row(page, group)).toHaveCount(0);
 	await expect(page.getByText('Belum ada grup')).toBeVisible();
-	expect(await isMember(group)).toBe(false);
+	await expect.poll(() => isMember(group)).toBe(false);
 	await context.close();
 });
 
