@@ -207,6 +207,7 @@ for (const [file, fn] of process.argv.includes('--app')
 			['chat.ts', 'benchChat'],
 			['scale.ts', 'benchScale'],
 			['chat-room.ts', 'benchChatRoom'],
+			['chat-list.ts', 'benchChatList'],
 			['admin.ts', 'benchAdmin']
 		] as const)) {
 	const path = join(import.meta.dirname, file);

@@ -9,5 +9,6 @@ export { MEDIA_BUCKET, METADATA_FAILED, fileExtension, ownMediaPath, roomChannel
 export { LOCATION_TEXT } from './location';
 export { partnerReadChannelName, partnerStatusChannelName } from './room-screen';
 export type * from './types';
+export type { CallHistory, CallHistoryEntry } from './history';
 
 export const chatService = createChatService(backend, { api: apiFetch });

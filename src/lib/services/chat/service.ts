@@ -9,6 +9,7 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createApiFetch, type ApiFetch } from '../../api';
+import { createHistoryOps } from './history';
 import { createLocationOps } from './location';
 import { createMessageOps } from './messages';
 import { createRoomOps } from './rooms';
@@ -34,7 +35,8 @@ export function createChatService(client: SupabaseClient, options: ChatServiceOp
 		...createRoomOps(ctx),
 		...createMessageOps(ctx),
 		...createLocationOps(ctx),
-		...createRoomScreenOps(ctx)
+		...createRoomScreenOps(ctx),
+		...createHistoryOps(ctx)
 	};
 }
 

@@ -1,0 +1,108 @@
+/**
+ * Rules of the call history: which entries count as unread, the filter and
+ * search, and the row texts (name, picture, day label, status colour).
+ */
+import type { CallHistoryEntry } from '$lib/services/chat';
+import { initialsAvatar } from '$lib/utils/avatar';
+
+export type CallFilter = 'all' | 'video' | 'voice';
+export type StatusTone = 'missed' | 'declined' | 'ended';
+
+/** The device-local time of the member's last visit of the call history. */
+export const seenKey = (userId: string) => `call_history_seen_${userId}`;
+
+export interface ShownEntry extends CallHistoryEntry {
+	unread: boolean;
+}
+
+/**
+ * An entry is unread when someone else logged it after both the room's read
+ * mark and the last visit here; a room without a read mark has none unread.
+ */
+export function withUnread(
+	entries: readonly CallHistoryEntry[],
+	readMarks: Readonly<Record<string, string | null>>,
+	seenAt: string | null,
+	userId: string
+): ShownEntry[] {
+	const seen = seenAt ? Date.parse(seenAt) : NaN;
+	return entries.map((e) => {
+		const mark = readMarks[e.room_id];
+		const at = Date.parse(e.created_at);
+		const unread = !!mark && e.sender_id !== userId && at > Date.parse(mark) && (Number.isNaN(seen) || at > seen);
+		return { ...e, unread };
+	});
+}
+
+const kindOf = (e: CallHistoryEntry) => e.metadata?.kind;
+
+export function unreadCounts(entries: readonly ShownEntry[]): Record<CallFilter, number> {
+	const counts = { all: 0, video: 0, voice: 0 };
+	for (const e of entries) {
+		if (!e.unread) continue;
+		counts.all++;
+		const kind = kindOf(e);
+		if (kind === 'video' || kind === 'voice') counts[kind]++;
+	}
+	return counts;
+}
+
+/** For a direct room the partner, else the sender, else "Pengguna"; for other rooms the room's name, else "Grup". */
+export function callDisplayName(e: Pick<CallHistoryEntry, 'room' | 'partner' | 'sender'>): string {
+	if (e.room?.type === 'direct') return e.partner?.full_name || e.sender?.full_name || 'Pengguna';
+	return e.room?.name || 'Grup';
+}
+
+/** The entries of the filter whose name or text holds the search (a search of blanks keeps all). */
+export function shownEntries<T extends CallHistoryEntry>(entries: readonly T[], filter: CallFilter, searchText: string): T[] {
+	const byKind = filter === 'all' ? [...entries] : entries.filter((e) => kindOf(e) === filter);
+	if (searchText.trim() === '') return byKind;
+	const q = searchText.toLowerCase();
+	return byKind.filter((e) => callDisplayName(e).toLowerCase().includes(q) || (e.content ?? '').toLowerCase().includes(q));
+}
+
+const drawn = new Map<string, string>();
+
+/** The row's picture: the partner's (else the sender's) photo in a direct room, else the initials of a name. */
+export function callAvatar(e: Pick<CallHistoryEntry, 'room' | 'partner' | 'sender'>): string {
+	const person = e.room?.type === 'direct' ? (e.partner ?? e.sender) : null;
+	if (person?.avatar_url) return person.avatar_url;
+	const name = person?.full_name || e.room?.name || '?';
+	let url = drawn.get(name);
+	if (!url) drawn.set(name, (url = initialsAvatar(name)));
+	return url;
+}
+
+export function statusTone(e: Pick<CallHistoryEntry, 'metadata'>): StatusTone {
+	const s = e.metadata?.call_status;
+	return s === 'missed' || s === 'declined' ? s : 'ended';
+}
+
+/** The badge's icon: video (crossed out when missed) for a video call, else the phone (missed-call phone when missed). */
+export function callIconName(e: Pick<CallHistoryEntry, 'metadata'>): 'video' | 'video-off' | 'phone' | 'phone-missed' {
+	const missed = statusTone(e) === 'missed';
+	if (e.metadata?.kind === 'video') return missed ? 'video-off' : 'video';
+	return missed ? 'phone-missed' : 'phone';
+}
+
+// Formatters are made once: making one per row is what costs most in a list of thousands.
+let timeFormat: Intl.DateTimeFormat | null = null;
+let dayFormat: Intl.DateTimeFormat | null = null;
+
+export function callTime(iso: string): string {
+	timeFormat ??= new Intl.DateTimeFormat('id-ID', { hour: '2-digit', minute: '2-digit' });
+	return timeFormat.format(new Date(iso));
+}
+
+const dayKey = (d: Date) => `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`;
+
+/** "Hari ini", "Kemarin" by the device's calendar, else day and short month. */
+export function formatCallDay(iso: string, now: number = Date.now()): string {
+	const at = new Date(iso);
+	const today = new Date(now);
+	const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1);
+	if (dayKey(at) === dayKey(today)) return 'Hari ini';
+	if (dayKey(at) === dayKey(yesterday)) return 'Kemarin';
+	dayFormat ??= new Intl.DateTimeFormat('id-ID', { day: 'numeric', month: 'short' });
+	return dayFormat.format(at);
+}
