@@ -9,6 +9,7 @@ import type { Profile, UserSummary } from '$lib/services/account';
 import type { AttendanceRecord } from '$lib/services/attendance';
 import type { NotificationRow } from '$lib/services/notification';
 import type { Task, TaskAssignment } from '$lib/services/task';
+export type { TopPerformer } from '$lib/services/leaderboard';
 import type { DueLabel, TaskContributor } from '$lib/components/tasks/task-card';
 
 export const OVERTIME_SESSION = 4;
@@ -191,14 +192,6 @@ export function cardAvatarGradient(status: string): string {
 
 // ---------------------------------------------------------------------------
 // Leaderboard
-
-export interface TopPerformer {
-	user_id: string;
-	full_name: string | null;
-	avatar_url: string | null;
-	jabatan: string | null;
-	score: number;
-}
 
 /** The UTC month of an instant, YYYY-MM. */
 export const leaderboardMonth = (now: Date) => now.toISOString().slice(0, 7);
