@@ -6,30 +6,16 @@
  */
 import type { User } from '@supabase/supabase-js';
 import type { Readable, Unsubscriber } from 'svelte/store';
-import { authService, type Profile, type UserSummary } from '$lib/services/account';
-import { adminService } from '$lib/services/admin';
-import { attendanceService, type AttendanceRecord } from '$lib/services/attendance';
-import { leaderboardService, type TopPerformer } from '$lib/services/leaderboard';
-import { notificationService, type NotificationRow } from '$lib/services/notification';
-import { taskService, type Task, type TaskAssignment } from '$lib/services/task';
+import type { Profile, UserSummary } from '$lib/services/account';
+import type { AttendanceRecord } from '$lib/services/attendance';
+import type { TopPerformer } from '$lib/services/leaderboard';
+import type { NotificationRow } from '$lib/services/notification';
+import type { Task, TaskAssignment } from '$lib/services/task';
 import { getHomeNotificationLink } from '$lib/components/notifications/notification-types';
-import { dashboardPageCache, type DashboardSnapshot } from '$lib/stores/dashboard-page-cache';
+import type { DashboardSnapshot } from '$lib/stores/dashboard-page-cache';
 import type { PageCache } from '$lib/stores/page-cache';
 import { loadDashboard, type DashboardReads } from './dashboard-load';
 import { CLOCK_TICK_MS, dashboardChannelName, leaderboardMonth, unreadOf, withLiveRow } from './dashboard-view';
-
-/** The app's services as the load reads them. */
-const appReads: DashboardReads = {
-	getUser: () => authService.getUser(),
-	getProfile: (id) => authService.getProfile(id),
-	getTodayData: (id) => attendanceService.getTodayData(id),
-	getTasks: (id) => taskService.getTasks(id),
-	getAllAssignments: (ids) => taskService.getAllAssignments(ids),
-	getNotifications: (id, limit) => notificationService.getNotifications(id, limit),
-	getTopPerformers: (month) => leaderboardService.getTopPerformers(month),
-	getAllUsers: () => authService.getAllUsers(),
-	getPendingLeavesCount: () => adminService.getPendingLeavesCount()
-};
 
 export interface DashboardDeps {
 	reads: DashboardReads;
@@ -40,15 +26,6 @@ export interface DashboardDeps {
 	assign(path: string): void;
 	now(): Date;
 }
-
-const appDeps: DashboardDeps = {
-	reads: appReads,
-	cache: dashboardPageCache,
-	subscribe: (userId, onRow, name) => notificationService.subscribeRealtime(userId, onRow, name),
-	markAsRead: (id) => notificationService.markAsRead(id),
-	assign: (path) => location.assign(path),
-	now: () => new Date()
-};
 
 export class DashboardScreen {
 	user = $state.raw<User | null>(null);
@@ -78,7 +55,7 @@ export class DashboardScreen {
 	constructor(
 		/** the root layout's data-wipe lock; none means unlocked */
 		private readonly deletionStore: Readable<boolean> | undefined,
-		private readonly deps: DashboardDeps = appDeps
+		private readonly deps: DashboardDeps
 	) {
 		const snapshot = deps.cache.get();
 		if (snapshot) {
