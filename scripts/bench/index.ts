@@ -208,7 +208,8 @@ for (const [file, fn] of process.argv.includes('--app')
 			['scale.ts', 'benchScale'],
 			['chat-room.ts', 'benchChatRoom'],
 			['chat-list.ts', 'benchChatList'],
-			['admin.ts', 'benchAdmin']
+			['admin.ts', 'benchAdmin'],
+			['leaderboard.ts', 'benchLeaderboard']
 		] as const)) {
 	const path = join(import.meta.dirname, file);
 	if (!existsSync(path)) continue;

@@ -273,7 +273,7 @@ test.describe('signed in', () => {
 		await expect.poll(() => rootIsDark(page)).toBe(true);
 		await sidebar(page).getByRole('link', { name: 'Selvara Workspace' }).click();
 		await expect(page).toHaveURL(`${E2E_ORIGIN}/`);
-		await expect(page.getByRole('heading', { name: 'Beranda', exact: true })).toBeVisible();
+		await expect(page.getByRole('heading', { name: 'Selvara Workspace', exact: true })).toBeVisible();
 		expect(await rootIsDark(page)).toBe(true);
 		// Every element's colours, read with the class and again without it, in one go
 		// (transitions off, so a changed rule shows at once).

@@ -76,8 +76,8 @@ test.describe('signed in', () => {
 	});
 
 	const cases: [asked: string, lands: string, heading: string][] = [
-		['/auth', '/', 'Beranda'],
-		['/auth?next=/tasks', '/', 'Beranda'],
+		['/auth', '/', 'Selvara Workspace'],
+		['/auth?next=/tasks', '/', 'Selvara Workspace'],
 		['/auth/reset', '/auth/reset', 'Password Baru'],
 		['/panduan', '/docs/intro', 'Pilar Utama Platform'],
 		['/tasks?taskId=abc', '/tasks?taskId=abc', 'Daftar Tugas'],
@@ -116,7 +116,7 @@ test.describe('signed in', () => {
 		await expect(page.getByText('Not Found')).toHaveCount(0);
 		await page.getByRole('button', { name: 'Kembali ke Beranda' }).click();
 		await expect(page).toHaveURL(`${E2E_ORIGIN}/`);
-		await expect(page.getByRole('heading', { name: 'Beranda', exact: true })).toBeVisible();
+		await expect(page.getByRole('heading', { name: 'Selvara Workspace', exact: true })).toBeVisible();
 		await context.close();
 	});
 });

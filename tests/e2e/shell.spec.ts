@@ -227,7 +227,8 @@ test.describe('notification channel', () => {
 		expect(untitled.error).toBeNull();
 		await expect.poll(() => plays(page)).toBe(2);
 		await page.waitForTimeout(500);
-		await expect(page.getByText('tanpa judul')).toHaveCount(0);
+		// The home lists the row itself; no toast shows it.
+		await expect(page.locator('[data-sonner-toaster]').getByText('tanpa judul')).toHaveCount(0);
 		await expect(nav).toHaveAttribute('data-unread-notifications', '1');
 		await context.close();
 	});
@@ -356,7 +357,8 @@ test.describe('start-up', () => {
 			p_message: 'baru',
 			p_data: {}
 		});
-		await expect(page.getByText('Untuk Hadi')).toBeVisible();
+		const toasts = page.locator('[data-sonner-toaster]');
+		await expect(toasts.getByText('Untuk Hadi')).toBeVisible();
 		await expect(page.getByText('Untuk Gita')).toHaveCount(0);
 		await context.close();
 	});
