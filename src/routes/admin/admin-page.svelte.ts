@@ -18,6 +18,7 @@ import type { AppSettings, AttendanceLeave, AttendanceRecord, Holiday, SpecialRu
 import type { Task, TaskAssignment } from '$lib/services/task/types';
 import { newAccountProblem, readQueryKeys, type AdminUser, type ProfileUpdate } from './admin-view';
 import { consoleMonth, type AttendanceView, type TabId } from './stats';
+import { TaskDesk, type TaskDeskDeps } from './task-desk.svelte';
 
 export type ToastKind = 'success' | 'error' | 'info';
 
@@ -48,6 +49,8 @@ export interface AdminPageDeps {
 	/** the address's query text */
 	search: () => string;
 	now: () => number;
+	/** the task and notification services of the task flows */
+	taskFlows?: TaskDeskDeps;
 }
 
 export const LEAVE_TOAST_MS = 6_000;
@@ -60,6 +63,16 @@ const browserDeps = (): AdminPageDeps => ({
 	search: () => window.location.search,
 	now: () => Date.now()
 });
+
+const browserTaskFlows: TaskDeskDeps = {
+	tasks: {
+		updateProgress: async (id, progress, status) => (await import('$lib/services/task')).taskService.updateProgress(id, progress, status),
+		deleteTask: async (id) => (await import('$lib/services/task')).taskService.deleteTask(id)
+	},
+	notify: {
+		send: async (...a) => (await import('$lib/services/notification')).notificationService.send(...a)
+	}
+};
 
 const isYear = (period: string) => /^\d{4}$/.test(period);
 
@@ -100,6 +113,9 @@ export class AdminPage {
 	savingUser = $state(false);
 	creatingUser = $state(false);
 	deletingUser = $state(false);
+
+	/** The tasks tab's detail, deletion and reminders. */
+	readonly tasks: TaskDesk = new TaskDesk(this, () => this.deps.taskFlows ?? browserTaskFlows);
 
 	pendingLeavesCount = $derived(this.allLeaves.filter((l) => l.status === 'pending').length);
 
