@@ -17,8 +17,9 @@ import { adminService, type AdminService, type NewAccount } from '$lib/services/
 import type { AppSettings, AttendanceLeave, AttendanceRecord, Holiday, SpecialRule } from '$lib/services/attendance/types';
 import type { Task, TaskAssignment } from '$lib/services/task/types';
 import { newAccountProblem, readQueryKeys, type AdminUser, type ProfileUpdate } from './admin-view';
-import { consoleMonth, type AttendanceView, type TabId } from './stats';
+import { consoleMonth, consoleToday, type AttendanceView, type TabId } from './stats';
 import { TaskDesk, type TaskDeskDeps } from './task-desk.svelte';
+import { CalendarDesk, type CalendarApi } from './calendar-desk.svelte';
 
 export type ToastKind = 'success' | 'error' | 'info';
 
@@ -51,6 +52,8 @@ export interface AdminPageDeps {
 	now: () => number;
 	/** the task and notification services of the task flows */
 	taskFlows?: TaskDeskDeps;
+	/** the holiday and special-rule writes */
+	calendarApi?: CalendarApi;
 }
 
 export const LEAVE_TOAST_MS = 6_000;
@@ -116,6 +119,13 @@ export class AdminPage {
 
 	/** The tasks tab's detail, deletion and reminders. */
 	readonly tasks: TaskDesk = new TaskDesk(this, () => this.deps.taskFlows ?? browserTaskFlows);
+	/** The holidays tab's forms, confirms and deletes. */
+	readonly calendar: CalendarDesk = new CalendarDesk(this, () => this.deps.calendarApi ?? adminService);
+
+	/** The console's today, YYYY-MM-DD. */
+	get today(): string {
+		return consoleToday(this.deps.now());
+	}
 
 	pendingLeavesCount = $derived(this.allLeaves.filter((l) => l.status === 'pending').length);
 
