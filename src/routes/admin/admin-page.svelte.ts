@@ -20,6 +20,7 @@ import { newAccountProblem, readQueryKeys, type AdminUser, type ProfileUpdate } 
 import { consoleMonth, consoleToday, type AttendanceView, type TabId } from './stats';
 import { TaskDesk, type TaskDeskDeps } from './task-desk.svelte';
 import { CalendarDesk, type CalendarApi } from './calendar-desk.svelte';
+import { SystemDesk, type SystemDeskDeps } from './system-desk.svelte';
 
 export type ToastKind = 'success' | 'error' | 'info';
 
@@ -54,6 +55,8 @@ export interface AdminPageDeps {
 	taskFlows?: TaskDeskDeps;
 	/** the holiday and special-rule writes */
 	calendarApi?: CalendarApi;
+	/** the settings, clean-up and wipe requests, and the full reload */
+	systemFlows?: SystemDeskDeps;
 }
 
 export const LEAVE_TOAST_MS = 6_000;
@@ -76,6 +79,13 @@ const browserTaskFlows: TaskDeskDeps = {
 		send: async (...a) => (await import('$lib/services/notification')).notificationService.send(...a)
 	}
 };
+
+const browserSystemFlows = (): SystemDeskDeps => ({
+	admin: adminService,
+	cleanupOldData: async (days) => (await import('$lib/services/attendance')).attendanceService.cleanupOldData(days),
+	reload: () => window.location.reload(),
+	later: (run, ms) => setTimeout(run, ms)
+});
 
 const isYear = (period: string) => /^\d{4}$/.test(period);
 
@@ -121,6 +131,9 @@ export class AdminPage {
 	readonly tasks: TaskDesk = new TaskDesk(this, () => this.deps.taskFlows ?? browserTaskFlows);
 	/** The holidays tab's forms, confirms and deletes. */
 	readonly calendar: CalendarDesk = new CalendarDesk(this, () => this.deps.calendarApi ?? adminService);
+
+	/** The settings tab's save, clean-up and wipe. */
+	readonly system: SystemDesk = new SystemDesk(this, () => this.deps.systemFlows ?? browserSystemFlows());
 
 	/** The console's today, YYYY-MM-DD. */
 	get today(): string {
