@@ -140,7 +140,7 @@ test('delete a task, and the refusal once a clean-up is scheduled', async ({ bro
 	await context.close();
 });
 
-test('pages of fifteen, the chips and the user filter', async ({ browser }) => {
+test('pages of fifteen, a deletion on the last page, and the chips', async ({ browser }) => {
 	const tag = `Seri${Date.now()}`;
 	for (let i = 0; i < 16; i++) {
 		await sql(`insert into public.tasks (title, status, priority, created_by) values ($1, $2, 'low', $3)`, [
@@ -156,11 +156,29 @@ test('pages of fifteen, the chips and the user filter', async ({ browser }) => {
 	await page.getByRole('button', { name: 'Berikutnya →' }).click();
 	await expect(page.getByText('2 / 2')).toBeVisible();
 	await expect(page.getByTestId('admin-task-row')).toHaveCount(1);
-	// A chip returns to page one.
-	await page.getByRole('group', { name: 'Saring status' }).getByRole('button', { name: 'Belum' }).click();
+	// Deleting the last page's only task brings the tab back to the first page.
+	await page.getByTestId('admin-task-row').click();
+	await page.getByRole('dialog', { name: 'Detail Tugas' }).getByRole('button', { name: 'Hapus', exact: true }).click();
+	await page.getByRole('alertdialog', { name: 'Hapus Tugas?' }).getByRole('button', { name: 'YA, HAPUS' }).click();
+	await expect(page.getByText('Tugas berhasil dihapus')).toBeVisible();
 	await expect(page.getByText('15 tugas ditemukan')).toBeVisible();
+	await expect(page.getByTestId('admin-task-row')).toHaveCount(15);
 	await expect(page.getByRole('button', { name: 'Berikutnya →' })).toHaveCount(0);
-	await page.getByRole('group', { name: 'Saring status' }).getByRole('button', { name: 'Review' }).click();
-	await expect(page.getByTestId('admin-task-row')).toHaveText([new RegExp(`${tag} 0`)]);
+	await sql(`insert into public.tasks (title, status, priority, created_by) values ($1, 'not_started', 'low', $2)`, [
+		`${tag} 16`,
+		admin.id
+	]);
+	await page.reload();
+	await page.getByPlaceholder('Cari tugas...').fill(tag.toLowerCase());
+	await expect(page.getByText('1 / 2')).toBeVisible();
+	// A chip returns to page one.
+	await page.getByRole('button', { name: 'Berikutnya →' }).click();
+	await expect(page.getByText('2 / 2')).toBeVisible();
+	await page.getByRole('group', { name: 'Saring status' }).getByRole('button', { name: 'Belum' }).click();
+	await expect(page.getByText('16 tugas ditemukan')).toBeVisible();
+	await expect(page.getByText('1 / 2')).toBeVisible();
+	await page.getByRole('group', { name: 'Saring status' }).getByRole('button', { name: 'Prioritas' }).click();
+	await expect(page.getByText('0 tugas ditemukan')).toBeVisible();
+	await expect(page.getByText('Tidak ada tugas ditemukan')).toBeVisible();
 	await context.close();
 });
