@@ -42,3 +42,15 @@ export const excludedUserIds: ReadonlySet<string> = new Set(
 		.map((id) => id.trim().toLowerCase())
 		.filter(Boolean)
 );
+
+const degrees = (value: string | undefined, fallback: number) => {
+	const n = value === undefined || value.trim() === '' ? NaN : Number(value);
+	return Number.isFinite(n) ? n : fallback;
+};
+
+/** The office point offered before any office is stored. */
+export const defaultOfficePoint: Readonly<{ lat: number; lng: number }> = Object.freeze({
+	// Read by name, as above: a build without these keys takes the demo office.
+	lat: degrees((publicKeys as Record<string, string | undefined>).PUBLIC_DEFAULT_OFFICE_LAT, -6.175392),
+	lng: degrees((publicKeys as Record<string, string | undefined>).PUBLIC_DEFAULT_OFFICE_LNG, 106.827153)
+});

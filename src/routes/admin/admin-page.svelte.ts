@@ -17,7 +17,10 @@ import { adminService, type AdminService, type NewAccount } from '$lib/services/
 import type { AppSettings, AttendanceLeave, AttendanceRecord, Holiday, SpecialRule } from '$lib/services/attendance/types';
 import type { Task, TaskAssignment } from '$lib/services/task/types';
 import { newAccountProblem, readQueryKeys, type AdminUser, type ProfileUpdate } from './admin-view';
-import { consoleMonth, type AttendanceView, type TabId } from './stats';
+import { consoleMonth, consoleToday, type AttendanceView, type TabId } from './stats';
+import { TaskDesk, type TaskDeskDeps } from './task-desk.svelte';
+import { CalendarDesk, type CalendarApi } from './calendar-desk.svelte';
+import { SystemDesk, type SystemDeskDeps } from './system-desk.svelte';
 
 export type ToastKind = 'success' | 'error' | 'info';
 
@@ -48,6 +51,12 @@ export interface AdminPageDeps {
 	/** the address's query text */
 	search: () => string;
 	now: () => number;
+	/** the task and notification services of the task flows */
+	taskFlows?: TaskDeskDeps;
+	/** the holiday and special-rule writes */
+	calendarApi?: CalendarApi;
+	/** the settings, clean-up and wipe requests, and the full reload */
+	systemFlows?: SystemDeskDeps;
 }
 
 export const LEAVE_TOAST_MS = 6_000;
@@ -59,6 +68,23 @@ const browserDeps = (): AdminPageDeps => ({
 	navigate: (path) => window.location.assign(path),
 	search: () => window.location.search,
 	now: () => Date.now()
+});
+
+const browserTaskFlows: TaskDeskDeps = {
+	tasks: {
+		updateProgress: async (id, progress, status) => (await import('$lib/services/task')).taskService.updateProgress(id, progress, status),
+		deleteTask: async (id) => (await import('$lib/services/task')).taskService.deleteTask(id)
+	},
+	notify: {
+		send: async (...a) => (await import('$lib/services/notification')).notificationService.send(...a)
+	}
+};
+
+const browserSystemFlows = (): SystemDeskDeps => ({
+	admin: adminService,
+	cleanupOldData: async (days) => (await import('$lib/services/attendance')).attendanceService.cleanupOldData(days),
+	reload: () => window.location.reload(),
+	later: (run, ms) => setTimeout(run, ms)
 });
 
 const isYear = (period: string) => /^\d{4}$/.test(period);
@@ -100,6 +126,19 @@ export class AdminPage {
 	savingUser = $state(false);
 	creatingUser = $state(false);
 	deletingUser = $state(false);
+
+	/** The tasks tab's detail, deletion and reminders. */
+	readonly tasks: TaskDesk = new TaskDesk(this, () => this.deps.taskFlows ?? browserTaskFlows);
+	/** The holidays tab's forms, confirms and deletes. */
+	readonly calendar: CalendarDesk = new CalendarDesk(this, () => this.deps.calendarApi ?? adminService);
+
+	/** The settings tab's save, clean-up and wipe. */
+	readonly system: SystemDesk = new SystemDesk(this, () => this.deps.systemFlows ?? browserSystemFlows());
+
+	/** The console's today, YYYY-MM-DD. */
+	get today(): string {
+		return consoleToday(this.deps.now());
+	}
 
 	pendingLeavesCount = $derived(this.allLeaves.filter((l) => l.status === 'pending').length);
 
