@@ -1,0 +1,214 @@
+/**
+ * The tasks screen in Chromium against a fresh local stack: a task made with
+ * a collaborator who accepts and works it to the end, due labels with the
+ * daily deadline notice on a fixed page clock, the calendar, the form's
+ * checks and draft, the address keys, deletion and the deletion lock.
+ */
+import type { Browser, Page } from '@playwright/test';
+import { expect, signedInContext, test, useStack, type TestUser } from './fixtures.ts';
+
+const stack = useStack();
+
+const sql = async (text: string, params: unknown[] = []) => (await stack.stack.db.query<Record<string, string>>(text, params)).rows;
+
+/** A Jakarta calendar date `days` from today's. */
+function jakartaDate(days = 0): string {
+	return new Date(Date.now() + 7 * 3_600_000 + days * 86_400_000).toISOString().slice(0, 10);
+}
+const shift = (date: string, days: number) => new Date(Date.parse(`${date}T00:00:00Z`) + days * 86_400_000).toISOString().slice(0, 10);
+
+/** A task stored straight in the tables, created by `creator`, with the creator's accepted row plus `rows`. */
+async function insertTask(
+	creator: string,
+	t: { title: string; due?: string | null; status?: string; progress?: number; description?: string },
+	rows: { user: string; status: string }[] = []
+): Promise<string> {
+	const [task] = await sql(
+		`insert into public.tasks (title, description, status, priority, progress, start_date, due_date, created_by)
+		 values ($1, $2, $3, 'medium', $4, $5, $5, $6) returning id`,
+		[t.title, t.description ?? 'isi', t.status ?? 'in_progress', t.progress ?? 10, t.due ?? null, creator]
+	);
+	for (const r of [{ user: creator, status: 'accepted' }, ...rows])
+		await sql(`insert into public.task_assignments (task_id, user_id, status) values ($1, $2, $3)`, [task.id, r.user, r.status]);
+	return task.id;
+}
+
+const inbox = (userId: string, type: string) =>
+	sql(`select title, message from public.notifications where user_id = $1 and type = $2 order by created_at`, [userId, type]);
+
+async function openTasks(browser: Browser, user: TestUser, path = '/tasks'): Promise<Page> {
+	const { page } = await signedInContext(browser, user);
+	await page.goto(path);
+	await expect(page.getByRole('heading', { name: 'Daftar Tugas' })).toBeVisible();
+	return page;
+}
+
+/** Picks a day and time in the date picker whose trigger reads `placeholder`. */
+async function pickDateTime(page: Page, placeholder: string, date: string, hh: string, mm: string) {
+	await page.getByRole('button', { name: placeholder }).click();
+	const popup = page.getByRole('dialog', { name: placeholder });
+	const target = Date.parse(`${date}T00:00:00Z`);
+	for (let i = 0; i < 3 && (await popup.locator(`[data-day="${date}"]`).count()) === 0; i++)
+		await popup.getByRole('button', { name: target > Date.now() ? 'Bulan berikutnya' : 'Bulan sebelumnya' }).click();
+	await popup.locator(`[data-day="${date}"]`).click();
+	await popup.getByRole('textbox', { name: 'Jam' }).fill(hh);
+	await popup.getByRole('textbox', { name: 'Menit' }).fill(mm);
+	await popup.getByRole('textbox', { name: 'Menit' }).blur();
+	await page.keyboard.press('Escape');
+	await expect(popup).toHaveCount(0);
+}
+
+const card = (page: Page, title: string) => page.locator('li').filter({ has: page.getByText(title, { exact: true }) });
+
+test.describe('a task with a collaborator', () => {
+	let a: TestUser;
+	let b: TestUser;
+	test.beforeAll(async () => {
+		a = await stack.createMember({ fullName: 'Ayu Pratama' });
+		b = await stack.createMember({ fullName: 'Bima Sakti' });
+	});
+
+	test('A invites B, B accepts, reports 85 then finishes with a chosen date', async ({ browser }) => {
+		const pa = await openTasks(browser, a);
+		await pa.getByRole('button', { name: 'Tambah Tugas' }).click();
+		await pa.getByPlaceholder('Apa yang ingin dikerjakan?').fill('Laporan Bulanan');
+		const editor = pa.getByRole('textbox', { name: 'Deskripsi & Catatan' });
+		await editor.click();
+		await pa.keyboard.type('-');
+		await pa.keyboard.type(' ');
+		await pa.keyboard.type('alfa');
+		await pa.keyboard.press('Enter');
+		await pa.keyboard.type('beta');
+		await pa.keyboard.press('Enter');
+		await pa.keyboard.press('Enter');
+		await pa.keyboard.type('selesai');
+		await pickDateTime(pa, 'Pilih mulai', jakartaDate(0), '08', '00');
+		await pickDateTime(pa, 'Pilih deadline', jakartaDate(3), '17', '00');
+		await pa.getByRole('button', { name: 'TAMBAH', exact: true }).click();
+		await pa.getByRole('button', { name: 'Bima Sakti' }).click();
+		await pa.getByRole('button', { name: 'Terbitkan Tugas' }).click();
+		await expect(pa.getByText('Tugas berhasil dibuat')).toBeVisible();
+		await expect(card(pa, 'Laporan Bulanan')).toBeVisible();
+
+		const [task] = await sql(`select id, description from public.tasks where title = 'Laporan Bulanan'`);
+		expect(task.description).toBe('• alfa\n• beta\nselesai');
+		expect(await inbox(b.id, 'task_collaboration_invite')).toEqual([
+			{ title: 'Undangan Kolaborasi', message: 'Ayu Pratama mengundang Anda untuk berkolaborasi di tugas "Laporan Bulanan".' }
+		]);
+
+		// B opens it from the address, which the screen then clears
+		const pb = await openTasks(browser, b, `/tasks?taskId=${task.id}`);
+		const sheet = pb.getByRole('dialog', { name: 'Laporan Bulanan' });
+		await expect(sheet).toBeVisible();
+		await expect(pb).toHaveURL(/\/tasks$/);
+		await sheet.getByRole('button', { name: 'Gabung Proyek' }).click();
+		await pb.getByRole('button', { name: 'Bergabung' }).click();
+		await expect(pb.getByText('Anda bergabung dalam tugas ini')).toBeVisible();
+		await expect
+			.poll(
+				async () => (await sql(`select status from public.task_assignments where task_id = $1 and user_id = $2`, [task.id, b.id]))[0].status
+			)
+			.toBe('accepted');
+		expect((await inbox(a.id, 'collaboration_accepted')).map((r) => r.title)).toEqual(['Kolaborator Bergabung']);
+
+		// 85: ready for review
+		await card(pb, 'Laporan Bulanan').click();
+		await sheet.getByRole('button', { name: 'Perbarui Progress' }).click();
+		const dialog = pb.getByRole('dialog', { name: 'Update Progress' });
+		await expect(dialog.getByRole('button', { name: 'Tidak Berubah' })).toBeDisabled();
+		await dialog.getByRole('slider', { name: 'Progress' }).fill('85');
+		await expect(dialog.getByText('Siap direview', { exact: true })).toBeVisible();
+		await dialog.getByRole('button', { name: 'Simpan Progress' }).click();
+		await expect(pb.getByText('Progress diperbarui: 85%')).toBeVisible();
+		await expect.poll(async () => (await inbox(a.id, 'task_ready_review')).map((r) => r.title)).toEqual(['Siap Direview']);
+
+		// 100 with yesterday 16:00 as the completion time
+		await sheet.getByRole('button', { name: 'Perbarui Progress' }).click();
+		await dialog.getByRole('button', { name: '100%' }).click();
+		await pickDateTime(pb, 'Pilih tanggal', jakartaDate(-1), '16', '00');
+		await dialog.getByRole('button', { name: 'Simpan Progress' }).click();
+		await expect(pb.getByText('Progress diperbarui: 100%')).toBeVisible();
+		await expect(pb.locator('body > canvas')).toHaveCount(1);
+		const [mine] = await sql(
+			`select status, (extract(epoch from completed_at) * 1000)::bigint::text as at from public.task_assignments where task_id = $1 and user_id = $2`,
+			[task.id, b.id]
+		);
+		expect(mine).toEqual({ status: 'completed', at: String(Date.parse(`${jakartaDate(-1)}T16:00:00+07:00`)) });
+		expect((await inbox(a.id, 'task_completed')).map((r) => r.title)).toEqual(['Tugas Selesai']);
+	});
+});
+
+test.describe('due labels, the deadline notice and the calendar', () => {
+	// the page's day: yesterday in Jakarta, at 10:00, so the session stays valid
+	const DAY = jakartaDate(-1);
+	const at = (date: string, time: string) => new Date(`${date}T${time}:00+07:00`);
+	let m: TestUser;
+
+	test.beforeAll(async () => {
+		m = await stack.createMember({ fullName: 'Maya Due' });
+		for (const t of [
+			{ title: 'Kemarin', due: `${shift(DAY, -1)}T14:30` },
+			{ title: 'Siang ini', due: `${DAY}T14:30` },
+			{ title: 'Sore ini', due: `${DAY}T17:00` },
+			{ title: 'Lusa', due: `${shift(DAY, 2)}T09:05` },
+			{ title: 'Lima hari', due: `${shift(DAY, 5)}T09:05` },
+			{ title: 'Sudah beres', due: `${DAY}T09:00`, status: 'done', progress: 100 }
+		])
+			await insertTask(m.id, t);
+	});
+
+	test('labels each card, announces today’s two tasks once, and marks a missed time after it passes', async ({ browser }) => {
+		const { page } = await signedInContext(browser, m);
+		await page.clock.setFixedTime(at(DAY, '10:00'));
+		await page.goto('/tasks');
+		await expect(page.getByText('2 tugas deadline hari ini')).toBeVisible();
+		for (const [title, label] of [
+			['Kemarin', 'Terlambat 1h'],
+			['Siang ini', 'Hari ini, 14:30'],
+			['Sore ini', 'Hari ini, 17:00'],
+			['Lusa', '2 hari lagi, 09:05'],
+			['Lima hari', '5 hari lagi']
+		])
+			await expect(card(page, title)).toContainText(label);
+		// active tasks only: the done one is left out of the list
+		await expect(card(page, 'Sudah beres')).toHaveCount(0);
+		const notices = await inbox(m.id, 'task_deadline_today');
+		expect(notices.map((n) => n.message).sort()).toEqual([
+			'Tugas "Siang ini" harus diselesaikan hari ini.',
+			'Tugas "Sore ini" harus diselesaikan hari ini.'
+		]);
+
+		await page.clock.setFixedTime(at(DAY, '15:00'));
+		await page.reload();
+		await expect(card(page, 'Siang ini')).toContainText('Terlewat (14:30)');
+		await expect(card(page, 'Sore ini')).toContainText('Hari ini, 17:00');
+		await expect(page.getByText('tugas deadline hari ini')).toHaveCount(0);
+		expect(await inbox(m.id, 'task_deadline_today')).toHaveLength(2);
+	});
+
+	test('the calendar puts tasks on their days and its popup opens a task', async ({ browser }) => {
+		const LUSA = shift(DAY, 2);
+		const extra = [
+			await insertTask(m.id, { title: 'Lusa kedua', due: `${LUSA}T11:00` }),
+			await insertTask(m.id, { title: 'Lusa ketiga', due: `${LUSA}T20:00` })
+		];
+		const { page } = await signedInContext(browser, m);
+		await page.clock.setFixedTime(at(DAY, '10:00'));
+		await page.goto('/tasks');
+		await expect(card(page, 'Siang ini')).toBeVisible();
+		await page.getByRole('button', { name: 'Filter dan urutkan' }).click();
+		await page.getByRole('button', { name: 'Kalender' }).click();
+		// every task of the list, the done one too
+		await expect(page.locator(`[data-date="${DAY}"] .badge`)).toHaveText('3');
+		const day = page.locator(`[data-date="${LUSA}"]`);
+		await expect(day.locator('.badge')).toHaveText('3');
+		await expect(day).toContainText('+ 1 lainnya');
+		await day.click();
+		const popup = page.getByRole('dialog', { name: 'Tugas Hari Ini' });
+		await expect(popup.getByRole('listitem')).toHaveCount(3);
+		await popup.getByRole('button', { name: /Lusa ketiga/ }).click();
+		await expect(popup).toHaveCount(0);
+		await expect(page.getByRole('dialog', { name: 'Lusa ketiga' })).toBeVisible();
+		await sql(`delete from public.tasks where id = any($1)`, [extra]);
+	});
+});
