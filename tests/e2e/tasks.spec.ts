@@ -212,3 +212,179 @@ test.describe('due labels, the deadline notice and the calendar', () => {
 		await sql(`delete from public.tasks where id = any($1)`, [extra]);
 	});
 });
+
+test.describe('the form and the address keys', () => {
+	let member: TestUser;
+	let admin: TestUser;
+	let other: TestUser;
+	test.beforeAll(async () => {
+		member = await stack.createMember({ fullName: 'Nina Form' });
+		admin = await stack.createMember({ fullName: 'Oki Admin', role: 'admin' });
+		other = await stack.createMember({ fullName: 'Putri Rekan' });
+	});
+
+	test('an empty save names every field; a closed form keeps its draft', async ({ browser }) => {
+		const page = await openTasks(browser, member);
+		await page.getByRole('button', { name: 'Tambah Tugas' }).click();
+		const form = page.getByRole('dialog', { name: /Tugas/ });
+		await form.getByRole('button', { name: 'Terbitkan Tugas' }).click();
+		for (const text of ['Judul wajib diisi', 'Deskripsi wajib diisi', 'Tanggal mulai wajib diisi', 'Deadline wajib diisi'])
+			await expect(form.getByText(text)).toBeVisible();
+		await expect(form.getByRole('alert')).toHaveText('Mohon lengkapi semua field yang ditandai');
+
+		await form.getByPlaceholder('Apa yang ingin dikerjakan?').fill('Draf rapat');
+		await form.getByRole('button', { name: 'Batal' }).click();
+		await expect(form).toHaveCount(0);
+		await page.reload();
+		await page.getByRole('button', { name: 'Tambah Tugas' }).click();
+		await expect(page.getByText('Draft tugas dipulihkan')).toBeVisible();
+		await expect(page.getByPlaceholder('Apa yang ingin dikerjakan?')).toHaveValue('Draf rapat');
+	});
+
+	test('an administrator who does not join must choose someone; create=1 with collaboratorId picks that member', async ({ browser }) => {
+		const page = await openTasks(browser, admin, `/tasks?create=1&collaboratorId=${other.id}`);
+		const form = page.getByRole('dialog', { name: /Tugas/ });
+		await expect(form).toBeVisible();
+		await expect(page).toHaveURL(/\/tasks$/);
+		await expect(form.getByRole('button', { name: 'Hapus Putri Rekan' })).toHaveCount(1);
+		await expect(form.locator('.chips .chip')).toHaveCount(1);
+		await form.getByRole('button', { name: 'Hapus Putri Rekan' }).click();
+		await form.getByRole('button', { name: 'Terbitkan Tugas' }).click();
+		await expect(form.getByRole('alert')).toHaveText('Pilih minimal satu pelaksana untuk tugas delegasi');
+	});
+
+	test('a taskId that matches nothing leaves the address as it is', async ({ browser }) => {
+		const { page } = await signedInContext(browser, member);
+		const warned = page.waitForEvent('console', (m) => m.text().startsWith('Task not found for taskId:'));
+		await page.goto('/tasks?taskId=00000000-0000-0000-0000-000000000000');
+		await warned;
+		await expect(page).toHaveURL(/taskId=/);
+	});
+});
+
+test.describe('the deletion lock', () => {
+	let admin: TestUser;
+	test.beforeAll(async () => {
+		admin = await stack.createMember({ fullName: 'Rani Kunci', role: 'admin' });
+	});
+	test.afterEach(async () => {
+		await sql(`update public.app_settings set deletion_scheduled_at = null where id = 1`);
+	});
+	const schedule = () => sql(`update public.app_settings set deletion_scheduled_at = now() where id = 1`);
+	const LOCK = 'Sistem sedang dikunci karena pembersihan data dijadwalkan.';
+
+	test('a save and a delete refused by a lock set after the load keep their form and confirm; the confirm deletes once lifted', async ({
+		browser
+	}) => {
+		const id = await insertTask(admin.id, { title: 'Tugas terkunci', due: `${jakartaDate(2)}T10:00` });
+		const page = await openTasks(browser, admin);
+		await expect(card(page, 'Tugas terkunci')).toBeVisible();
+		await schedule();
+
+		await card(page, 'Tugas terkunci').click();
+		await page.getByRole('dialog', { name: 'Tugas terkunci' }).getByRole('button', { name: 'Ubah' }).click();
+		const form = page.getByRole('dialog', { name: /Tugas/ });
+		await form.getByPlaceholder('Apa yang ingin dikerjakan?').fill('Judul baru');
+		await form.getByRole('button', { name: 'Simpan Perubahan' }).click();
+		await expect(form.getByRole('alert')).toContainText(LOCK);
+		await expect(form.getByPlaceholder('Apa yang ingin dikerjakan?')).toHaveValue('Judul baru');
+		await form.getByRole('button', { name: 'Batal' }).click();
+
+		await card(page, 'Tugas terkunci').click();
+		await page.getByRole('dialog', { name: 'Tugas terkunci' }).getByRole('button', { name: 'Hapus', exact: true }).click();
+		const confirm = page.getByRole('alertdialog', { name: 'Hapus Tugas?' });
+		await confirm.getByRole('button', { name: 'Ya, Hapus' }).click();
+		await expect(page.getByText(LOCK)).toBeVisible();
+		await expect(confirm).toBeVisible();
+		await expect(confirm.getByRole('button', { name: 'Ya, Hapus' })).toBeEnabled();
+
+		await sql(`update public.app_settings set deletion_scheduled_at = null where id = 1`);
+		await confirm.getByRole('button', { name: 'Ya, Hapus' }).click();
+		await expect(page.getByText('Tugas berhasil dihapus')).toBeVisible();
+		await expect(confirm).toHaveCount(0);
+		expect(await sql(`select id from public.tasks where id = $1`, [id])).toEqual([]);
+	});
+
+	test('while a deletion is scheduled the list is empty; lifted, the tasks load again', async ({ browser }) => {
+		await insertTask(admin.id, { title: 'Tersembunyi' });
+		await schedule();
+		const page = await openTasks(browser, admin);
+		const overlay = page.getByRole('alertdialog', { name: 'Pembersihan Dijadwalkan' });
+		await expect(overlay).toBeVisible();
+		await expect(page.getByText('Tidak Ada Tugas')).toBeVisible();
+		await expect(card(page, 'Tersembunyi')).toHaveCount(0);
+		await overlay.getByRole('button', { name: 'BATALKAN PENGHAPUSAN' }).click();
+		await expect(card(page, 'Tersembunyi')).toBeVisible();
+	});
+});
+
+test.describe('selection, reminders', () => {
+	let a: TestUser;
+	let b: TestUser;
+	test.beforeAll(async () => {
+		a = await stack.createMember({ fullName: 'Sari Pilih' });
+		b = await stack.createMember({ fullName: 'Tono Rekan' });
+	});
+
+	test('a long press selects one card; Pilih Semua, Selesai and Hapus act on the selection', async ({ browser }) => {
+		for (const title of ['Satu', 'Dua', 'Tiga']) await insertTask(a.id, { title, due: `${jakartaDate(4)}T10:00` });
+		const page = await openTasks(browser, a);
+		const first = card(page, 'Satu').getByRole('button').first();
+		await first.hover();
+		await page.mouse.down();
+		await page.waitForTimeout(700);
+		await page.mouse.up();
+		const bar = page.getByRole('toolbar', { name: 'Pilihan tugas' });
+		await expect(bar).toContainText('1 tugas dipilih');
+		await bar.getByRole('button', { name: 'Pilih Semua' }).click();
+		await expect(bar).toContainText('3 tugas dipilih');
+		await expect(bar.getByRole('button', { name: 'Kosongkan' })).toBeVisible();
+
+		await bar.getByRole('button', { name: 'Selesai' }).click();
+		await expect(page.getByText('3 tugas diselesaikan')).toBeVisible();
+		await expect(bar).toContainText('0 tugas dipilih');
+		expect(
+			await sql(`select distinct status from public.tasks where created_by = $1 and title in ('Satu', 'Dua', 'Tiga')`, [a.id])
+		).toEqual([{ status: 'done' }]);
+
+		// the done tasks leave the active list; show them all and delete them
+		await page.getByRole('button', { name: 'Filter dan urutkan' }).click();
+		await page.getByRole('button', { name: 'Aktif (Tanpa Selesai)' }).click();
+		await page.getByRole('option', { name: 'Semua Status' }).click();
+		await page.getByRole('button', { name: 'Filter dan urutkan' }).click();
+		await expect(card(page, 'Satu')).toBeVisible();
+		await bar.getByRole('button', { name: 'Pilih Semua' }).click();
+		await bar.getByRole('button', { name: 'Hapus' }).click();
+		await page.getByRole('alertdialog', { name: 'Hapus Tugas?' }).getByRole('button', { name: 'Ya, Hapus' }).click();
+		await expect(page.getByText('3 tugas dihapus')).toBeVisible();
+		await expect(bar).toHaveCount(0);
+		expect(await sql(`select id from public.tasks where created_by = $1`, [a.id])).toEqual([]);
+	});
+
+	test('a reminder to everybody reaches the other member once; a refused send keeps the dialog', async ({ browser }) => {
+		await insertTask(a.id, { title: 'Ingatkan', due: `${jakartaDate(4)}T10:00` }, [{ user: b.id, status: 'accepted' }]);
+		const page = await openTasks(browser, a);
+		await card(page, 'Ingatkan').click();
+		const sheet = page.getByRole('dialog', { name: 'Ingatkan' });
+		await sheet.getByRole('button', { name: /ingatkan semua/i }).click();
+		const dialog = page.getByRole('dialog', { name: 'Kirim Pengingat' });
+		await dialog.getByRole('textbox').fill('Tolong dicek');
+		await dialog.getByRole('button', { name: 'Kirim Notif' }).click();
+		await expect(page.getByText('Pengingat dikirim ke 1 orang')).toBeVisible();
+		expect(await inbox(b.id, 'task_revision')).toEqual([{ title: 'Pengingat: Ingatkan', message: 'Tolong dicek' }]);
+
+		const { revokeFunction, restoreAllFunctions } = await import('../../stack/rest/testing.ts');
+		await revokeFunction(stack.stack, 'send_notification');
+		try {
+			await sheet.getByRole('button', { name: /ingatkan semua/i }).click();
+			await dialog.getByRole('textbox').fill('Sekali lagi');
+			await dialog.getByRole('button', { name: 'Kirim Notif' }).click();
+			await expect(page.getByText('Gagal mengirim pengingat')).toBeVisible();
+			await expect(dialog.getByRole('textbox')).toHaveValue('Sekali lagi');
+			await expect(dialog.getByRole('button', { name: 'Kirim Notif' })).toBeEnabled();
+			expect(await inbox(b.id, 'task_revision')).toHaveLength(1);
+		} finally {
+			await restoreAllFunctions(stack.stack);
+		}
+	});
+});
