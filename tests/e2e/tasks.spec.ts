@@ -5,6 +5,7 @@
  * checks and draft, the address keys, deletion and the deletion lock.
  */
 import type { Browser, Page } from '@playwright/test';
+import { seedDemo } from '../../stack/seed.ts';
 import { expect, signedInContext, test, useStack, type TestUser } from './fixtures.ts';
 
 const stack = useStack();
@@ -386,5 +387,91 @@ test.describe('selection, reminders', () => {
 		} finally {
 			await restoreAllFunctions(stack.stack);
 		}
+	});
+});
+
+test.describe('the discussion in the sheet', () => {
+	let a: TestUser;
+	let b: TestUser;
+	test.beforeAll(async () => {
+		a = await stack.createMember({ fullName: 'Umar Diskusi' });
+		b = await stack.createMember({ fullName: 'Vina Balas' });
+	});
+
+	test("A's typing and comment show in B's open sheet; a mention gives B the mention title", async ({ browser }) => {
+		const id = await insertTask(a.id, { title: 'Bahas desain', due: `${jakartaDate(4)}T10:00` }, [{ user: b.id, status: 'accepted' }]);
+		const pa = await openTasks(browser, a, `/tasks?taskId=${id}`);
+		const pb = await openTasks(browser, b, `/tasks?taskId=${id}`);
+		const sheetA = pa.getByRole('dialog', { name: 'Bahas desain' });
+		const sheetB = pb.getByRole('dialog', { name: 'Bahas desain' });
+		await expect(sheetB.getByPlaceholder('Tulis pesan…')).toBeVisible();
+		await expect(sheetB.getByRole('status', { name: 'Memuat' })).toHaveCount(0);
+
+		const box = sheetA.getByPlaceholder('Tulis pesan…');
+		await box.click();
+		await pa.keyboard.type('Halo ');
+		await expect(sheetB.getByText('Umar Diskusi sedang mengetik…')).toBeVisible({ timeout: 1_000 });
+		await pa.keyboard.type('@Vin');
+		await sheetA.getByRole('option', { name: /Vina Balas/ }).click();
+		await expect(box).toHaveValue('Halo @Vina Balas ');
+		// the caret is put after the name on the next frame
+		await pa.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+		await pa.keyboard.type('cek warna');
+		await sheetA.getByRole('button', { name: 'Kirim', exact: true }).click();
+		await expect(sheetB.getByText('cek warna')).toBeVisible({ timeout: 1_000 });
+		await expect
+			.poll(async () =>
+				(await sql(`select title from public.notifications where user_id = $1 and type = 'task_comment'`, [b.id])).map((r) => r.title)
+			)
+			.toEqual(['Umar Diskusi menyebut Anda']);
+	});
+});
+
+test.describe('the demo organisation', () => {
+	let budi: TestUser;
+	test.beforeAll(async () => {
+		const accounts = await seedDemo(stack.stack);
+		const account = accounts.find((x) => x.email === 'budi@selvara.test');
+		if (!account) throw new Error('the demo has no Budi');
+		const [row] = await sql('select id from auth.users where email = $1', [account.email]);
+		budi = { id: row.id, email: account.email, password: account.password };
+	});
+
+	test("Budi's active tasks on one page, all twelve in two, a pin that stays first, the cached return", async ({ browser }) => {
+		const { page } = await signedInContext(browser, budi);
+		await page.goto('/tasks');
+		await expect(page.getByText('Memuat tugas...')).toBeVisible();
+		const list = page.getByRole('list', { name: 'Daftar tugas' });
+		await expect(list.getByRole('listitem')).toHaveCount(10);
+		await expect(page.getByRole('navigation', { name: 'Halaman' })).toHaveCount(0);
+
+		await page.getByRole('button', { name: 'Filter dan urutkan' }).click();
+		await page.getByRole('button', { name: 'Aktif (Tanpa Selesai)' }).click();
+		await page.getByRole('option', { name: 'Semua Status' }).click();
+		await page.getByRole('button', { name: 'Filter dan urutkan' }).click();
+		await expect(page.getByText('Hal 1 / 2')).toBeVisible();
+		await page.getByRole('button', { name: 'Next' }).click();
+		await expect(list.getByRole('listitem')).toHaveCount(2);
+		await page.getByRole('button', { name: 'Hapus filter' }).click();
+
+		// pin the last card of the first page
+		const last = list.getByRole('listitem').last();
+		const title = (await last.locator('.title').first().innerText()).trim();
+		await last.getByRole('button').first().click();
+		await page.getByRole('button', { name: 'Sematkan' }).click();
+		await expect(page.getByText('Tugas disematkan')).toBeVisible();
+		await page.getByRole('dialog', { name: title }).getByRole('button', { name: 'Tutup' }).click();
+		await expect(list.getByRole('listitem').first()).toContainText(title);
+		await page.reload();
+		await expect(list.getByRole('listitem').first()).toContainText(title);
+
+		// away and back inside the app: the cached list paints at once, no loader
+		await page.getByRole('link', { name: 'Beranda' }).click();
+		await expect(page).toHaveURL(/\/$/);
+		await page.getByRole('link', { name: 'Tugas' }).click();
+		await expect(page).toHaveURL(/\/tasks$/);
+		await expect(list).toBeVisible();
+		expect(await page.getByText('Memuat tugas...').count()).toBe(0);
+		await expect(list.getByRole('listitem')).toHaveCount(10);
 	});
 });
