@@ -475,3 +475,64 @@ test.describe('the demo organisation', () => {
 		await expect(list.getByRole('listitem')).toHaveCount(10);
 	});
 });
+
+test.describe("the sheet's description, files and links", () => {
+	let m: TestUser;
+	test.beforeAll(async () => {
+		m = await stack.createMember({ fullName: 'Wulan Lampir' });
+	});
+
+	test('a ticked checklist line is stored; unsafe links open nothing; the 10 MB limit holds to the byte', async ({ browser }) => {
+		const id = await insertTask(m.id, { title: 'Berkas', description: 'Langkah\n[ ] satu', due: `${jakartaDate(3)}T10:00` });
+		await sql(
+			`insert into public.task_attachments (task_id, user_id, filename, file_url, file_type) values ($1, $2, 'Tautan lama', 'javascript:alert(1)', 'link/external')`,
+			[id, m.id]
+		);
+		const { context, page } = await signedInContext(browser, m);
+		await page.goto(`/tasks?taskId=${id}`);
+		const sheet = page.getByRole('dialog', { name: 'Berkas' });
+		await sheet.getByRole('button', { name: /satu/ }).click();
+		await expect
+			.poll(async () => (await sql(`select description from public.tasks where id = $1`, [id]))[0].description)
+			.toBe('Langkah\n[x] satu');
+
+		// a javascript: address typed in the link form is not stored
+		await sheet.getByRole('button', { name: '+ Link' }).click();
+		await sheet.getByPlaceholder('Ketik nama link...').fill('Jahat');
+		await sheet.getByPlaceholder('https://drive.google.com/file/d/...').fill('javascript:alert(1)');
+		await sheet.getByRole('button', { name: 'Simpan Link' }).click();
+		await expect(page.getByText('Link harus berupa alamat http:// atau https://')).toBeVisible();
+		expect((await sql(`select filename from public.task_attachments where task_id = $1`, [id])).map((r) => r.filename)).toEqual([
+			'Tautan lama'
+		]);
+
+		// a row written straight into the table opens nothing
+		let opened = 0;
+		let dialogs = 0;
+		context.on('page', () => opened++);
+		page.on('dialog', (d) => {
+			dialogs++;
+			void d.dismiss();
+		});
+		await sheet.getByRole('button', { name: 'Buka Link' }).click();
+		await page.waitForTimeout(500);
+		expect({ opened, dialogs }).toEqual({ opened: 0, dialogs: 0 });
+		await expect(page).toHaveURL(/\/tasks$/);
+
+		// a byte over the limit is refused before any upload; the limit itself uploads
+		const uploads: string[] = [];
+		page.on('request', (r) => {
+			if (r.url().includes('/storage/v1/object/') && r.method() === 'POST') uploads.push(r.url());
+		});
+		const chooser = sheet.locator('input[type="file"]:not([accept])');
+		await chooser.setInputFiles({ name: 'besar.bin', mimeType: 'application/octet-stream', buffer: Buffer.alloc(10_485_761) });
+		await expect(page.getByText('File terlalu besar! Maksimal 10MB.')).toBeVisible();
+		expect(uploads).toEqual([]);
+		await chooser.setInputFiles({ name: 'pas.bin', mimeType: 'application/octet-stream', buffer: Buffer.alloc(10_485_760) });
+		await expect(sheet.getByText('pas.bin')).toBeVisible({ timeout: 20_000 });
+		expect(uploads).toHaveLength(1);
+		expect(
+			(await sql(`select filename from public.task_attachments where task_id = $1 order by created_at`, [id])).map((r) => r.filename)
+		).toEqual(['Tautan lama', 'pas.bin']);
+	});
+});
