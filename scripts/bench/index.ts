@@ -209,7 +209,8 @@ for (const [file, fn] of process.argv.includes('--app')
 			['chat-room.ts', 'benchChatRoom'],
 			['chat-list.ts', 'benchChatList'],
 			['admin.ts', 'benchAdmin'],
-			['leaderboard.ts', 'benchLeaderboard']
+			['leaderboard.ts', 'benchLeaderboard'],
+			['tasks.ts', 'benchTasks']
 		] as const)) {
 	const path = join(import.meta.dirname, file);
 	if (!existsSync(path)) continue;

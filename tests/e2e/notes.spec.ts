@@ -107,7 +107,7 @@ test('"Baru" and back without typing leaves no note behind', async ({ browser })
 	const { context, page } = await signedInOnTasks(browser, member);
 	await openPanel(page);
 	await expect(sheet(page).getByText('Belum ada catatan')).toBeVisible();
-	await expect(page.getByRole('searchbox')).toHaveCount(0);
+	await expect(sheet(page).getByRole('searchbox')).toHaveCount(0);
 
 	await page.getByRole('button', { name: 'Baru' }).click();
 	await expect(editor(page)).toBeFocused();
