@@ -207,7 +207,8 @@ for (const [file, fn] of process.argv.includes('--app')
 			['chat.ts', 'benchChat'],
 			['scale.ts', 'benchScale'],
 			['chat-room.ts', 'benchChatRoom'],
-			['admin.ts', 'benchAdmin']
+			['admin.ts', 'benchAdmin'],
+			['recap.ts', 'benchRecap']
 		] as const)) {
 	const path = join(import.meta.dirname, file);
 	if (!existsSync(path)) continue;
