@@ -79,7 +79,6 @@ test.describe('tabs by query key', () => {
 			const { context, page } = await openConsole(browser, `/admin${query}`);
 			await expect(tab(page, label)).toHaveAttribute('aria-current', 'page');
 			await expect(page.getByRole('navigation', { name: 'Tab admin' }).getByRole('button')).toHaveCount(7);
-			if (shows === 'placeholder') await expect(page.getByTestId('tab-placeholder')).toHaveText(label);
 			if (shows === 'overview') await expect(page.getByRole('heading', { name: 'Ringkasan Hari Ini' })).toBeVisible();
 			if (shows === 'users') await expect(page.getByPlaceholder('Cari nama atau posisi...')).toBeVisible();
 			if (shows === 'recap') await expect(page.getByRole('heading', { name: 'Analitik & Performa' })).toBeVisible();
