@@ -210,7 +210,8 @@ for (const [file, fn] of process.argv.includes('--app')
 			['chat-list.ts', 'benchChatList'],
 			['admin.ts', 'benchAdmin'],
 			['leaderboard.ts', 'benchLeaderboard'],
-			['tasks.ts', 'benchTasks']
+			['tasks.ts', 'benchTasks'],
+			['recap.ts', 'benchRecap']
 		] as const)) {
 	const path = join(import.meta.dirname, file);
 	if (!existsSync(path)) continue;

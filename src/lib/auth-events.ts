@@ -26,6 +26,8 @@ export interface NativeBridge {
 	loginWithBiometric(): void;
 	/** Replaces the stored session; wrappers that predate it simply lack it. */
 	updateBiometricSession?(sessionJson: string): void;
+	/** Saves a PDF (Base64) to the device's Download folder; true when it was saved. */
+	savePdf?(base64: string, fileName: string): boolean;
 }
 
 declare global {

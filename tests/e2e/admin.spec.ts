@@ -70,18 +70,19 @@ test('a member who is not an admin is sent home', async ({ browser }) => {
 
 test.describe('tabs by query key', () => {
 	for (const [query, label, shows] of [
-		['?tab=rekap', 'Rekap', 'placeholder'],
+		['?tab=rekap', 'Rekap', 'recap'],
 		['?tab=users', 'Pengguna', 'users'],
 		['?tab=laporan', 'Ringkasan', 'overview'],
-		['?tab=attendance&view=leaves', 'Kehadiran', 'placeholder']
+		['?tab=attendance&view=leaves', 'Kehadiran', 'leaves']
 	] as const) {
 		test(`${query} opens ${label}`, async ({ browser }) => {
 			const { context, page } = await openConsole(browser, `/admin${query}`);
 			await expect(tab(page, label)).toHaveAttribute('aria-current', 'page');
 			await expect(page.getByRole('navigation', { name: 'Tab admin' }).getByRole('button')).toHaveCount(7);
-			if (shows === 'placeholder') await expect(page.getByTestId('tab-placeholder')).toHaveText(label);
 			if (shows === 'overview') await expect(page.getByRole('heading', { name: 'Ringkasan Hari Ini' })).toBeVisible();
 			if (shows === 'users') await expect(page.getByPlaceholder('Cari nama atau posisi...')).toBeVisible();
+			if (shows === 'recap') await expect(page.getByRole('heading', { name: 'Analitik & Performa' })).toBeVisible();
+			if (shows === 'leaves') await expect(page.getByRole('button', { name: /^Menunggu/ })).toHaveAttribute('aria-pressed', 'true');
 			await context.close();
 		});
 	}

@@ -16,6 +16,8 @@ import { authService, type AuthService, type Profile } from '$lib/services/accou
 import { adminService, type AdminService, type NewAccount } from '$lib/services/admin';
 import type { AppSettings, AttendanceLeave, AttendanceRecord, Holiday, SpecialRule } from '$lib/services/attendance/types';
 import type { Task, TaskAssignment } from '$lib/services/task/types';
+import type { NotificationService } from '$lib/services/notification';
+import { decisionNotice } from './attendance-desk';
 import { newAccountProblem, readQueryKeys, type AdminUser, type ProfileUpdate } from './admin-view';
 import { consoleMonth, consoleToday, type AttendanceView, type TabId } from './stats';
 import { TaskDesk, type TaskDeskDeps } from './task-desk.svelte';
@@ -40,11 +42,13 @@ export type AdminPageApi = Pick<
 	| 'updateUser'
 	| 'deleteUser'
 	| 'subscribeLeaveChanges'
+	| 'updateLeaveStatus'
 >;
 
 export interface AdminPageDeps {
 	auth: Pick<AuthService, 'getUser' | 'getProfile'>;
 	admin: AdminPageApi;
+	notify: Pick<NotificationService, 'send'>;
 	toast: ToastLike;
 	/** whole-page navigation */
 	navigate: (path: string) => void;
@@ -64,6 +68,8 @@ export const LEAVE_TOAST_MS = 6_000;
 const browserDeps = (): AdminPageDeps => ({
 	auth: authService,
 	admin: adminService,
+	// The notification service holds the backend client: reached when a decision is sent.
+	notify: { send: (...args) => import('$lib/services/notification').then((m) => m.notificationService.send(...args)) },
 	toast: appToast,
 	navigate: (path) => window.location.assign(path),
 	search: () => window.location.search,
@@ -124,6 +130,10 @@ export class AdminPage {
 	deleteUserOpen = $state(false);
 	performanceOpen = $state(false);
 	savingUser = $state(false);
+	// The reject-reason dialog of the leave desk.
+	rejectOpen = $state(false);
+	rejectLeave = $state.raw<AttendanceLeave | null>(null);
+	rejectReason = $state('');
 	creatingUser = $state(false);
 	deletingUser = $state(false);
 
@@ -276,6 +286,43 @@ export class AdminPage {
 	private leaveUpdated(row: AttendanceLeave): void {
 		if (!this.allLeaves.some((l) => l.id === row.id)) return;
 		this.allLeaves = this.allLeaves.map((l) => (l.id === row.id ? row : l));
+	}
+
+	/**
+	 * A leave decision. A rejection without a note first asks for the reason;
+	 * a written decision updates the list and tells the requester (not awaited).
+	 */
+	async handleLeaveDecision(leave: AttendanceLeave, status: 'approved' | 'rejected', note?: string): Promise<void> {
+		const admin = this.profile;
+		if (!admin) return;
+		if (status === 'rejected' && note === undefined) {
+			this.rejectLeave = leave;
+			this.rejectReason = '';
+			this.rejectOpen = true;
+			return;
+		}
+		let failed: boolean;
+		try {
+			failed = Boolean((await this.deps.admin.updateLeaveStatus(leave.id, status, admin.id, note)).error);
+		} catch {
+			failed = true;
+		}
+		if (failed) {
+			this.showToast('Gagal mengupdate status izin', 'error');
+			return;
+		}
+		const rejection_note = status === 'rejected' ? (note ?? null) : null;
+		this.allLeaves = this.allLeaves.map((l) => (l.id === leave.id ? { ...l, status, approved_by: admin.id, rejection_note } : l));
+		this.showToast(`Izin berhasil di-${status === 'approved' ? 'setujui' : 'tolak'}`, 'success');
+		const notice = decisionNotice(leave, status, rejection_note);
+		void this.deps.notify.send(leave.user_id, 'leave_request', notice.title, notice.message, notice.data).catch(() => undefined);
+		this.closeReject();
+	}
+
+	closeReject(): void {
+		this.rejectOpen = false;
+		this.rejectLeave = null;
+		this.rejectReason = '';
 	}
 
 	// Users tab events.

@@ -38,6 +38,7 @@ interface FakeOptions {
 	all?: (period: string) => AllData | Promise<AllData>;
 	month?: (period: string) => AttendanceData | Promise<AttendanceData>;
 	history?: () => AllAttendanceData;
+	leaveWrite?: () => { error: string | null };
 }
 
 function setup(o: FakeOptions = {}) {
@@ -46,6 +47,8 @@ function setup(o: FakeOptions = {}) {
 	const navigations: string[] = [];
 	let channel: LeaveChangeHandlers | null = null;
 	let channelsOpen = 0;
+	const writes: unknown[][] = [];
+	const sent: unknown[][] = [];
 	const api: AdminPageApi = {
 		fetchAllData: async (period = '') => {
 			calls.push(`all:${period}`);
@@ -66,6 +69,10 @@ function setup(o: FakeOptions = {}) {
 		createUser: async () => ({ data: {} }),
 		updateUser: async () => ({ data: [], error: null }) as never,
 		deleteUser: async () => ({ data: {} }),
+		updateLeaveStatus: async (...args) => {
+			writes.push(args);
+			return o.leaveWrite?.() ?? { error: null };
+		},
 		subscribeLeaveChanges: (h) => {
 			channel = h;
 			channelsOpen++;
@@ -81,6 +88,12 @@ function setup(o: FakeOptions = {}) {
 			getProfile: async () => ({ data: o.role === null ? null : { id: ADMIN.id, role: o.role ?? 'admin' }, error: null }) as never
 		},
 		admin: api,
+		notify: {
+			send: async (...args) => {
+				sent.push(args);
+				throw new Error('push down');
+			}
+		},
 		toast: {
 			success: (text, opts) => toasts.push({ kind: 'success', text, duration: opts?.duration }),
 			error: (text, opts) => toasts.push({ kind: 'error', text, duration: opts?.duration }),
@@ -97,6 +110,8 @@ function setup(o: FakeOptions = {}) {
 		calls,
 		toasts,
 		navigations,
+		writes,
+		sent,
 		channel: () => channel,
 		channelsOpen: () => channelsOpen
 	};
@@ -319,5 +334,65 @@ describe('user handlers', () => {
 		expect(s.page.allUsers.map((u) => u.id)).toEqual(['admin-1']);
 		expect([s.page.deleteUserOpen, s.page.selectedUser]).toEqual([false, null]);
 		expect(s.toasts.at(-1)).toEqual({ kind: 'success', text: 'Pengguna berhasil dihapus' });
+	});
+});
+
+describe('the leave decision', () => {
+	const sakit = { ...leave('l1'), type: 'sakit', date: '2025-03-10' } as AttendanceLeave;
+
+	it('a rejection without a note asks for the reason and writes nothing', async () => {
+		const s = setup();
+		await s.page.mount();
+		await s.page.handleLeaveDecision(sakit, 'rejected');
+		expect([s.page.rejectOpen, s.page.rejectLeave?.id, s.page.rejectReason, s.writes.length]).toEqual([true, 'l1', '', 0]);
+	});
+
+	it('an approval updates the row, toasts and tells the requester; a failing send changes nothing', async () => {
+		const s = setup();
+		await s.page.mount();
+		await s.page.handleLeaveDecision(sakit, 'approved');
+		expect(s.writes).toEqual([['l1', 'approved', 'admin-1', undefined]]);
+		expect(s.page.allLeaves[0]).toMatchObject({ status: 'approved', approved_by: 'admin-1', rejection_note: null });
+		expect(s.page.pendingLeavesCount).toBe(0);
+		expect(s.toasts.at(-1)).toMatchObject({ kind: 'success', text: 'Izin berhasil di-setujui' });
+		expect(s.sent).toEqual([
+			[
+				'u1',
+				'leave_request',
+				'Sakit Disetujui',
+				'Pengajuan sakit kamu pada 10 Maret telah disetujui.',
+				{ leave_id: 'l1', status: 'approved', url: '/absensi' }
+			]
+		]);
+	});
+
+	it('a rejection with its note closes the dialog; a failed write keeps it, the list and the silence', async () => {
+		let answer: string | null = 'denied';
+		const s = setup({ leaveWrite: () => ({ error: answer }) });
+		await s.page.mount();
+		await s.page.handleLeaveDecision(sakit, 'rejected');
+		s.page.rejectReason = 'Kurang bukti';
+		await s.page.handleLeaveDecision(sakit, 'rejected', 'Kurang bukti');
+		expect([s.page.rejectOpen, s.page.rejectReason, s.page.allLeaves[0].status, s.sent.length]).toEqual([
+			true,
+			'Kurang bukti',
+			'pending',
+			0
+		]);
+		expect(s.toasts.at(-1)).toMatchObject({ kind: 'error', text: 'Gagal mengupdate status izin' });
+		answer = null;
+		await s.page.handleLeaveDecision(sakit, 'rejected', 'Kurang bukti');
+		expect([s.page.rejectOpen, s.page.rejectLeave, s.page.allLeaves[0].rejection_note]).toEqual([false, null, 'Kurang bukti']);
+		expect(s.sent[0].slice(2)).toEqual([
+			'Sakit Ditolak',
+			'Pengajuan sakit kamu pada 10 Maret ditolak: Kurang bukti',
+			{ leave_id: 'l1', status: 'rejected', rejection_note: 'Kurang bukti', url: '/absensi' }
+		]);
+	});
+
+	it('does nothing before the admin’s profile is loaded', async () => {
+		const s = setup();
+		await s.page.handleLeaveDecision(sakit, 'approved');
+		expect([s.writes.length, s.sent.length, s.toasts.length]).toEqual([0, 0, 0]);
 	});
 });
