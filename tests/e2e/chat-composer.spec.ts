@@ -1,0 +1,153 @@
+import type { Browser, Page } from '@playwright/test';
+import { findChromium } from '../../scripts/lib/chromium.ts';
+import { expect, signedInContext, test, useStack, type TestUser } from './fixtures.ts';
+
+const stack = useStack();
+
+test.use({
+	launchOptions: { executablePath: findChromium(), args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] }
+});
+
+const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) =>
+	stack.stack.db.query(text, params).then((r) => r.rows as T[]);
+
+/** A json column as an object (the database may hand it over as text). */
+const json = (v: unknown): Record<string, unknown> => (typeof v === 'string' ? JSON.parse(v) : (v as Record<string, unknown>));
+
+async function makeRoom(type: 'direct' | 'group', members: { id: string }[], name: string | null = null): Promise<string> {
+	const [room] = await sql<{ id: string }>('insert into public.chat_rooms (type, name, created_by) values ($1, $2, $3) returning id', [
+		type,
+		type === 'group' ? name : null,
+		members[0].id
+	]);
+	for (const m of members) await sql('insert into public.chat_participants (room_id, user_id) values ($1, $2)', [room.id, m.id]);
+	return room.id;
+}
+
+async function openRoom(browser: Browser, user: TestUser, roomId: string) {
+	const { context, page } = await signedInContext(browser, user);
+	await page.goto(`/chat/${roomId}`);
+	await expect(page.locator('#msgs')).toBeVisible();
+	return { context, page };
+}
+
+const composerInput = (page: Page) => page.getByRole('textbox', { name: 'Pesan' });
+const sendButton = (page: Page) => page.getByRole('button', { name: 'Kirim pesan' });
+
+const inbox = (userId: string) =>
+	expect.poll(() =>
+		sql<{ type: string; title: string; message: string }>(
+			'select type, title, message from public.notifications where user_id = $1 order by created_at',
+			[userId]
+		)
+	);
+
+let seq = 0;
+const names = () => {
+	seq += 1;
+	return { a: `Ayu Kirana ${seq}`, b: `Bima Sakti ${seq}`, c: `Citra Dewi ${seq}` };
+};
+
+test.describe('texts', () => {
+	test('a group text mentioning B: B gets the mention title with the bare text, C the group title with the sender', async ({ browser }) => {
+		const n = names();
+		const a = await stack.createMember({ fullName: n.a });
+		const b = await stack.createMember({ fullName: n.b });
+		const c = await stack.createMember({ fullName: n.c });
+		const roomId = await makeRoom('group', [a, b, c], 'Tim Proyek');
+		const { context, page } = await openRoom(browser, a, roomId);
+
+		const input = composerInput(page);
+		await expect(page.getByRole('button', { name: 'Lampiran' })).toBeVisible();
+		await input.fill('');
+		await input.pressSequentially('Tolong cek @Bim');
+		await expect(page.getByRole('button', { name: 'Lampiran' })).toBeHidden();
+		await page.getByRole('option', { name: new RegExp(n.b) }).click();
+		await expect(input).toHaveValue(`Tolong cek @${n.b} `);
+		await input.pressSequentially('ya');
+		await input.press('Enter');
+		await expect(input).toHaveValue('');
+		const text = `Tolong cek @${n.b} ya`;
+		await expect(page.locator('#msgs').getByText(text)).toHaveCount(1);
+
+		await inbox(b.id).toEqual([{ type: 'chat_message', title: `${n.a} menyebut Anda di Tim Proyek`, message: text }]);
+		await inbox(c.id).toEqual([{ type: 'chat_message', title: 'Tim Proyek', message: `${n.a}: ${text}` }]);
+		expect(await sql('select id from public.notifications where user_id = $1', [a.id])).toHaveLength(0);
+		const [stored] = await sql<{ metadata: unknown }>('select metadata from public.chat_messages where room_id = $1', [roomId]);
+		expect(json(stored.metadata)).toEqual({ reply_from_group: false });
+		await context.close();
+	});
+
+	test("in a direct room the partner sees the sender's name as the title; Shift+Enter breaks the line and blanks send nothing", async ({
+		browser
+	}) => {
+		const n = names();
+		const a = await stack.createMember({ fullName: n.a });
+		const b = await stack.createMember({ fullName: n.b });
+		const roomId = await makeRoom('direct', [a, b]);
+		const { context, page } = await openRoom(browser, a, roomId);
+		const input = composerInput(page);
+		await input.fill('   ');
+		await input.press('Enter');
+		await expect(page.getByRole('button', { name: 'Rekam pesan suara' })).toBeVisible();
+		await input.fill('Baris satu');
+		await input.press('Shift+Enter');
+		await input.pressSequentially('baris dua');
+		await expect(input).toHaveValue('Baris satu\nbaris dua');
+		await sendButton(page).click();
+		await expect(page.locator('#msgs').getByText('Baris satu')).toBeVisible();
+		await inbox(b.id).toEqual([{ type: 'chat_message', title: n.a, message: `${n.a}: Baris satu\nbaris dua` }]);
+		expect(await sql('select content from public.chat_messages where room_id = $1', [roomId])).toEqual([
+			{ content: 'Baris satu\nbaris dua' }
+		]);
+		await context.close();
+	});
+
+	test('a failed text send puts the text back with "Gagal mengirim pesan"', async ({ browser }) => {
+		const n = names();
+		const a = await stack.createMember({ fullName: n.a });
+		const b = await stack.createMember({ fullName: n.b });
+		const roomId = await makeRoom('direct', [a, b]);
+		const { context, page } = await openRoom(browser, a, roomId);
+		await page.route('**/rest/v1/chat_messages*', (route) => (route.request().method() === 'POST' ? route.abort() : route.continue()));
+		await composerInput(page).fill('Pesan penting');
+		await sendButton(page).click();
+		await expect(page.getByText('Gagal mengirim pesan')).toBeVisible();
+		await expect(composerInput(page)).toHaveValue('Pesan penting');
+		await page.unroute('**/rest/v1/chat_messages*');
+		await sendButton(page).click();
+		await expect(page.locator('#msgs').getByText('Pesan penting')).toHaveCount(1);
+		await expect(composerInput(page)).toHaveValue('');
+		await context.close();
+	});
+
+	test('a private reply from a group opens the direct room with the reply bar and stores the group link', async ({ browser }) => {
+		const n = names();
+		const a = await stack.createMember({ fullName: n.a });
+		const b = await stack.createMember({ fullName: n.b });
+		const groupId = await makeRoom('group', [a, b], 'Regu Pagi');
+		await sql("insert into public.chat_messages (room_id, sender_id, type, content) values ($1, $2, 'text', 'Siapa piket?')", [
+			groupId,
+			b.id
+		]);
+		const { context, page } = await openRoom(browser, a, groupId);
+		await page.locator('#msgs').getByText('Siapa piket?').click({ button: 'right' });
+		await page.getByRole('menuitem', { name: /Balas secara pribadi/ }).click();
+		await expect(page).not.toHaveURL(new RegExp(groupId));
+		await expect(page.getByTestId('reply-bar')).toContainText(`Membalas ${n.b} · Regu Pagi`);
+		await composerInput(page).fill('Saya piket');
+		await sendButton(page).click();
+		await expect(page.getByTestId('reply-bar')).toBeHidden();
+		const [row] = await sql<{ room_id: string; metadata: Record<string, unknown> }>(
+			"select room_id, metadata from public.chat_messages where content = 'Saya piket'"
+		);
+		expect(row.room_id).not.toBe(groupId);
+		expect(json(row.metadata)).toMatchObject({
+			reply_from_group: true,
+			reply_group_name: 'Regu Pagi',
+			reply_group_room_id: groupId,
+			reply_content: 'Siapa piket?'
+		});
+		await context.close();
+	});
+});
