@@ -1,6 +1,6 @@
 import type { Browser, Page } from '@playwright/test';
 import { findChromium } from '../../scripts/lib/chromium.ts';
-import { expect, signedInContext, test, useStack, type TestUser } from './fixtures.ts';
+import { cameraTrackStates, expect, recordCameraStreams, signedInContext, test, useStack, type TestUser } from './fixtures.ts';
 
 const stack = useStack();
 
@@ -148,6 +148,136 @@ test.describe('texts', () => {
 			reply_group_room_id: groupId,
 			reply_content: 'Siapa piket?'
 		});
+		await context.close();
+	});
+});
+
+// A 1×1 picture and a small PDF, as the device's choosers hand them over.
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+const picture = (name: string) => ({ name, mimeType: 'image/png', buffer: PNG });
+const PDF = { name: 'laporan.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n%%EOF\n') };
+
+async function choose(page: Page, open: () => Promise<void>, files: Parameters<import('@playwright/test').FileChooser['setFiles']>[0]) {
+	const chooser = page.waitForEvent('filechooser');
+	await open();
+	await (await chooser).setFiles(files);
+}
+
+const attachEntry = async (page: Page, name: string) => {
+	await page.getByRole('button', { name: 'Lampiran' }).click();
+	await page.getByRole('menuitem', { name }).click();
+};
+
+test.describe('files and photos', () => {
+	test('two pictures with a caption on the first, a PDF through "Dokumen" and a camera photo each show in B\'s open room', async ({
+		browser
+	}) => {
+		const n = names();
+		const a = await stack.createMember({ fullName: n.a });
+		const b = await stack.createMember({ fullName: n.b });
+		const roomId = await makeRoom('direct', [a, b]);
+		const other = await openRoom(browser, b, roomId);
+		const { context, page } = await openRoom(browser, a, roomId);
+
+		await choose(page, () => attachEntry(page, 'Foto'), picture('satu.png'));
+		await choose(page, () => page.getByRole('button', { name: 'Tambah' }).click(), picture('dua.png'));
+		await expect(page.getByTestId('pending-file')).toHaveCount(2);
+		await expect(composerInput(page)).toHaveAttribute('placeholder', 'Tambah keterangan...');
+		await composerInput(page).fill('Foto lokasi');
+		await sendButton(page).click();
+		await expect(page.getByTestId('pending-tray')).toBeHidden();
+		await expect.poll(async () => (await sql('select id from public.chat_messages where room_id = $1', [roomId])).length).toBe(2);
+
+		await choose(page, () => attachEntry(page, 'Dokumen'), PDF);
+		await sendButton(page).click();
+
+		await page.getByRole('button', { name: 'Ambil foto' }).click();
+		const shutter = page.getByRole('dialog', { name: 'Ambil foto' }).getByRole('button', { name: 'Ambil foto' });
+		await expect(shutter).toBeEnabled();
+		await page.waitForFunction(() => ((document.querySelector('video') as HTMLVideoElement | null)?.videoWidth ?? 0) > 0);
+		await shutter.click();
+		await expect(page.getByTestId('pending-file')).toHaveCount(1);
+		await sendButton(page).click();
+
+		await expect
+			.poll(async () =>
+				(
+					await sql<{ type: string; content: string; metadata: unknown }>(
+						'select type, content, metadata from public.chat_messages where room_id = $1 order by created_at',
+						[roomId]
+					)
+				).map((r) => ({ type: r.type, content: r.content, caption: json(r.metadata).caption ?? null, name: json(r.metadata).originalName }))
+			)
+			.toEqual([
+				{ type: 'image', content: 'Foto lokasi', caption: 'Foto lokasi', name: 'satu.png' },
+				{ type: 'image', content: 'dua.png', caption: null, name: 'dua.png' },
+				{ type: 'file', content: 'laporan.pdf', caption: null, name: 'laporan.pdf' },
+				{
+					type: 'image',
+					content: expect.stringMatching(/^foto-\d{13}\.jpg$/),
+					caption: null,
+					name: expect.stringMatching(/^foto-\d{13}\.jpg$/)
+				}
+			]);
+		await expect(other.page.locator('#msgs [id^="msg-"]')).toHaveCount(4);
+		await expect(other.page.locator('#msgs').getByText('laporan.pdf')).toBeVisible();
+		await inbox(b.id).toEqual([
+			{ type: 'chat_image', title: n.a, message: `${n.a}: mengirim foto` },
+			{ type: 'chat_image', title: n.a, message: `${n.a}: mengirim foto` },
+			{ type: 'chat_file', title: n.a, message: `${n.a}: mengirim file` },
+			{ type: 'chat_image', title: n.a, message: `${n.a}: mengirim foto` }
+		]);
+		await other.context.close();
+		await context.close();
+	});
+
+	test('of three pending files the second fails: the first is stored, the failed one and the one after it stay pending', async ({
+		browser
+	}) => {
+		const n = names();
+		const a = await stack.createMember({ fullName: n.a });
+		const b = await stack.createMember({ fullName: n.b });
+		const roomId = await makeRoom('direct', [a, b]);
+		const { context, page } = await openRoom(browser, a, roomId);
+		await choose(page, () => attachEntry(page, 'Foto'), picture('a.png'));
+		await choose(page, () => page.getByRole('button', { name: 'Tambah' }).click(), [picture('b.png'), picture('c.png')]);
+		await expect(page.getByTestId('pending-file')).toHaveCount(3);
+		let uploads = 0;
+		await page.route('**/storage/v1/object/chat_media/**', (route) => {
+			uploads += 1;
+			return uploads === 2 ? route.abort() : route.continue();
+		});
+		await sendButton(page).click();
+		await expect(page.getByText('Gagal mengunggah media')).toBeVisible();
+		await expect(page.getByTestId('pending-file')).toHaveCount(2);
+		await expect(page.getByTestId('pending-file').locator('img')).toHaveCount(2);
+		expect(await sql<{ content: string }>('select content from public.chat_messages where room_id = $1', [roomId])).toEqual([
+			{ content: 'a.png' }
+		]);
+		await sendButton(page).click();
+		await expect(page.getByTestId('pending-tray')).toBeHidden();
+		await expect
+			.poll(async () =>
+				(await sql<{ content: string }>('select content from public.chat_messages where room_id = $1 order by created_at', [roomId])).map(
+					(r) => r.content
+				)
+			)
+			.toEqual(['a.png', 'b.png', 'c.png']);
+		await context.close();
+	});
+
+	test('closing the camera overlay while its camera request is pending stops the stream that arrives', async ({ browser }) => {
+		const n = names();
+		const a = await stack.createMember({ fullName: n.a });
+		const b = await stack.createMember({ fullName: n.b });
+		const roomId = await makeRoom('direct', [a, b]);
+		const { context, page } = await signedInContext(browser, a);
+		await recordCameraStreams(page, 1500);
+		await page.goto(`/chat/${roomId}`);
+		await page.getByRole('button', { name: 'Ambil foto' }).click();
+		await page.getByRole('button', { name: 'Tutup kamera' }).click({ timeout: 5000 });
+		await expect(page.getByRole('dialog', { name: 'Ambil foto' })).toBeHidden();
+		await expect.poll(() => cameraTrackStates(page), { timeout: 5000 }).toEqual(['ended']);
 		await context.close();
 	});
 });
