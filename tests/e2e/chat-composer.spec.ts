@@ -281,3 +281,73 @@ test.describe('files and photos', () => {
 		await context.close();
 	});
 });
+
+/** Moves to a path inside the app without a page load, as a tap on a link does. */
+async function followLink(page: Page, path: string) {
+	await page.evaluate((href) => {
+		const link = document.createElement('a');
+		link.href = href;
+		document.body.append(link);
+		link.click();
+		link.remove();
+	}, path);
+}
+
+test.describe('voice notes', () => {
+	test('a 3 s voice note is stored as audio with duration "3s" and shows in B\'s room; a failed send keeps it pending', async ({
+		browser
+	}) => {
+		const n = names();
+		const a = await stack.createMember({ fullName: n.a });
+		const b = await stack.createMember({ fullName: n.b });
+		const roomId = await makeRoom('direct', [a, b]);
+		const other = await openRoom(browser, b, roomId);
+		const { context, page } = await openRoom(browser, a, roomId);
+
+		await page.getByRole('button', { name: 'Rekam pesan suara' }).click();
+		await expect(page.getByTestId('recording-strip')).toContainText('0:03', { timeout: 6000 });
+		await page.getByRole('button', { name: 'Hentikan rekaman' }).click();
+		const preview = page.getByTestId('voice-preview');
+		await expect(preview).toContainText('0:03');
+
+		await page.route('**/storage/v1/object/chat_media/**', (route) => route.abort());
+		await page.getByRole('button', { name: 'Kirim voice note' }).click();
+		await expect(page.getByText('Gagal mengirim VN')).toBeVisible();
+		await expect(preview).toBeVisible();
+		await page.unroute('**/storage/v1/object/chat_media/**');
+
+		await page.getByRole('button', { name: 'Kirim voice note' }).click();
+		await expect(preview).toBeHidden();
+		await expect(composerInput(page)).toBeVisible();
+		const [row] = await sql<{ type: string; content: string; metadata: unknown }>(
+			'select type, content, metadata from public.chat_messages where room_id = $1',
+			[roomId]
+		);
+		expect({ type: row.type, content: row.content, duration: json(row.metadata).duration }).toEqual({
+			type: 'audio',
+			content: expect.stringMatching(/^vn\.(webm|ogg|m4a)$/),
+			duration: '3s'
+		});
+		await expect(other.page.locator('#msgs [id^="msg-"]')).toHaveCount(1);
+		await inbox(b.id).toEqual([{ type: 'chat_voice_note', title: n.a, message: `${n.a}: mengirim voice note` }]);
+		await other.context.close();
+		await context.close();
+	});
+
+	test('leaving the room during a recording ends every microphone track', async ({ browser }) => {
+		const n = names();
+		const a = await stack.createMember({ fullName: n.a });
+		const b = await stack.createMember({ fullName: n.b });
+		const roomId = await makeRoom('direct', [a, b]);
+		const { context, page } = await signedInContext(browser, a);
+		await recordCameraStreams(page);
+		await page.goto(`/chat/${roomId}`);
+		await page.getByRole('button', { name: 'Rekam pesan suara' }).click();
+		await expect(page.getByTestId('recording-strip')).toContainText('0:01', { timeout: 4000 });
+		expect(await cameraTrackStates(page)).toEqual(['live']);
+		await followLink(page, '/chat');
+		await expect(page).toHaveURL(/\/chat$/);
+		await expect.poll(() => cameraTrackStates(page)).toEqual(['ended']);
+		await context.close();
+	});
+});
