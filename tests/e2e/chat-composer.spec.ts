@@ -351,3 +351,94 @@ test.describe('voice notes', () => {
 		await context.close();
 	});
 });
+
+test.describe('polls', () => {
+	async function createPoll(page: Page, question: string, options: string[], multiple = false) {
+		await attachEntry(page, 'Polling');
+		const dialog = page.getByRole('dialog', { name: 'Buat Polling' });
+		await dialog.getByPlaceholder('Tulis pertanyaan polling').fill(question);
+		for (let i = 2; i < options.length; i++) await dialog.getByRole('button', { name: 'Tambah pilihan' }).click();
+		for (const [i, o] of options.entries()) await dialog.getByPlaceholder(`Pilihan ${i + 1}`, { exact: true }).fill(o);
+		if (multiple) await dialog.getByLabel('Izinkan pilih lebih dari satu').check();
+		await dialog.getByRole('button', { name: 'Kirim Polling' }).click();
+		await expect(dialog).toBeHidden();
+	}
+
+	const poll = (page: Page, question: string) => page.getByTestId('poll-body').filter({ hasText: question });
+	const option = (page: Page, question: string, text: string) => poll(page, question).getByTestId('poll-option').filter({ hasText: text });
+
+	test("A and B vote in a single-choice and a multiple-choice poll, each room shows the other's votes live, details list the voters", async ({
+		browser
+	}) => {
+		const n = names();
+		const a = await stack.createMember({ fullName: n.a });
+		const b = await stack.createMember({ fullName: n.b });
+		const roomId = await makeRoom('group', [a, b], 'Panitia');
+		const other = await openRoom(browser, b, roomId);
+		const { context, page } = await openRoom(browser, a, roomId);
+
+		await createPoll(page, 'Makan siang di mana?', ['Warung', 'Kantin', 'Kafe']);
+		await expect(poll(other.page, 'Makan siang di mana?')).toBeVisible();
+		await option(page, 'Makan siang di mana?', 'Warung').click();
+		await expect(option(other.page, 'Makan siang di mana?', 'Warung')).toContainText('1 suara');
+		await option(other.page, 'Makan siang di mana?', 'Kantin').click();
+		await option(other.page, 'Makan siang di mana?', 'Kafe').click();
+		for (const p of [page, other.page]) {
+			await expect(poll(p, 'Makan siang di mana?').getByTestId('poll-total')).toHaveText('2 suara');
+			await expect(option(p, 'Makan siang di mana?', 'Kantin')).toContainText('0 suara');
+			await expect(option(p, 'Makan siang di mana?', 'Kafe')).toHaveText(/1 suara\s*50%/);
+		}
+		await expect(option(other.page, 'Makan siang di mana?', 'Kafe')).toHaveAttribute('aria-pressed', 'true');
+
+		await createPoll(page, 'Hari rapat?', ['Senin', 'Selasa'], true);
+		await option(page, 'Hari rapat?', 'Senin').click();
+		await option(page, 'Hari rapat?', 'Selasa').click();
+		await expect(poll(other.page, 'Hari rapat?').getByTestId('poll-total')).toHaveText('2 suara');
+		await option(other.page, 'Hari rapat?', 'Senin').click();
+		await expect(poll(page, 'Hari rapat?').getByTestId('poll-total')).toHaveText('3 suara');
+		await option(page, 'Hari rapat?', 'Senin').click();
+		for (const p of [page, other.page]) {
+			await expect(poll(p, 'Hari rapat?').getByTestId('poll-total')).toHaveText('2 suara');
+			await expect(option(p, 'Hari rapat?', 'Senin')).toHaveText(/1 suara\s*50%/);
+		}
+
+		await poll(page, 'Makan siang di mana?').getByRole('button', { name: 'Lihat Detail' }).click();
+		const details = page.getByRole('dialog', { name: 'Detail polling' });
+		await expect(details.getByTestId('poll-detail').filter({ hasText: 'Warung' })).toContainText(n.a);
+		await expect(details.getByTestId('poll-detail').filter({ hasText: 'Kafe' })).toContainText(n.b);
+		await expect(details.getByTestId('poll-detail').filter({ hasText: 'Kantin' })).toContainText('Belum ada pemilih.');
+		await details.getByRole('button', { name: 'Tutup detail polling' }).click();
+		await expect(details).toBeHidden();
+		expect(await sql('select id from public.notifications where user_id = $1', [b.id])).toHaveLength(0);
+		await other.context.close();
+		await context.close();
+	});
+
+	test('a poll that fails to store keeps its dialog open with what was typed', async ({ browser }) => {
+		const n = names();
+		const a = await stack.createMember({ fullName: n.a });
+		const b = await stack.createMember({ fullName: n.b });
+		const roomId = await makeRoom('direct', [a, b]);
+		const { context, page } = await openRoom(browser, a, roomId);
+		await page.route('**/rest/v1/chat_messages*', (route) => (route.request().method() === 'POST' ? route.abort() : route.continue()));
+		await attachEntry(page, 'Polling');
+		const dialog = page.getByRole('dialog', { name: 'Buat Polling' });
+		await dialog.getByRole('button', { name: 'Kirim Polling' }).click();
+		await expect(page.getByText('Pertanyaan wajib diisi')).toBeVisible();
+		await dialog.getByPlaceholder('Tulis pertanyaan polling').fill('Jadi lembur?');
+		await dialog.getByPlaceholder('Pilihan 1', { exact: true }).fill('Ya');
+		await dialog.getByRole('button', { name: 'Kirim Polling' }).click();
+		await expect(page.getByText('Minimal 2 pilihan')).toBeVisible();
+		await dialog.getByPlaceholder('Pilihan 2', { exact: true }).fill('Tidak');
+		await dialog.getByRole('button', { name: 'Kirim Polling' }).click();
+		await expect(page.getByText('Gagal membuat polling')).toBeVisible();
+		await expect(dialog).toBeVisible();
+		await expect(dialog.getByPlaceholder('Tulis pertanyaan polling')).toHaveValue('Jadi lembur?');
+		await expect(dialog.getByPlaceholder('Pilihan 2', { exact: true })).toHaveValue('Tidak');
+		await page.unroute('**/rest/v1/chat_messages*');
+		await dialog.getByRole('button', { name: 'Kirim Polling' }).click();
+		await expect(dialog).toBeHidden();
+		await expect(poll(page, 'Jadi lembur?')).toBeVisible();
+		await context.close();
+	});
+});

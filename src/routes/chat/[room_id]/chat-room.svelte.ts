@@ -60,6 +60,7 @@ import {
 import { resizeImageToDataUrl } from './wallpaper-image';
 import { ComposerSends } from './composer-sends.svelte';
 import type { PendingFile } from './composer-view';
+import { getPollResults, type PollOption, type PollOptionResult } from './poll-view';
 
 export const ROOM_NOT_FOUND_TEXT = 'Ruang chat tidak ditemukan';
 export const COPIED_TEXT = 'Teks disalin';
@@ -400,8 +401,15 @@ export class ChatRoomScreen {
 	}
 
 	private onPollVoteChange(change: PollVoteChange): void {
-		const id = change.new?.message_id;
-		if (this.destroyed || !id || !(id in this.pollVotes)) return;
+		if (this.destroyed) return;
+		const id = change.new?.message_id ?? change.old?.message_id;
+		// a removed vote may arrive without its row: every shown poll is read anew
+		if (!id) {
+			for (const pollId of Object.keys(this.pollVotes)) void this.reloadPollVotes(pollId);
+			return;
+		}
+		// also a poll that arrived after the opening load
+		if (!(id in this.pollVotes) && !this.messages.some((m) => m.id === id && m.type === 'poll')) return;
 		void this.reloadPollVotes(id);
 	}
 
@@ -453,6 +461,15 @@ export class ChatRoomScreen {
 		const el = document.getElementById('msgs');
 		el?.scrollTo({ top: el.scrollHeight, behavior });
 	};
+
+	/** A poll's per-option results from the room's votes. */
+	getPollResults = (msg: ChatMessage): PollOptionResult[] =>
+		getPollResults(
+			this.pollVotes[msg.id],
+			(msg.metadata?.options as PollOption[] | undefined) ?? [],
+			{ id: this.currentUser?.id, profile: this.myProfile },
+			this.allProfiles
+		);
 
 	setLiveShares = (shares: LiveLocationShare[]): void => {
 		this.liveShares = shares;
