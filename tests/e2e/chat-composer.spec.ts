@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from '@playwright/test';
 import { findChromium } from '../../scripts/lib/chromium.ts';
 import { cameraTrackStates, expect, recordCameraStreams, signedInContext, test, useStack, type TestUser } from './fixtures.ts';
@@ -440,5 +442,256 @@ test.describe('polls', () => {
 		await expect(dialog).toBeHidden();
 		await expect(poll(page, 'Jadi lembur?')).toBeVisible();
 		await context.close();
+	});
+});
+
+/** A map service on a loopback port answering the stack's three request forms; it counts the searches. */
+async function startMapService() {
+	const searches: string[] = [];
+	const server = createServer((req, res) => {
+		const url = new URL(req.url ?? '/', 'http://x');
+		const send = (body: unknown) => {
+			res.setHeader('content-type', 'application/json');
+			res.end(JSON.stringify(body));
+		};
+		if (url.pathname === '/search') {
+			searches.push(url.searchParams.get('q') ?? '');
+			return send({ places: [{ name: 'Monas', address: 'Gambir, Jakarta Pusat', latitude: -6.1754, longitude: 106.8272 }] });
+		}
+		if (url.pathname === '/reverse') return send({ address: 'Jl. Merdeka Barat 1, Jakarta' });
+		if (url.pathname === '/route')
+			return send({
+				distanceMeters: 1500,
+				durationSeconds: 3700,
+				steps: [
+					{ instruction: 'Belok kiri ke Jl. Thamrin', distanceMeters: 850 },
+					{ instruction: 'Tiba di tujuan', distanceMeters: 12400 }
+				]
+			});
+		res.statusCode = 404;
+		res.end();
+	});
+	await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+	const { port } = server.address() as AddressInfo;
+	return { url: `http://127.0.0.1:${port}`, searches, close: () => new Promise<void>((r) => server.close(() => r())) };
+}
+
+/**
+ * A scripted position device in place of the browser's (whose emulation
+ * answers no one-time position while a watch runs): every request answers
+ * `position`, each watch reports it every second; it counts the watches that
+ * were started and not cleared.
+ */
+async function scriptedGeolocation(page: Page, position: { latitude: number; longitude: number }) {
+	await page.addInitScript((pos) => {
+		const w = window as unknown as { __watches: Map<number, ReturnType<typeof setInterval>> };
+		w.__watches = new Map();
+		let next = 1;
+		const fix = () => ({ coords: { ...pos, accuracy: 5 }, timestamp: Date.now() }) as unknown as GeolocationPosition;
+		const geo: Partial<Geolocation> = {
+			getCurrentPosition: (ok) => void setTimeout(() => ok(fix()), 10),
+			watchPosition: (ok) => {
+				const id = next++;
+				w.__watches.set(
+					id,
+					setInterval(() => ok(fix()), 1000)
+				);
+				return id;
+			},
+			clearWatch: (id) => {
+				clearInterval(w.__watches.get(id));
+				w.__watches.delete(id);
+			}
+		};
+		Object.defineProperty(navigator, 'geolocation', { value: geo, configurable: true });
+	}, position);
+}
+const openWatches = (page: Page) => page.evaluate(() => (window as unknown as { __watches: Map<number, unknown> }).__watches.size);
+
+test.describe('locations', () => {
+	let map: Awaited<ReturnType<typeof startMapService>>;
+	const HERE = { latitude: -6.2, longitude: 106.8166 };
+
+	test.beforeAll(async () => {
+		map = await startMapService();
+		stack.stack.config.mapServiceUrl = map.url;
+	});
+	test.afterAll(async () => {
+		await map.close();
+	});
+
+	async function openWithPosition(
+		browser: Browser,
+		user: TestUser,
+		roomId: string,
+		position: typeof HERE | null,
+		before?: (p: Page) => Promise<void>
+	) {
+		const { context, page } = await signedInContext(browser, user);
+		if (position) {
+			await context.grantPermissions(['geolocation']);
+			await context.setGeolocation(position);
+		}
+		if (before) await before(page);
+		await page.goto(`/chat/${roomId}`);
+		await expect(page.locator('#msgs')).toBeVisible();
+		return { context, page };
+	}
+
+	const openLocationDialog = async (page: Page) => {
+		await attachEntry(page, 'Lokasi');
+		const dialog = page.getByRole('dialog', { name: 'Bagikan lokasi' });
+		await expect(dialog).toBeVisible();
+		return dialog;
+	};
+
+	test('the current position goes with the address as place name and address; a place search asks once after 350 ms', async ({
+		browser
+	}) => {
+		const n = names();
+		const a = await stack.createMember({ fullName: n.a });
+		const b = await stack.createMember({ fullName: n.b });
+		const roomId = await makeRoom('direct', [a, b]);
+		const { context, page } = await openWithPosition(browser, a, roomId, HERE);
+
+		await (await openLocationDialog(page)).getByRole('button', { name: /Kirim lokasi saat ini/ }).click();
+		await expect(page.getByRole('dialog', { name: 'Bagikan lokasi' })).toBeHidden();
+		await expect(page.getByTestId('location-body')).toContainText('Jl. Merdeka Barat 1, Jakarta');
+
+		const dialog = await openLocationDialog(page);
+		const search = dialog.getByPlaceholder('Cari nama tempat atau alamat');
+		const before = map.searches.length;
+		await search.pressSequentially('mo', { delay: 50 });
+		await expect(dialog.getByText('Tempat tidak ditemukan.')).toBeVisible();
+		await page.waitForTimeout(250);
+		expect(map.searches.length).toBe(before);
+		await dialog.getByRole('button', { name: /Monas/ }).click();
+		expect(map.searches.slice(before)).toEqual(['mo']);
+		await expect(page.getByTestId('location-body')).toHaveCount(2);
+
+		const rows = await sql<{ content: string; metadata: unknown }>(
+			"select content, metadata from public.chat_messages where room_id = $1 and type = 'location' order by created_at",
+			[roomId]
+		);
+		expect(rows.map((r) => ({ content: r.content, ...json(r.metadata) }))).toEqual([
+			{
+				content: 'Jl. Merdeka Barat 1, Jakarta',
+				latitude: HERE.latitude,
+				longitude: HERE.longitude,
+				placeName: 'Jl. Merdeka Barat 1, Jakarta',
+				address: 'Jl. Merdeka Barat 1, Jakarta'
+			},
+			{ content: 'Gambir, Jakarta Pusat', latitude: -6.1754, longitude: 106.8272, placeName: 'Monas', address: 'Gambir, Jakarta Pusat' }
+		]);
+		await inbox(b.id).toEqual([
+			{ type: 'chat_location', title: n.a, message: `${n.a}: membagikan lokasi` },
+			{ type: 'chat_location', title: n.a, message: `${n.a}: membagikan lokasi` }
+		]);
+		await context.close();
+	});
+
+	test('a refused position shows the permission text and sends nothing', async ({ browser }) => {
+		const n = names();
+		const a = await stack.createMember({ fullName: n.a });
+		const b = await stack.createMember({ fullName: n.b });
+		const roomId = await makeRoom('direct', [a, b]);
+		const { context, page } = await openWithPosition(browser, a, roomId, null);
+		const dialog = await openLocationDialog(page);
+		await dialog.getByRole('button', { name: /Kirim lokasi saat ini/ }).click();
+		await expect(dialog.getByText('Izin lokasi diperlukan untuk membagikan lokasi')).toBeVisible();
+		await dialog.getByRole('button', { name: '15 menit' }).click();
+		await expect(dialog.getByText('Izin lokasi diperlukan untuk membagikan lokasi')).toBeVisible();
+		await page.waitForTimeout(300);
+		expect(await sql('select id from public.chat_messages where room_id = $1', [roomId])).toHaveLength(0);
+		await context.close();
+	});
+
+	test("a 15-minute live share shows LIVE in B's room, moves at most once per 8 s, and ends in both rooms when A stops it", async ({
+		browser
+	}) => {
+		test.setTimeout(60_000);
+		const n = names();
+		const a = await stack.createMember({ fullName: n.a });
+		const b = await stack.createMember({ fullName: n.b });
+		const roomId = await makeRoom('direct', [a, b]);
+		const other = await openRoom(browser, b, roomId);
+		const { context, page } = await openWithPosition(browser, a, roomId, HERE);
+		const updates: number[] = [];
+		page.on('request', (r) => {
+			if (r.url().includes('/api/chat/live-location') && r.method() === 'PATCH') updates.push(Date.now());
+		});
+
+		await (await openLocationDialog(page)).getByRole('button', { name: '15 menit' }).click();
+		const started = Date.now();
+		await expect(page.getByTestId('live-badge')).toHaveText('● LIVE');
+		await expect(other.page.getByTestId('location-body')).toBeVisible();
+		await expect(other.page.getByTestId('live-badge')).toHaveText('● LIVE', { timeout: 15_000 });
+		await expect(other.page.getByTestId('live-status')).toContainText(/1[45] menit tersisa/);
+
+		for (let i = 1; i <= 6; i++) {
+			await context.setGeolocation({ latitude: HERE.latitude + i * 0.001, longitude: HERE.longitude });
+			await page.waitForTimeout(2000);
+		}
+		expect(updates.length).toBeGreaterThanOrEqual(1);
+		expect(updates[0]! - started).toBeGreaterThanOrEqual(7900);
+		for (let i = 1; i < updates.length; i++) expect(updates[i]! - updates[i - 1]!).toBeGreaterThanOrEqual(7900);
+		const [share] = await sql<{ latitude: number }>('select latitude from public.live_location_shares where room_id = $1', [roomId]);
+		expect(Number(share.latitude)).not.toBe(HERE.latitude);
+
+		await page.getByRole('button', { name: 'Hentikan lokasi langsung', exact: true }).click();
+		await expect(page.getByTestId('live-status')).toHaveText('Berbagi lokasi telah berakhir');
+		await expect(other.page.getByTestId('live-status')).toHaveText('Berbagi lokasi telah berakhir', { timeout: 15_000 });
+		await other.context.close();
+		await context.close();
+	});
+
+	test('two live shares one after the other, then leaving the room, leave no position watch', async ({ browser }) => {
+		const n = names();
+		const a = await stack.createMember({ fullName: n.a });
+		const b = await stack.createMember({ fullName: n.b });
+		const roomId = await makeRoom('direct', [a, b]);
+		const { context, page } = await openWithPosition(browser, a, roomId, null, (p) => scriptedGeolocation(p, HERE));
+		await (await openLocationDialog(page)).getByRole('button', { name: '15 menit' }).click();
+		await expect(page.getByTestId('live-badge')).toHaveCount(1);
+		await (await openLocationDialog(page)).getByRole('button', { name: '1 jam' }).click();
+		await expect(page.getByTestId('live-badge')).toHaveCount(2);
+		expect(await openWatches(page)).toBe(1);
+		await followLink(page, '/chat');
+		await expect(page).toHaveURL(/\/chat$/);
+		await expect.poll(() => openWatches(page)).toBe(0);
+		await context.close();
+	});
+
+	test('navigation with a position shows the route chips and steps; without one it says the start is unknown', async ({ browser }) => {
+		const n = names();
+		const a = await stack.createMember({ fullName: n.a });
+		const b = await stack.createMember({ fullName: n.b });
+		const roomId = await makeRoom('direct', [a, b]);
+		await sql("insert into public.chat_messages (room_id, sender_id, type, content, metadata) values ($1, $2, 'location', 'Gambir', $3)", [
+			roomId,
+			b.id,
+			JSON.stringify({ latitude: -6.1754, longitude: 106.8272, placeName: 'Monas', address: 'Gambir' })
+		]);
+		for (const position of [HERE, null]) {
+			const { context, page } = await openWithPosition(browser, a, roomId, position);
+			await page.getByTestId('location-body').click();
+			const viewer = page.getByRole('dialog', { name: 'Lokasi' });
+			await expect(viewer).toBeVisible();
+			await viewer.getByRole('button', { name: 'Navigasi' }).click();
+			const route = page.getByTestId('route');
+			if (position) {
+				await expect(route).toContainText('1.5 km');
+				await expect(route).toContainText('1 j 2 m');
+				await expect(route).toContainText('Belok kiri ke Jl. Thamrin');
+				await expect(route).toContainText('850 m · langkah 1 dari 2');
+				for (let i = 0; i < 2; i++) await route.getByRole('button', { name: 'Langkah berikutnya' }).click();
+				await expect(route).toContainText('Tiba di tujuan');
+				await expect(route).toContainText('12 km · langkah 2 dari 2');
+			} else {
+				await expect(route).toContainText('Lokasi awal tidak tersedia. Izinkan akses lokasi untuk petunjuk rute.');
+				await expect(route.getByRole('button', { name: 'Langkah berikutnya' })).toHaveCount(0);
+			}
+			await context.close();
+		}
 	});
 });
