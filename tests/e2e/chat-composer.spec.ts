@@ -695,3 +695,40 @@ test.describe('locations', () => {
 		}
 	});
 });
+
+test.describe('typing', () => {
+	test('leaving right after typing sends the pending stop on the open typing channel before its leave, and joins it no more', async ({
+		browser
+	}) => {
+		const n = names();
+		const a = await stack.createMember({ fullName: n.a });
+		const b = await stack.createMember({ fullName: n.b });
+		const roomId = await makeRoom('direct', [a, b]);
+		const { context, page } = await signedInContext(browser, a);
+		const topic = `realtime:typing_${roomId}`;
+		const frames: string[] = [];
+		page.on('websocket', (ws) =>
+			ws.on('framesent', ({ payload }) => {
+				const text = typeof payload === 'string' ? payload : payload.toString('latin1');
+				if (!text.includes(topic)) return;
+				if (text.includes('phx_join')) frames.push('join');
+				else if (text.includes('phx_leave')) frames.push('leave');
+				else if (/"isTyping":\s*true/.test(text)) frames.push('start');
+				else if (/"isTyping":\s*false/.test(text)) frames.push('stop');
+			})
+		);
+		await page.goto(`/chat/${roomId}`);
+		await expect(page.locator('#msgs')).toBeVisible();
+		await expect.poll(() => frames).toEqual(['join']);
+		await page.waitForTimeout(300);
+		await composerInput(page).pressSequentially('Ha');
+		await expect.poll(() => frames.filter((f) => f === 'start').length).toBeGreaterThan(0);
+		await followLink(page, '/chat');
+		await expect(page).toHaveURL(/\/chat$/);
+		await expect.poll(() => frames.includes('leave')).toBe(true);
+		await page.waitForTimeout(3500);
+		const afterStarts = frames.filter((f) => f !== 'start');
+		expect(afterStarts).toEqual(['join', 'stop', 'leave']);
+		await context.close();
+	});
+});
