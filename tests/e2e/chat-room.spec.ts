@@ -434,8 +434,11 @@ test.describe('rooms of the demo organisation and of others', () => {
 		await expect(list.getByRole('button', { name: /Budi Santoso Halo Siti/ })).toBeVisible();
 		// Two reactions, in the stored object's order, and their count.
 		await expect(list.getByTestId('reactions').first()).toHaveText(/^(❤️👍|👍❤️)\s*2$/u);
-		// Location messages show their frame without a body until the location view is built.
-		await expect(list.locator('[data-message-type="location"] .footer')).toHaveCount(0);
+		// The shared place shows its place name and address, with the footer under the card.
+		const place = list.locator('[data-message-type="location"]');
+		await expect(place.getByTestId('location-body')).toContainText('Kantor Pusat Selvara');
+		await expect(place.getByTestId('location-body')).toContainText('Jl. Medan Merdeka Barat, Gambir, Jakarta Pusat');
+		await expect(place.locator('.footer')).toHaveCount(1);
 
 		await expect(page.getByText('2 pesan belum terbaca')).toBeHidden({ timeout: 7000 });
 		expect(Date.now() - opened).toBeGreaterThan(4500);

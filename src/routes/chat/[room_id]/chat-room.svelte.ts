@@ -58,6 +58,9 @@ import {
 	type ReplyTarget
 } from './chat-room-view';
 import { resizeImageToDataUrl } from './wallpaper-image';
+import { ComposerSends } from './composer-sends.svelte';
+import type { PendingFile } from './composer-view';
+import { getPollResults, type PollOption, type PollOptionResult } from './poll-view';
 
 export const ROOM_NOT_FOUND_TEXT = 'Ruang chat tidak ditemukan';
 export const COPIED_TEXT = 'Teks disalin';
@@ -78,7 +81,9 @@ export interface MessageActions {
 	onForward?: (msg: ChatMessage) => void;
 	onFilePreview?: (msg: ChatMessage) => void;
 	onVote?: (messageId: string, optionId: string) => void;
-	onStopLiveLocation?: (msg: ChatMessage) => void;
+	onStopLiveLocation?: (share: LiveLocationShare) => void;
+	/** saves the edit of `editingMessage` (the composer's send while an edit is open) */
+	onSaveEdit?: () => void;
 }
 
 /** The header's controls that start calls or clear the chat; shown only when given. */
@@ -127,7 +132,7 @@ export class ChatRoomScreen {
 	newMessage = $state('');
 	replyingTo = $state.raw<ChatMessage | ReplyTarget | null>(null);
 	editingMessage = $state.raw<ChatMessage | null>(null);
-	pendingFiles = $state.raw<unknown[]>([]);
+	pendingFiles = $state.raw<PendingFile[]>([]);
 	showPollModal = $state(false);
 	/** the position watch of the user's own live share, when one runs */
 	liveWatchId: number | null = null;
@@ -151,8 +156,14 @@ export class ChatRoomScreen {
 	audioPlayer = $state.raw<HTMLAudioElement | null>(null);
 	audioProgress = $state(0);
 
+	/** The composer's sends: texts, files, voice notes, locations, live shares, polls, votes, forwards. */
+	readonly sends: ComposerSends = new ComposerSends(this);
+
 	/** Handlers of the message actions and header controls (none until those are built). */
-	actions: MessageActions = {};
+	actions: MessageActions = {
+		onVote: (messageId, optionId) => void this.sends.onVote(messageId, optionId),
+		onStopLiveLocation: (share) => void this.sends.onStopLiveLocation(share)
+	};
 	controls: RoomControls = {};
 
 	// Worked out
@@ -390,8 +401,15 @@ export class ChatRoomScreen {
 	}
 
 	private onPollVoteChange(change: PollVoteChange): void {
-		const id = change.new?.message_id;
-		if (this.destroyed || !id || !(id in this.pollVotes)) return;
+		if (this.destroyed) return;
+		const id = change.new?.message_id ?? change.old?.message_id;
+		// a removed vote may arrive without its row: every shown poll is read anew
+		if (!id) {
+			for (const pollId of Object.keys(this.pollVotes)) void this.reloadPollVotes(pollId);
+			return;
+		}
+		// also a poll that arrived after the opening load
+		if (!(id in this.pollVotes) && !this.messages.some((m) => m.id === id && m.type === 'poll')) return;
 		void this.reloadPollVotes(id);
 	}
 
@@ -443,6 +461,15 @@ export class ChatRoomScreen {
 		const el = document.getElementById('msgs');
 		el?.scrollTo({ top: el.scrollHeight, behavior });
 	};
+
+	/** A poll's per-option results from the room's votes. */
+	getPollResults = (msg: ChatMessage): PollOptionResult[] =>
+		getPollResults(
+			this.pollVotes[msg.id],
+			(msg.metadata?.options as PollOption[] | undefined) ?? [],
+			{ id: this.currentUser?.id, profile: this.myProfile },
+			this.allProfiles
+		);
 
 	setLiveShares = (shares: LiveLocationShare[]): void => {
 		this.liveShares = shares;
@@ -654,6 +681,7 @@ export class ChatRoomScreen {
 		for (const t of this.glowTimers.values()) clearTimeout(t);
 		if (this.liveWatchId !== null && typeof navigator !== 'undefined') navigator.geolocation?.clearWatch(this.liveWatchId);
 		this.liveWatchId = null;
+		this.sends.release();
 
 		// A pending typing stop goes out now, on the typing channel that is still open, never on a new one.
 		const user = this.currentUser;
