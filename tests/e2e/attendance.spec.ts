@@ -212,6 +212,28 @@ test.describe('clock-in', () => {
 		await context.close();
 	});
 
+	test('a confirm tapped while the photo is still being encoded waits for it and clocks in', async ({ browser }) => {
+		const user = await member('Anggota Cepat');
+		const { context, page } = await signedInContext(browser, user);
+		// A slow device: the JPEG of the capture arrives 800 ms after the preview shows.
+		await page.addInitScript(() => {
+			const toBlob = HTMLCanvasElement.prototype.toBlob;
+			HTMLCanvasElement.prototype.toBlob = function (callback, ...rest) {
+				toBlob.call(this, (blob) => setTimeout(() => callback(blob), 800), ...rest);
+			};
+		});
+		await context.grantPermissions(['geolocation', 'camera'], { origin: E2E_ORIGIN });
+		await context.setGeolocation({ latitude: OFFICE.latitude, longitude: OFFICE.longitude });
+		await page.clock.install({ time: at('07:55:00') });
+		await page.goto('/absensi');
+		await page.locator('#session-1').getByRole('button', { name: 'Clock In' }).click();
+		await takeSelfie(page);
+		await cameraDialog(page).getByRole('button', { name: 'Konfirmasi' }).click();
+		await expect(page.getByText('Clock In berhasil')).toBeVisible();
+		expect(await records(user.id)).toHaveLength(1);
+		await context.close();
+	});
+
 	test('outside the radius: "Di Luar Radius" with the distance, the button disabled, nothing written', async ({ browser }) => {
 		const user = await member('Anggota Jauh');
 		const { context, page } = await openAttendance(browser, user, at('07:55:00'), { ...OFFICE, ...FAR });

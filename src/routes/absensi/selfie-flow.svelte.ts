@@ -82,6 +82,8 @@ export class SelfieFlow {
 	private flowId = 0;
 	private cameraRequest = 0;
 	private captureSeq = 0;
+	/** The encoding of the last capture: its photo, or null once a retake or a new flow replaced it. */
+	private photoReady: Promise<Blob | null> = Promise.resolve(null);
 	private destroyed = false;
 	private readonly host: SelfieFlowHost;
 
@@ -256,12 +258,17 @@ export class SelfieFlow {
 		this.preview = canvas.toDataURL('image/jpeg', 0.85);
 		const seq = ++this.captureSeq;
 		const flow = this.flowId;
-		canvas.toBlob(
-			(blob) => {
-				if (blob && seq === this.captureSeq && flow === this.flowId) this.photo = blob;
-			},
-			'image/jpeg',
-			0.75
+		// The preview shows at once while the JPEG is encoded; a confirm in between waits for it.
+		this.photoReady = new Promise<Blob | null>((resolve) =>
+			canvas.toBlob(
+				(blob) => {
+					const current = seq === this.captureSeq && flow === this.flowId;
+					if (blob && current) this.photo = blob;
+					resolve(current ? blob : null);
+				},
+				'image/jpeg',
+				0.75
+			)
 		);
 		this.cameraRequest++;
 		this.stopStream();
@@ -287,7 +294,8 @@ export class SelfieFlow {
 	}
 
 	async submit(): Promise<void> {
-		const photo = this.photo;
+		if (this.submitting) return;
+		const photo = this.photo ?? (this.preview ? await this.photoReady : null);
 		const user = this.host.user();
 		if (!photo || !user || this.submitting) return;
 		const flow = this.flowId;
