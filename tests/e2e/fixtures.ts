@@ -180,3 +180,43 @@ export async function recordCameraStreams(page: Page, delayMs = 0): Promise<void
 /** The state of every track of the streams `recordCameraStreams` recorded ('live' or 'ended'). */
 export const cameraTrackStates = (page: Page): Promise<MediaStreamTrackState[]> =>
 	page.evaluate(() => (window as unknown as { __streams: MediaStream[] }).__streams.flatMap((s) => s.getTracks().map((t) => t.readyState)));
+
+/**
+ * The realtime channel frames of a page over every socket it opens (set up
+ * before the page loads): the joins and leaves it sends, and the row
+ * subscriptions the server confirms.
+ */
+export function realtimeFrames(page: Page) {
+	const sent: { event: string; topic: string }[] = [];
+	const confirmed: string[] = [];
+	const parse = (payload: string | Buffer): unknown[] | null => {
+		if (typeof payload !== 'string') return null;
+		try {
+			const frame = JSON.parse(payload) as unknown;
+			return Array.isArray(frame) ? frame : null;
+		} catch {
+			return null;
+		}
+	};
+	page.on('websocket', (ws) => {
+		ws.on('framesent', ({ payload }) => {
+			const f = parse(payload);
+			if (f && (f[3] === 'phx_join' || f[3] === 'phx_leave')) sent.push({ event: f[3] as string, topic: f[2] as string });
+		});
+		ws.on('framereceived', ({ payload }) => {
+			const f = parse(payload);
+			const body = f?.[4] as { extension?: string; status?: string } | undefined;
+			if (f && f[3] === 'system' && body?.extension === 'postgres_changes' && body.status === 'ok') confirmed.push(f[2] as string);
+		});
+	});
+	return {
+		/** every join and leave sent, in order */
+		sent,
+		joins: (topic: string) => sent.filter((f) => f.event === 'phx_join' && f.topic === topic).length,
+		leaves: (topic: string) => sent.filter((f) => f.event === 'phx_leave' && f.topic === topic).length,
+		/** waits until the server confirmed `times` row subscriptions on topics starting with `prefix` */
+		async subscribed(prefix: string, times = 1): Promise<void> {
+			await expect.poll(() => confirmed.filter((t) => t.startsWith(prefix)).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(times);
+		}
+	};
+}

@@ -10,7 +10,7 @@
 import type { Page } from '@playwright/test';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { expect, signedInContext, test, useStack, type TestUser } from './fixtures.ts';
+import { expect, realtimeFrames, signedInContext, test, useStack, type TestUser } from './fixtures.ts';
 import { E2E_ANON_KEY, E2E_ORIGIN } from './settings.ts';
 
 const stack = useStack();
@@ -54,37 +54,6 @@ async function task(userId: string, title: string, due: string | null, status = 
 	);
 	await db().query(`insert into public.task_assignments (task_id, user_id, status) values ($1, $2, 'accepted')`, [rows[0].id, userId]);
 	return rows[0].id;
-}
-
-/** The realtime joins the page sends and the row subscriptions the server confirms. */
-function channelFrames(page: Page) {
-	const joins: string[] = [];
-	const confirmed: string[] = [];
-	page.on('websocket', (ws) => {
-		ws.on('framesent', ({ payload }) => {
-			try {
-				const f = JSON.parse(String(payload)) as unknown[];
-				if (f[3] === 'phx_join') joins.push(f[2] as string);
-			} catch {
-				// not a channel frame
-			}
-		});
-		ws.on('framereceived', ({ payload }) => {
-			try {
-				const f = JSON.parse(String(payload)) as unknown[];
-				const body = f[4] as { extension?: string; status?: string } | undefined;
-				if (f[3] === 'system' && body?.extension === 'postgres_changes' && body.status === 'ok') confirmed.push(f[2] as string);
-			} catch {
-				// not a channel frame
-			}
-		});
-	});
-	return {
-		joins: (topic: string) => joins.filter((t) => t === topic).length,
-		async subscribed(topic: string, times = 1): Promise<void> {
-			await expect.poll(() => confirmed.filter((t) => t === topic).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(times);
-		}
-	};
 }
 
 async function openHome(page: Page, clock: number): Promise<void> {
@@ -175,7 +144,7 @@ test.describe('home dashboard', () => {
 			[member.id]
 		);
 		const { context, page } = await signedInContext(browser, member);
-		const frames = channelFrames(page);
+		const frames = realtimeFrames(page);
 		await openHome(page, clock);
 		const section = page.getByRole('region', { name: 'Pemberitahuan' });
 		await expect(section.getByRole('button')).toHaveCount(1);
@@ -241,7 +210,7 @@ test.describe('home dashboard', () => {
 		page.on('console', (msg) => {
 			if (msg.type() === 'error') errors.push(msg.text());
 		});
-		const frames = channelFrames(page);
+		const frames = realtimeFrames(page);
 		await openHome(page, clock);
 		const topic = `realtime:dashboard:notifications:${member.id}`;
 		await expect(sessionRow(page, 1)).toContainText('SELESAI');

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from '@playwright/test';
 import WebSocket from 'ws';
-import { expect, signedInContext, test, useStack, type TestUser } from './fixtures.ts';
+import { expect, realtimeFrames, signedInContext, test, useStack, type TestUser } from './fixtures.ts';
 import { E2E_ANON_KEY, E2E_ORIGIN } from './settings.ts';
 
 const stack = useStack();
@@ -56,40 +56,6 @@ const cards = (page: Page) => page.locator('[data-notification-id]');
 const unreadLine = (page: Page) => page.locator('.page-header .subtitle');
 const shellCount = (page: Page) => page.getByRole('navigation', { name: 'Navigasi utama' });
 
-/** The realtime channel frames of a page, over every socket it opens (set up before the page loads). */
-function channelFrames(page: Page) {
-	const sent: { event: string; topic: string }[] = [];
-	const confirmed: string[] = [];
-	const parse = (payload: string | Buffer): unknown[] | null => {
-		if (typeof payload !== 'string') return null;
-		try {
-			const f = JSON.parse(payload) as unknown;
-			return Array.isArray(f) ? f : null;
-		} catch {
-			return null;
-		}
-	};
-	page.on('websocket', (ws) => {
-		ws.on('framesent', ({ payload }) => {
-			const f = parse(payload);
-			if (f && (f[3] === 'phx_join' || f[3] === 'phx_leave')) sent.push({ event: f[3] as string, topic: f[2] as string });
-		});
-		ws.on('framereceived', ({ payload }) => {
-			const f = parse(payload);
-			const body = f?.[4] as { extension?: string; status?: string } | undefined;
-			if (f && f[3] === 'system' && body?.extension === 'postgres_changes' && body.status === 'ok') confirmed.push(f[2] as string);
-		});
-	});
-	return {
-		joins: (topic: string) => sent.filter((f) => f.event === 'phx_join' && f.topic === topic).length,
-		leaves: (topic: string) => sent.filter((f) => f.event === 'phx_leave' && f.topic === topic).length,
-		/** waits until the server confirmed the row subscription of `topic` */
-		async subscribed(topic: string): Promise<void> {
-			await expect.poll(() => confirmed.includes(topic), { timeout: 10_000 }).toBe(true);
-		}
-	};
-}
-
 /** The document turns hidden and visible again, as when the user comes back to the app. */
 async function hideAndShow(page: Page): Promise<void> {
 	await page.evaluate(() => {
@@ -110,7 +76,7 @@ test.describe('notifications inbox', () => {
 		const budi = await stack.createMember({ fullName: 'Budi Santoso' });
 		const [older] = await seed(ana.id, [{ type: 'task_comment', title: 'Komentar lama', ageMinutes: 90 }]);
 		const a = await signedInContext(browser, ana);
-		const channels = channelFrames(a.page);
+		const channels = realtimeFrames(a.page);
 		await a.page.goto('/notifications');
 		await expect(card(a.page, older)).toBeVisible();
 		await expect(unreadLine(a.page)).toHaveText('1 Belum Dibaca');
@@ -447,7 +413,7 @@ test.describe('notifications inbox', () => {
 		await stack.stack.db.query(`update public.app_settings set deletion_scheduled_at = now() - interval '1 hour' where id = 1`);
 		try {
 			const m = await signedInContext(browser, member);
-			const channels = channelFrames(m.page);
+			const channels = realtimeFrames(m.page);
 			await m.page.goto('/notifications');
 			await expect(m.page.getByText('Kotak masuk kosong')).toBeVisible();
 			await expect(m.page.locator('[data-deletion-lock]')).toHaveAttribute('data-deletion-lock', 'true');

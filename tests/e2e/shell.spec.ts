@@ -1,7 +1,7 @@
 import { createClient, type RealtimePostgresInsertPayload, type SupabaseClient } from '@supabase/supabase-js';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import WebSocket from 'ws';
-import { expect, refuseNotifications, signedInContext, test, useStack, type TestUser } from './fixtures.ts';
+import { expect, realtimeFrames, refuseNotifications, signedInContext, test, useStack, type TestUser } from './fixtures.ts';
 import { E2E_ANON_KEY, E2E_ORIGIN } from './settings.ts';
 
 const stack = useStack();
@@ -15,40 +15,6 @@ async function nodeClient(user: TestUser): Promise<SupabaseClient> {
 	const { error } = await c.auth.signInWithPassword({ email: user.email, password: user.password });
 	if (error) throw new Error(`sign-in of ${user.email}: ${error.message}`);
 	return c;
-}
-
-/** The realtime channel frames of a page, over every socket it opens (set up before the page loads). */
-function realtime(page: Page) {
-	const sent: { event: string; topic: string }[] = [];
-	const subscribedTopics: string[] = [];
-	const parse = (payload: string | Buffer): unknown[] | null => {
-		if (typeof payload !== 'string') return null;
-		try {
-			const frame = JSON.parse(payload) as unknown;
-			return Array.isArray(frame) ? frame : null;
-		} catch {
-			return null;
-		}
-	};
-	page.on('websocket', (ws) => {
-		ws.on('framesent', ({ payload }) => {
-			const f = parse(payload);
-			if (f && (f[3] === 'phx_join' || f[3] === 'phx_leave')) sent.push({ event: f[3] as string, topic: f[2] as string });
-		});
-		ws.on('framereceived', ({ payload }) => {
-			const f = parse(payload);
-			const body = f?.[4] as { extension?: string; status?: string } | undefined;
-			if (f && f[3] === 'system' && body?.extension === 'postgres_changes' && body.status === 'ok') subscribedTopics.push(f[2] as string);
-		});
-	});
-	return {
-		/** every join and leave sent, in order */
-		sent,
-		/** waits until a postgres_changes subscription on a topic starting with `prefix` was confirmed */
-		async subscribed(prefix: string): Promise<void> {
-			await expect.poll(() => subscribedTopics.some((t) => t.startsWith(prefix)), { timeout: 10_000 }).toBe(true);
-		}
-	};
 }
 
 /** The local-storage entries in which the app's client keeps `user`'s session. */
@@ -103,7 +69,7 @@ test.describe('incoming chat popup and bottom navigation', () => {
 
 	test("B's message pops up on A's /tasks; A's quick reply reaches B's room; the badge counts and clears", async ({ browser }) => {
 		const { context, page } = await signedInContext(browser, a);
-		const rt = realtime(page);
+		const rt = realtimeFrames(page);
 		await page.goto('/tasks');
 		await expect(page.getByRole('heading', { name: 'Tugas' })).toBeVisible();
 		const nav = page.getByRole('navigation', { name: 'Navigasi utama' });
@@ -174,7 +140,7 @@ test.describe('incoming chat popup and bottom navigation', () => {
 		const aClient = await nodeClient(a);
 		const popup = page.getByRole('dialog', { name: 'Pesan Masuk' });
 
-		const rt = realtime(page);
+		const rt = realtimeFrames(page);
 		await page.goto(`/chat/${roomId}`);
 		await rt.subscribed(`realtime:global-chat-${a.id}-`);
 		await expect(page.getByRole('navigation', { name: 'Navigasi utama' })).toHaveCount(0);
@@ -183,7 +149,7 @@ test.describe('incoming chat popup and bottom navigation', () => {
 		await expect(popup).toHaveCount(0);
 
 		// On the room list: a message from A's own other device shows nothing; one from B does.
-		const again = realtime(page);
+		const again = realtimeFrames(page);
 		await page.goto('/chat');
 		await again.subscribed(`realtime:global-chat-${a.id}-`);
 		await aClient.from('chat_messages').insert({ room_id: roomId, sender_id: a.id, type: 'text', content: 'dari HP lain' });
@@ -202,7 +168,7 @@ test.describe('notification channel', () => {
 		const a = await stack.createMember({ fullName: 'Citra Anggraini' });
 		const { context, page } = await signedInContext(browser, a);
 		await countPlays(page);
-		const rt = realtime(page);
+		const rt = realtimeFrames(page);
 		await page.goto('/');
 		await rt.subscribed(`realtime:public:notifications:user_id=eq.${a.id}`);
 		const nav = page.getByRole('navigation', { name: 'Navigasi utama' });
@@ -278,7 +244,7 @@ test.describe('start-up', () => {
 		const u = await stack.createMember({ fullName: 'Fajar Nugroho' });
 		const sockets: string[] = [];
 		page.on('websocket', (ws) => sockets.push(ws.url()));
-		const rt = realtime(page);
+		const rt = realtimeFrames(page);
 		await page.goto('/auth');
 		await expect(page.getByRole('button', { name: 'Masuk ke Workspace' })).toBeVisible();
 		await page.waitForTimeout(500);
@@ -307,7 +273,7 @@ test.describe('start-up', () => {
 		const first = await stack.createMember({ fullName: 'Gita Purnama' });
 		const second = await stack.createMember({ fullName: 'Hadi Wijaya' });
 		const { context, page } = await signedInContext(browser, first);
-		const rt = realtime(page);
+		const rt = realtimeFrames(page);
 		const traffic = rt.sent;
 		await page.goto('/tasks');
 		await rt.subscribed(`realtime:public:notifications:user_id=eq.${first.id}`);
@@ -533,7 +499,7 @@ test.describe('push registration at start-up (web, no push project in the test b
 		const u = await stack.createMember({ fullName: 'Sinta Maharani' });
 		const { context, page } = await signedInContext(browser, u);
 		const asked = await countPermissionRequests(page);
-		const rt = realtime(page);
+		const rt = realtimeFrames(page);
 		await page.goto('/tasks');
 		expect(await page.evaluate(() => Notification.permission)).toBe('default');
 		// The notification channel opens in the same start-up step as the push decision.
