@@ -189,4 +189,29 @@ test.describe('message actions between two members', () => {
 		await two.context.close();
 		await context.close();
 	});
+
+	test('a bulk delete over two own messages and one of B announces 2, deletes those two and keeps the third', async ({ browser }) => {
+		const [mine1, theirs, mine2] = await seed(roomId, [
+			{ sender: a.id, content: 'Punya saya satu' },
+			{ sender: b.id, content: 'Punya Bima' },
+			{ sender: a.id, content: 'Punya saya dua' }
+		]);
+		const { context, page } = await signedInContext(browser, a);
+		await openRoom(page, roomId);
+		await (await menuOf(page, mine1)).getByRole('menuitem', { name: 'Pilih pesan' }).click();
+		for (const id of [theirs, mine2]) await bubble(page, id).getByRole('checkbox', { name: 'Pilih pesan' }).click();
+		await expect(page.getByTestId('selection-count')).toHaveText('3 pesan terpilih');
+		await page.getByRole('toolbar', { name: 'Pesan terpilih' }).getByRole('button', { name: 'Hapus' }).click();
+		const confirm = page.getByRole('alertdialog', { name: 'Hapus pesan terpilih?' });
+		await expect(confirm).toContainText('Sebanyak 2 pesan akan dihapus. Tindakan ini tidak dapat dibatalkan.');
+		await confirm.getByRole('button', { name: 'Hapus Pesan' }).click();
+		await expect(page.getByText('Pesan dihapus')).toBeVisible();
+		await expect(page.getByRole('toolbar', { name: 'Pesan terpilih' })).toBeHidden();
+		await expect(bubble(page, mine1)).toHaveCount(0);
+		await expect(bubble(page, mine2)).toHaveCount(0);
+		await expect(bubble(page, theirs)).toBeVisible();
+		const left = await sql<{ id: string }>('select id from public.chat_messages where room_id = $1', [roomId]);
+		expect(left.map((r) => r.id)).toEqual([theirs]);
+		await context.close();
+	});
 });

@@ -170,6 +170,7 @@ export class ChatRoomScreen {
 		onPin: (msg) => void this.handlers.onPin(msg),
 		onEdit: (msg) => this.handlers.onEdit(msg),
 		onDelete: (messageId) => this.handlers.onDelete(messageId),
+		onToggleSelect: (messageId) => this.handlers.onToggleSelect(messageId),
 		onSaveEdit: () => void this.handlers.onSaveEdit(),
 		onVote: (messageId, optionId) => void this.sends.onVote(messageId, optionId),
 		onStopLiveLocation: (share) => void this.sends.onStopLiveLocation(share)

@@ -12,7 +12,7 @@ import { globalRooms } from '$lib/stores/chat';
 import { openDirectChat } from '$lib/components/chat';
 import { errorMessage } from '$lib/utils/errors';
 import type { ChatRoomScreen } from './chat-room.svelte';
-import { keptAfterClear, pinEndTime, pinPlan, pinToastText, toggleReaction } from './message-actions-view';
+import { keptAfterClear, ownSelected, pinEndTime, pinPlan, pinToastText, toggleReaction } from './message-actions-view';
 
 export const ACTION_TEXT = {
 	reactionFailed: 'Gagal memberi reaksi',
@@ -27,7 +27,10 @@ export const ACTION_TEXT = {
 	clearFailed: 'Gagal membersihkan chat: ',
 	micNeeded: 'Izin mikrofon diperlukan',
 	camMicNeeded: 'Izin kamera/mikrofon diperlukan',
-	callFailed: 'Gagal memulai panggilan'
+	callFailed: 'Gagal memulai panggilan',
+	bulkStarred: 'Pesan ditambahkan ke Berbintang',
+	bulkForward: 'Bulk forward belum didukung. Teruskan pesan satu per satu.',
+	bulkDeleted: 'Pesan dihapus'
 } as const;
 
 /** The call service, loaded when a call is first started from the room. */
@@ -43,6 +46,14 @@ export class MessageActionHandlers {
 	showDeleteConfirm = $state(false);
 	showClearConfirm = $state(false);
 	clearStarredToo = $state(false);
+	isSelectMode = $state(false);
+	/** the selected message ids, in the order selected */
+	selectedMessageIds = $state.raw<string[]>([]);
+	showBulkDeleteConfirm = $state(false);
+	/** the user's own messages among the selection: what a bulk delete removes */
+	get ownSelectedIds(): string[] {
+		return ownSelected(this.selectedMessageIds, this.room.messages, this.room.currentUser?.id);
+	}
 
 	constructor(private readonly room: ChatRoomScreen) {}
 
@@ -207,6 +218,51 @@ export class MessageActionHandlers {
 		} catch {
 			toast.error(ACTION_TEXT.deleteFailed);
 		}
+	};
+
+	// ---- selection ------------------------------------------------------------------------------
+
+	onToggleSelect = (messageId: string): void => {
+		this.isSelectMode = true;
+		const ids = this.selectedMessageIds;
+		this.selectedMessageIds = ids.includes(messageId) ? ids.filter((id) => id !== messageId) : [...ids, messageId];
+	};
+
+	closeSelection = (): void => {
+		this.isSelectMode = false;
+		this.selectedMessageIds = [];
+	};
+
+	starSelected = async (): Promise<void> => {
+		for (const id of this.selectedMessageIds) {
+			const msg = this.find(id);
+			if (msg && !this.room.starredMessages.includes(id)) await this.onStar(msg);
+		}
+		this.closeSelection();
+		toast.success(ACTION_TEXT.bulkStarred);
+	};
+
+	forwardSelected = (): void => {
+		toast.error(ACTION_TEXT.bulkForward);
+		this.closeSelection();
+	};
+
+	confirmBulkDelete = async (): Promise<void> => {
+		const user = this.room.currentUser;
+		this.showBulkDeleteConfirm = false;
+		if (!user || !this.selectedMessageIds.length) return;
+		const own = this.ownSelectedIds;
+		try {
+			for (const id of own) await chatService.deleteMessage(id, user.id);
+		} catch {
+			toast.error(ACTION_TEXT.deleteFailed);
+			return;
+		}
+		const gone = new Set(own);
+		this.room.messages = this.room.messages.filter((m) => !gone.has(m.id));
+		this.room.starredMessages = this.room.starredMessages.filter((id) => !gone.has(id));
+		this.closeSelection();
+		toast.success(ACTION_TEXT.bulkDeleted);
 	};
 
 	// ---- clearing -------------------------------------------------------------------------------
