@@ -59,6 +59,7 @@ import {
 } from './chat-room-view';
 import { resizeImageToDataUrl } from './wallpaper-image';
 import { ComposerSends } from './composer-sends.svelte';
+import { MessageActionHandlers } from './message-actions.svelte';
 import type { PendingFile } from './composer-view';
 import { getPollResults, type PollOption, type PollOptionResult } from './poll-view';
 
@@ -159,12 +160,26 @@ export class ChatRoomScreen {
 	/** The composer's sends: texts, files, voice notes, locations, live shares, polls, votes, forwards. */
 	readonly sends: ComposerSends = new ComposerSends(this);
 
-	/** Handlers of the message actions and header controls (none until those are built). */
+	/** The actions on shown messages and on the room: reactions, stars, pins, edits, deletes, clearing, calls. */
+	readonly handlers: MessageActionHandlers = new MessageActionHandlers(this);
+
+	/** Handlers of the message actions and header controls. */
 	actions: MessageActions = {
+		onReaction: (messageId, emoji) => void this.handlers.onReaction(messageId, emoji),
+		onStar: (msg) => void this.handlers.onStar(msg),
+		onPin: (msg) => void this.handlers.onPin(msg),
+		onEdit: (msg) => this.handlers.onEdit(msg),
+		onDelete: (messageId) => this.handlers.onDelete(messageId),
+		onToggleSelect: (messageId) => this.handlers.onToggleSelect(messageId),
+		onSaveEdit: () => void this.handlers.onSaveEdit(),
 		onVote: (messageId, optionId) => void this.sends.onVote(messageId, optionId),
 		onStopLiveLocation: (share) => void this.sends.onStopLiveLocation(share)
 	};
-	controls: RoomControls = {};
+	controls: RoomControls = {
+		onVoiceCall: () => void this.handlers.startRoomCall(true),
+		onVideoCall: () => void this.handlers.startRoomCall(false),
+		onClearChat: () => this.handlers.onClearChat()
+	};
 
 	// Worked out
 	isGroup = $derived(this.activeRoom?.type === 'group');
