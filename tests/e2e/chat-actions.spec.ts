@@ -160,9 +160,13 @@ test.describe('message actions between two members', () => {
 		]);
 		const { context, page } = await signedInContext(browser, a);
 		await openRoom(page, roomId);
+		// B's open room follows the star as it is stored
+		const watching = await signedInContext(browser, b);
+		await openRoom(watching.page, roomId);
 		await (await menuOf(page, kept)).getByRole('menuitem', { name: 'Bintangi' }).click();
 		await expect(bubble(page, kept).getByLabel('Dibintangi')).toBeVisible();
 		await expect.poll(async () => (await metadataOf(kept)).is_starred).toBe(true);
+		await expect(bubble(watching.page, kept).getByLabel('Dibintangi')).toBeVisible();
 
 		const clear = async (tick: boolean) => {
 			await page.getByRole('button', { name: 'Menu obrolan' }).click();
@@ -182,6 +186,8 @@ test.describe('message actions between two members', () => {
 		await clear(true);
 		await expect(page.locator('#msgs [id^="msg-"]')).toHaveCount(0);
 		expect((await metadataOf(kept)).is_starred).toBe(false);
+		await expect(bubble(watching.page, kept).getByLabel('Dibintangi')).toHaveCount(0);
+		await watching.context.close();
 		const two = await signedInContext(browser, b);
 		await openRoom(two.page, roomId);
 		await expect(bubble(two.page, kept)).toBeVisible();

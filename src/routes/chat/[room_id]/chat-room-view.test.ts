@@ -8,6 +8,7 @@ import {
 	displayedMessages,
 	fileSizeText,
 	firstUnreadIndex,
+	followStar,
 	formatDateLabel,
 	getStatusText,
 	getUrlPreview,
@@ -336,6 +337,23 @@ describe('room channel changes', () => {
 	it('an update takes the new columns and keeps the sender', () => {
 		const got = applyMessageChange(start, change('UPDATE', { ...row('1', 'a', 'baru'), metadata: { edited: true } }), ctx);
 		expect(got.messages[0]).toMatchObject({ content: 'baru', metadata: { edited: true }, sender: andiP });
+	});
+
+	it.each([
+		['another member stars a loaded message', [], change('UPDATE', { ...row('1', 'a'), metadata: { is_starred: true } }), ['1']],
+		['the star is taken off', ['1'], change('UPDATE', { ...row('1', 'a'), metadata: { is_starred: false } }), []],
+		[
+			'an edit of a starred message keeps it',
+			['1'],
+			change('UPDATE', { ...row('1', 'a'), metadata: { is_starred: true, edited: true } }),
+			['1']
+		],
+		['metadata gone counts as unstarred', ['1'], change('UPDATE', row('1', 'a')), []],
+		['a starred message not loaded is not added', [], change('UPDATE', { ...row('9', 'a'), metadata: { is_starred: true } }), []],
+		['a deleted starred message leaves', ['1', '5'], change('DELETE', {}, { id: '1' }), ['5']],
+		['an insert changes nothing', ['1'], change('INSERT', { ...row('2', 'a'), metadata: { is_starred: true } }), ['1']]
+	])('stars follow the stored rows: %s', (_, starred, c, want) => {
+		expect(followStar(starred, c, start)).toEqual(want);
 	});
 });
 

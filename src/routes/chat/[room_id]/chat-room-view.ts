@@ -383,6 +383,27 @@ export function applyMessageChange(
 	return { messages: list.filter((m) => m.id !== id), outcome: 'none' };
 }
 
+/**
+ * The starred ids after a stored change of one message reached the room: a
+ * star belongs to the message, so another member's star (or its removal) and a
+ * deleted message show at once.
+ */
+export function followStar(
+	starred: readonly string[],
+	change: MessageChange,
+	messages: readonly Pick<ChatMessage, 'id'>[]
+): readonly string[] {
+	if (change.eventType === 'DELETE') {
+		const id = change.old?.id;
+		return id && starred.includes(id) ? starred.filter((s) => s !== id) : starred;
+	}
+	const id = change.new?.id;
+	if (!id || change.eventType !== 'UPDATE' || !messages.some((m) => m.id === id)) return starred;
+	const on = change.new.metadata?.is_starred === true;
+	if (on === starred.includes(id)) return starred;
+	return on ? [...starred, id] : starred.filter((s) => s !== id);
+}
+
 /** Appends messages whose id the list does not hold yet. */
 export function appendUnique<T extends { id: string }>(list: readonly T[], ...added: T[]): T[] {
 	const ids = new Set(list.map((m) => m.id));

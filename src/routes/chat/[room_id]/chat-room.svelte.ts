@@ -47,6 +47,7 @@ import {
 	applyMessageChange,
 	displayedMessages,
 	firstUnreadIndex,
+	followStar,
 	isMessageRead,
 	isScrolledToBottom,
 	memberNames,
@@ -405,6 +406,8 @@ export class ChatRoomScreen {
 			myProfile: this.myProfile,
 			allProfiles: this.allProfiles
 		});
+		const starred = followStar(this.starredMessages, change, this.messages);
+		if (starred !== this.starredMessages) this.starredMessages = [...starred];
 		this.messages = messages;
 		if (outcome === 'own') void this.scrollToBottom('smooth');
 		else if (outcome === 'other') {
