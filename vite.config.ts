@@ -31,6 +31,32 @@ const SHELL_REVISION_PLACEHOLDER = '__selvara_shell_revision__';
 const md5 = (bytes: Buffer | string) => createHash('md5').update(bytes).digest('hex');
 
 /**
+ * Libraries that are useless without the network: the media-server client (a
+ * call needs the server) and the PDF makers of the admin recap (made from
+ * statistics the server answers). Their chunks are not stored ahead on every
+ * device; the worker stores them the first time they are used.
+ */
+export const networkOnlyLibraries = ['livekit-client', 'jspdf', 'jspdf-autotable', 'canvg', 'html2canvas'];
+
+/** The client chunks that enter one of `networkOnlyLibraries` (from the build's module manifest). */
+export function networkOnlyChunks(manifest: Record<string, { file: string; isDynamicEntry?: boolean }>): string[] {
+	return Object.entries(manifest)
+		.filter(([src, chunk]) => chunk.isDynamicEntry && networkOnlyLibraries.some((lib) => src.startsWith(`node_modules/${lib}/`)))
+		.map(([, chunk]) => chunk.file);
+}
+
+/** The worker's source without the precache entries of the given files. */
+export function withoutPrecacheEntries(sw: string, files: string[]): string {
+	let out = sw;
+	for (const file of files) {
+		const entry = `{url:${JSON.stringify(file)},revision:null}`;
+		if (!out.includes(entry)) throw new Error(`worker: no precache entry for ${file}`);
+		out = out.replace(`${entry},`, '').replace(`,${entry}`, '').replace(entry, '');
+	}
+	return out;
+}
+
+/**
  * The worker is generated before the adapter writes the fallback page, so its
  * entry for `/` carries a placeholder. After the adapter has run, this writes
  * the worker into the app folder with the MD5 of the shell's bytes in place.
@@ -52,7 +78,8 @@ function shellRevision(): Plugin {
 				const sw = await readFile(generated, 'utf8');
 				if (!sw.includes(SHELL_REVISION_PLACEHOLDER)) throw new Error(`${generated}: no shell entry to give a revision`);
 				const shell = await readFile(join(buildDir, shellFile));
-				const final = sw.replaceAll(SHELL_REVISION_PLACEHOLDER, md5(shell));
+				const modules = JSON.parse(await readFile(join(kitOutDir, 'output', 'client', '.vite', 'manifest.json'), 'utf8'));
+				const final = withoutPrecacheEntries(sw, networkOnlyChunks(modules)).replaceAll(SHELL_REVISION_PLACEHOLDER, md5(shell));
 				await writeFile(join(buildDir, 'sw.js'), final);
 				// The adapter compressed the worker before its revision was in place.
 				await writeFile(join(buildDir, 'sw.js.gz'), gzipSync(final, { level: 9 }));

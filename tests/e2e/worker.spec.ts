@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, test, useStack, workerControls } from './fixtures.ts';
-import { E2E_APP_DIR, E2E_ORIGIN } from './settings.ts';
+import { E2E_APP_DIR, E2E_KIT_DIR, E2E_ORIGIN } from './settings.ts';
 
 const stack = useStack();
 
@@ -65,6 +65,20 @@ test('the worker precaches the build with MD5 revisions of the listed files', as
 	const fonts = [...entries.keys()].filter((u) => /\.woff2?$/.test(u));
 	expect(fonts.length).toBeGreaterThan(0);
 	expect(fonts.filter((u) => !/\/nunito-latin-\d+-normal\.[^/]+\.woff2$/.test(u))).toEqual([]);
+	// The media-server client and the PDF makers are stored when first used, not ahead.
+	const modules = JSON.parse(await readFile(join(E2E_KIT_DIR, 'output', 'client', '.vite', 'manifest.json'), 'utf8')) as Record<
+		string,
+		{ file: string }
+	>;
+	const lateLibraries = ['livekit-client', 'jspdf'].map((lib) => {
+		const chunk = Object.entries(modules).find(([src]) => src.startsWith(`node_modules/${lib}/`));
+		expect(chunk, lib).toBeDefined();
+		return chunk![1].file;
+	});
+	for (const file of lateLibraries) {
+		expect(entries.has(file), file).toBe(false);
+		expect((await request.get(`/${file}`)).status(), file).toBe(200);
+	}
 	// every precached address exists in the build
 	for (const url of entries.keys()) expect((await request.get(url === '/' ? '/' : `/${url}`)).status(), url).toBe(200);
 });
