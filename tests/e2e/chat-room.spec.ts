@@ -375,7 +375,17 @@ test.describe('a group room', () => {
 
 		await bubble(page, own).getByRole('group', { name: 'Pesan' }).click({ button: 'right' });
 		const menu = page.getByRole('menu', { name: 'Aksi pesan' });
-		await expect(menu.getByRole('menuitem')).toHaveText(['Balas', 'Salin', 'Bintangi', 'Sematkan', 'Edit', 'Info', 'Pilih pesan', 'Hapus']);
+		await expect(menu.getByRole('menuitem')).toHaveText([
+			'Balas',
+			'Salin',
+			'Teruskan',
+			'Bintangi',
+			'Sematkan',
+			'Edit',
+			'Info',
+			'Pilih pesan',
+			'Hapus'
+		]);
 		await page.getByRole('button', { name: 'Tutup menu pesan' }).click();
 		await expect(menu).toBeHidden();
 
@@ -384,6 +394,7 @@ test.describe('a group room', () => {
 			'Balas',
 			'Balas secara pribadi',
 			'Salin',
+			'Teruskan',
 			'Bintangi',
 			'Sematkan',
 			'Info',

@@ -12,6 +12,22 @@ function initials(name: string): string {
 }
 
 /**
+ * Initials of a name split at every single blank: the first character of each
+ * of the first two pieces, upper case. An empty piece (from two blanks in a
+ * row, or a leading blank) adds nothing, so "Budi  Santoso" gives "B"; a name
+ * that gives no letter at all gives "?".
+ */
+export function pieceInitials(name: string | null | undefined): string {
+	const letters = (name ?? '')
+		.split(' ')
+		.slice(0, 2)
+		.map((piece) => [...piece][0] ?? '')
+		.join('')
+		.toUpperCase();
+	return letters || '?';
+}
+
+/**
  * A generated initials picture for a name (80 px, white letters on a colour
  * picked from the name), drawn in the client so it needs no outside service.
  */

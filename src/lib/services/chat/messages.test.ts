@@ -36,7 +36,7 @@ afterAll(async () => {
 });
 
 describe('every message type, sent and read back', () => {
-	it('text, reply, media, poll, location, call and forward keep their content and metadata', async () => {
+	it('text, reply, media, poll, location, call and forward keep their content and metadata (a forward without the first room’s marks)', async () => {
 		const plain = await budi.chat.sendTextMessage(room, budi.id, 'Halo tim', {
 			reply_to: undefined,
 			reply_name: null as unknown as string
@@ -72,15 +72,28 @@ describe('every message type, sent and read back', () => {
 			.select()
 			.single();
 		expect(error).toBeNull();
+		// the first room's reactions, star and pin do not travel with the copy
 		const forward = await andi.chat.forwardMessage(room, andi.id, {
 			...reply,
-			metadata: { ...reply.metadata, is_pinned: true, reactions: { [budi.id]: '👍' } }
+			metadata: {
+				...reply.metadata,
+				edited: true,
+				is_starred: true,
+				is_pinned: true,
+				pinned_until: '2030-01-01T00:00:00.000Z',
+				reactions: { [budi.id]: '👍' }
+			}
 		});
+		const forwardedPhoto = await siti.chat.forwardMessage(otherRoom, siti.id, {
+			...photo,
+			metadata: { ...photo.metadata, is_starred: false, is_pinned: false, pinned_until: null, reactions: {} }
+		});
+		const forwardedPlain = await andi.chat.forwardMessage(room, andi.id, plain);
 
 		const messages = await andi.chat.getMessages(room);
 		const byId = new Map(messages.map((m) => [m.id, m]));
 		expect(messages.map((m) => m.id)).toEqual(
-			[plain, reply, photo, doc, voice, poll, place, here, call as ChatMessageRow, forward].map((m) => m.id)
+			[plain, reply, photo, doc, voice, poll, place, here, call as ChatMessageRow, forward, forwardedPlain].map((m) => m.id)
 		);
 		expect(byId.get(plain.id)).toMatchObject({
 			type: 'text',
@@ -134,10 +147,26 @@ describe('every message type, sent and read back', () => {
 			type: 'call',
 			metadata: { call_status: 'ended', duration: 125, kind: 'video' }
 		});
-		expect(byId.get(forward.id)).toMatchObject({
-			sender_id: andi.id,
-			content: 'Siap',
-			metadata: { reply_to: plain.id, is_pinned: true, reactions: { [budi.id]: '👍' }, forwarded: true, original_sender: siti.id }
+		expect(byId.get(forward.id)).toMatchObject({ sender_id: andi.id, type: 'text', content: 'Siap' });
+		expect(byId.get(forward.id)!.metadata).toEqual({
+			reply_to: plain.id,
+			reply_name: 'Budi Santoso',
+			reply_content: 'Halo tim',
+			reply_from_group: false,
+			edited: true,
+			forwarded: true,
+			original_sender: siti.id
+		});
+		expect(byId.get(forwardedPlain.id)!.metadata).toEqual({ forwarded: true, original_sender: budi.id });
+		const [photoCopy] = (await siti.chat.getMessages(otherRoom)).filter((m) => m.id === forwardedPhoto.id);
+		expect(photoCopy).toMatchObject({ sender_id: siti.id, type: 'image', content: 'Lihat ini' });
+		expect(photoCopy.metadata).toEqual({
+			caption: 'Lihat ini',
+			originalName: 'foto.png',
+			url: photo.metadata!.url,
+			size: photo.metadata!.size,
+			forwarded: true,
+			original_sender: budi.id
 		});
 	});
 

@@ -29,6 +29,8 @@ export const METADATA_FAILED = 'Gagal update metadata';
 export const MESSAGE_NOT_FOUND = 'Pesan tidak ditemukan atau bukan milik Anda';
 
 const MEDIA_TYPES = new Set(['image', 'audio', 'file']);
+/** Metadata that belongs to the message's own room and stays behind when it is forwarded. */
+const ROOM_MARKS = new Set(['reactions', 'is_starred', 'is_pinned', 'pinned_until']);
 
 export interface MessageOpsContext extends ChatContext {
 	api: ApiFetch;
@@ -170,17 +172,23 @@ export function createMessageOps({ client, api, now, log }: MessageOpsContext) {
 		if (!r.ok) throw endpointFailure(r, METADATA_FAILED);
 	}
 
+	/**
+	 * A copy of the message in another room, marked as forwarded. The marks that
+	 * belong to the first room (its members' reactions, its star and its pin)
+	 * stay behind.
+	 */
 	function forwardMessage(
 		targetRoomId: string,
 		senderId: string,
 		message: Pick<ChatMessageRow, 'type' | 'content' | 'metadata' | 'sender_id'>
 	): Promise<ChatMessageRow> {
+		const kept = Object.fromEntries(Object.entries(message.metadata ?? {}).filter(([key]) => !ROOM_MARKS.has(key)));
 		return insertMessage({
 			room_id: targetRoomId,
 			sender_id: senderId,
 			type: message.type,
 			content: message.content,
-			metadata: { ...(message.metadata ?? {}), forwarded: true, original_sender: message.sender_id }
+			metadata: { ...kept, forwarded: true, original_sender: message.sender_id }
 		});
 	}
 

@@ -60,6 +60,7 @@ import {
 } from './chat-room-view';
 import { resizeImageToDataUrl } from './wallpaper-image';
 import { ComposerSends } from './composer-sends.svelte';
+import { filteredProfiles } from './forward-view';
 import { MessageActionHandlers } from './message-actions.svelte';
 import type { PendingFile } from './composer-view';
 import { getPollResults, type PollOption, type PollOptionResult } from './poll-view';
@@ -174,6 +175,9 @@ export class ChatRoomScreen {
 		onToggleSelect: (messageId) => this.handlers.onToggleSelect(messageId),
 		onInfo: (msg) => this.handlers.onInfo(msg),
 		onFilePreview: (msg) => this.handlers.onFilePreview(msg),
+		onForward: (msg) => {
+			this.sends.showForwardModal = msg;
+		},
 		onSaveEdit: () => void this.handlers.onSaveEdit(),
 		onVote: (messageId, optionId) => void this.sends.onVote(messageId, optionId),
 		onStopLiveLocation: (share) => void this.sends.onStopLiveLocation(share)
@@ -188,6 +192,8 @@ export class ChatRoomScreen {
 	isGroup = $derived(this.activeRoom?.type === 'group');
 	mentionPeople = $derived(mentionPeople(this.activeRoom, this.allProfiles, this.memberIds));
 	otherRooms = $derived(this.myRooms.filter((r) => r.id !== this.roomId));
+	/** the colleagues the forward dialog's search finds */
+	filteredProfiles = $derived(filteredProfiles(this.allProfiles, this.sends.forwardSearchQuery));
 	chatImages = $derived(this.messages.filter((m) => m.type === 'image' || m.type === 'audio'));
 	chatFiles = $derived(this.messages.filter((m) => m.type === 'file'));
 	memberNames = $derived(this.isGroup ? memberNames(this.allProfiles, this.memberIds, this.currentUser?.id) : '');
@@ -621,6 +627,14 @@ export class ChatRoomScreen {
 
 	onOpenContact = (userId: string): void => {
 		this.contactCardProfile = this.allProfiles.find((p) => p.id === userId) ?? null;
+	};
+
+	/** The contact card's "Pesan": the card closes and the direct room with the colleague loads as a new page. */
+	messageContact = (): void => {
+		const user = this.currentUser;
+		const contact = this.contactCardProfile;
+		this.contactCardProfile = null;
+		if (user && contact) void openDirectChat(user.id, contact.id);
 	};
 
 	/** The room's one voice-note player: a tap on the playing note stops it, on another one plays that from its start. */
