@@ -375,12 +375,20 @@ test.describe('a group room', () => {
 
 		await bubble(page, own).getByRole('group', { name: 'Pesan' }).click({ button: 'right' });
 		const menu = page.getByRole('menu', { name: 'Aksi pesan' });
-		await expect(menu.getByRole('menuitem')).toHaveText(['Balas', 'Salin', 'Bintangi', 'Sematkan', 'Edit', 'Pilih pesan', 'Hapus']);
+		await expect(menu.getByRole('menuitem')).toHaveText(['Balas', 'Salin', 'Bintangi', 'Sematkan', 'Edit', 'Info', 'Pilih pesan', 'Hapus']);
 		await page.getByRole('button', { name: 'Tutup menu pesan' }).click();
 		await expect(menu).toBeHidden();
 
 		await bubble(page, theirs).getByRole('group', { name: 'Pesan' }).click({ button: 'right' });
-		await expect(menu.getByRole('menuitem')).toHaveText(['Balas', 'Balas secara pribadi', 'Salin', 'Bintangi', 'Sematkan', 'Pilih pesan']);
+		await expect(menu.getByRole('menuitem')).toHaveText([
+			'Balas',
+			'Balas secara pribadi',
+			'Salin',
+			'Bintangi',
+			'Sematkan',
+			'Info',
+			'Pilih pesan'
+		]);
 		await menu.getByRole('menuitem', { name: 'Salin' }).click();
 		await expect(page.getByText('Teks disalin')).toBeVisible();
 		expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('Tolong @Lukman Hakim, cek ya');

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { appVersion, env, getReleaseApkUrl, latestReleaseApkUrl, productionOrigin, toAppUrl } from '$lib/config';
+import { appVersion, env, getReleaseApkUrl, latestReleaseApkUrl, officeViewerUrl, productionOrigin, toAppUrl } from '$lib/config';
 
 const releases = `${env.PUBLIC_SUPABASE_URL}/storage/v1/object/public/releases/`;
 
@@ -26,6 +26,10 @@ describe('env', () => {
 	it('has a backend origin without a trailing slash', () => {
 		expect(env.PUBLIC_SUPABASE_URL).toMatch(/^https?:\/\/[^/]+$/);
 		expect(env.PUBLIC_SUPABASE_ANON_KEY).not.toBe('');
+	});
+
+	it('names no online document viewer by default: the preview reaches no outside site unless one is set', () => {
+		expect(officeViewerUrl).toBe('');
 	});
 });
 

@@ -3,6 +3,7 @@
  * admin console hand to the photo viewer, and the viewer's pure rules.
  */
 import type { AttendanceRecord } from '$lib/services/attendance/types';
+import { isPublicStorageAddress } from '$lib/utils/storage-address';
 
 /** One selfie as the photo viewer shows it. */
 export interface AttendancePhoto {
@@ -77,23 +78,8 @@ export function swipeStep(startX: number | null, endX: number | null | undefined
 
 /**
  * Whether the viewer may fetch or open a photo address: only an http(s)
- * address of a file in the public `selfies` bucket of this backend. Photo
- * addresses are written by members' own clients, so anything else (another
- * host, another bucket, a `javascript:` or `data:` address) is left alone.
+ * address of a file in the public `selfies` bucket of this backend.
  */
 export function isSelfieAddress(url: string | null | undefined, backendUrl: string): boolean {
-	if (!url) return false;
-	let target: URL;
-	let base: URL;
-	try {
-		target = new URL(url);
-		base = new URL(backendUrl);
-	} catch {
-		return false;
-	}
-	if (target.protocol !== 'http:' && target.protocol !== 'https:') return false;
-	if (target.origin !== base.origin) return false;
-	const prefix = `${base.pathname.replace(/\/+$/, '')}/storage/v1/object/public/selfies/`;
-	// URL parsing has already resolved any ".." segments.
-	return target.pathname.startsWith(prefix) && target.pathname.length > prefix.length;
+	return isPublicStorageAddress(url, backendUrl, 'selfies');
 }

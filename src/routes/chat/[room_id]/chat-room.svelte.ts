@@ -173,6 +173,8 @@ export class ChatRoomScreen {
 		onEdit: (msg) => this.handlers.onEdit(msg),
 		onDelete: (messageId) => this.handlers.onDelete(messageId),
 		onToggleSelect: (messageId) => this.handlers.onToggleSelect(messageId),
+		onInfo: (msg) => this.handlers.onInfo(msg),
+		onFilePreview: (msg) => this.handlers.onFilePreview(msg),
 		onSaveEdit: () => void this.handlers.onSaveEdit(),
 		onVote: (messageId, optionId) => void this.sends.onVote(messageId, optionId),
 		onStopLiveLocation: (share) => void this.sends.onStopLiveLocation(share)

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatMessage, ChatMessageMetadata } from '$lib/services/chat';
 import {
+	infoBubbleText,
 	keptAfterClear,
 	messageAge,
 	ownSelected,
@@ -100,6 +101,18 @@ describe('message information ages', () => {
 		['no read mark (a group)', ago(HOUR), null, 'Belum dibaca']
 	])('Dibaca: %s', (_n, created, readAt, text) => {
 		expect(readLine(created, readAt, NOW)).toBe(text);
+	});
+	it.each([
+		['text', 'Baris satu\nBaris dua', 'Baris satu\nBaris dua'],
+		['text', '', '(Pesan kosong)'],
+		['text', null, '(Pesan kosong)'],
+		['image', 'Lihat ini', 'Foto'],
+		['audio', 'vn.webm', 'Pesan suara'],
+		['file', 'Laporan.pdf', 'Laporan.pdf'],
+		['file', '', 'File'],
+		['location', 'Kantor Pusat', 'Kantor Pusat']
+	])("the sheet's bubble of a %s message %j says %j", (type, content, text) => {
+		expect(infoBubbleText({ type, content } as Pick<ChatMessage, 'type' | 'content'>)).toBe(text);
 	});
 });
 

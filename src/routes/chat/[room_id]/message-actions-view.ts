@@ -73,6 +73,15 @@ export function readLine(createdAt: string, partnerReadAt: string | null, nowMs:
 	return 'Belum dibaca';
 }
 
+/** What the information sheet's bubble says for a message: its text, or the kind of a photo, voice note or file. */
+export function infoBubbleText(msg: Pick<ChatMessage, 'type' | 'content'>): string {
+	const content = msg.content ?? '';
+	if (msg.type === 'text') return content || '(Pesan kosong)';
+	if (msg.type === 'image') return 'Foto';
+	if (msg.type === 'audio') return 'Pesan suara';
+	return content || 'File';
+}
+
 export interface MediaPreviewRecord {
 	type: 'image' | 'file';
 	url: string;

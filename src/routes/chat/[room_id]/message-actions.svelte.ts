@@ -12,7 +12,16 @@ import { globalRooms } from '$lib/stores/chat';
 import { openDirectChat } from '$lib/components/chat';
 import { errorMessage } from '$lib/utils/errors';
 import type { ChatRoomScreen } from './chat-room.svelte';
-import { keptAfterClear, ownSelected, pinEndTime, pinPlan, pinToastText, toggleReaction } from './message-actions-view';
+import {
+	keptAfterClear,
+	ownSelected,
+	pinEndTime,
+	pinPlan,
+	pinToastText,
+	previewRecord,
+	toggleReaction,
+	type MediaPreviewRecord
+} from './message-actions-view';
 
 export const ACTION_TEXT = {
 	reactionFailed: 'Gagal memberi reaksi',
@@ -50,6 +59,10 @@ export class MessageActionHandlers {
 	/** the selected message ids, in the order selected */
 	selectedMessageIds = $state.raw<string[]>([]);
 	showBulkDeleteConfirm = $state(false);
+	/** the message shown in the information sheet */
+	infoMessage = $state.raw<ChatMessage | null>(null);
+	/** the photo or document shown in the media preview */
+	previewMedia = $state.raw<MediaPreviewRecord | null>(null);
 	/** the user's own messages among the selection: what a bulk delete removes */
 	get ownSelectedIds(): string[] {
 		return ownSelected(this.selectedMessageIds, this.room.messages, this.room.currentUser?.id);
@@ -263,6 +276,23 @@ export class MessageActionHandlers {
 		this.room.starredMessages = this.room.starredMessages.filter((id) => !gone.has(id));
 		this.closeSelection();
 		toast.success(ACTION_TEXT.bulkDeleted);
+	};
+
+	// ---- information and preview ----------------------------------------------------------------
+
+	onInfo = (msg: ChatMessage): void => {
+		this.room.activeMenuId = null;
+		this.infoMessage = msg;
+	};
+
+	/** The information sheet's message as it is now (an edit or a read mark may have arrived). */
+	get infoShown(): ChatMessage | null {
+		const msg = this.infoMessage;
+		return msg ? (this.find(msg.id) ?? msg) : null;
+	}
+
+	onFilePreview = (msg: ChatMessage): void => {
+		this.previewMedia = previewRecord(msg);
 	};
 
 	// ---- clearing -------------------------------------------------------------------------------
