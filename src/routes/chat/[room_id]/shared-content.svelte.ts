@@ -25,11 +25,11 @@ export class SharedContent {
 	constructor(private readonly inputs: Pick<RoomInfoInputs, 'room' | 'messages' | 'chatImages' | 'chatFiles' | 'onJumpToMessage'>) {}
 
 	/** photos and voice notes, newest first */
-	mediaItems = $derived([...this.inputs.chatImages].reverse());
+	mediaItems = $derived.by(() => [...this.inputs.chatImages].reverse());
 	/** documents, newest first */
-	documentItems = $derived([...this.inputs.chatFiles].reverse());
+	documentItems = $derived.by(() => [...this.inputs.chatFiles].reverse());
 	/** links, oldest message first */
-	links = $derived(sharedLinks(this.inputs.messages));
+	links = $derived.by(() => sharedLinks(this.inputs.messages));
 	total = $derived(this.mediaItems.length + this.documentItems.length + this.links.length);
 
 	/** the note to play: only while it is still among the media */
