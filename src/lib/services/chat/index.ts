@@ -7,6 +7,7 @@ export { createChatService, type ChatService, type ChatServiceOptions } from './
 export { summaryFromUnreadRow, NO_SESSION, NOT_A_MEMBER } from './rooms';
 export { MEDIA_BUCKET, METADATA_FAILED, fileExtension, ownMediaPath, roomChannelName, typingChannelName } from './messages';
 export { LOCATION_TEXT } from './location';
+export type { CommonGroup } from './room-info';
 export { partnerReadChannelName, partnerStatusChannelName } from './room-screen';
 export type * from './types';
 export type { CallHistory, CallHistoryEntry } from './history';

@@ -13,6 +13,7 @@ import { createHistoryOps } from './history';
 import { createLocationOps } from './location';
 import { createMessageOps } from './messages';
 import { createRoomOps } from './rooms';
+import { createRoomInfoOps } from './room-info';
 import { createRoomScreenOps } from './room-screen';
 
 export interface ChatServiceOptions {
@@ -36,7 +37,8 @@ export function createChatService(client: SupabaseClient, options: ChatServiceOp
 		...createMessageOps(ctx),
 		...createLocationOps(ctx),
 		...createRoomScreenOps(ctx),
-		...createHistoryOps(ctx)
+		...createHistoryOps(ctx),
+		...createRoomInfoOps(ctx)
 	};
 }
 

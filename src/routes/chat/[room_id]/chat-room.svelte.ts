@@ -20,6 +20,7 @@ import {
 	chatService,
 	type ChatMessage,
 	type ChatMessageMetadata,
+	type ChatRoom,
 	type ChatRoomDetails,
 	type ChatRoomSummary,
 	type ChatTypingPayload,
@@ -28,7 +29,8 @@ import {
 	type MetadataUpdatePayload,
 	type PollVote,
 	type PollVoteChange,
-	type Profile
+	type Profile,
+	type RoomMember
 } from '$lib/services/chat';
 import { markRoomReadLocally } from '$lib/stores/chat';
 import { callState, minimizeCall } from '$lib/stores/call';
@@ -560,6 +562,28 @@ export class ChatRoomScreen {
 		} catch {
 			toast.error('Gagal mengambil detail grup', { id });
 		}
+	};
+
+	/** A room row saved from the information panel: the header and the panel show it at once. */
+	onRoomUpdated = (row: Partial<ChatRoom>): void => {
+		if (this.activeRoom) this.activeRoom = { ...this.activeRoom, ...row };
+		if (this.roomDetails) this.roomDetails = { ...this.roomDetails, ...row };
+	};
+
+	/** The panel added or removed members: the details and the mention list follow. */
+	onRoomMembers = (participants: RoomMember[]): void => {
+		const ids = (list: RoomMember[]) => new Set(list.flatMap((p) => (p.id ? [p.id] : [])));
+		const before = ids(this.roomDetails?.participants ?? []);
+		const after = ids(participants);
+		if (this.roomDetails) this.roomDetails = { ...this.roomDetails, participants };
+		const kept = this.memberIds.filter((id) => !before.has(id) || after.has(id));
+		this.memberIds = [...kept, ...[...after].filter((id) => !before.has(id) && !kept.includes(id))];
+	};
+
+	/** A jump from the panel: the panel closes and the message glows in the list. */
+	jumpFromInfo = (messageId: string): void => {
+		this.showSidebar = false;
+		this.jumpToMessage(messageId);
 	};
 
 	/** A group made from this direct room: created, announced, then loaded as a new page. */
