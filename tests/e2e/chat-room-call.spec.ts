@@ -96,7 +96,9 @@ test('the header’s voice call rings the partner', async ({ browser }) => {
 	expect(await caller.page.evaluate(() => (window as WithCall).__selvaraCall!.snapshot().call)).toMatchObject({ roomId: room });
 
 	await ringing.getByRole('button', { name: 'Tolak' }).click();
-	await expect(caller.page.getByText('Panggilan ditolak')).toBeVisible();
+	// the toast, and the call's entry in the open room
+	await expect(caller.page.getByRole('region', { name: /^Notifications/ }).getByText('Panggilan ditolak')).toBeVisible();
+	await expect(caller.page.locator('#msgs').getByText('Panggilan ditolak')).toBeVisible();
 	await expect(caller.page.getByTestId('active-call')).toHaveCount(0);
 	await caller.context.close();
 	await callee.context.close();
