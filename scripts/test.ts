@@ -137,20 +137,60 @@ try {
 	console.error(`\n=== browser tests\n${(e as Error).message}`);
 	check('browser tests: no Chromium', 1);
 }
-if (chromium) {
-	const e2eCode = await run('browser tests (Playwright, Chromium)', bin('playwright'), ['test'], {
-		CHROMIUM_PATH: chromium,
-		E2E_JSON_REPORT: e2eReport
+/** A command whose output lines carry a prefix, so that runs side by side stay readable. */
+function runPrefixed(prefix: string, cmd: string, args: string[], env: NodeJS.ProcessEnv): Promise<number> {
+	return new Promise((done) => {
+		const child = spawn(cmd, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } });
+		for (const [stream, out] of [
+			[child.stdout, process.stdout],
+			[child.stderr, process.stderr]
+		] as const) {
+			let rest = '';
+			stream.on('data', (d: Buffer) => {
+				const lines = (rest + d.toString()).split('\n');
+				rest = lines.pop() ?? '';
+				for (const line of lines) out.write(`${prefix} ${line}\n`);
+			});
+			stream.on('end', () => rest && out.write(`${prefix} ${rest}\n`));
+		}
+		child.on('error', (e) => {
+			console.error(`${prefix} ${e.message}`);
+			done(1);
+		});
+		child.on('close', (code, signal) => done(code ?? (signal ? 1 : 0)));
 	});
-	const e2e = readJson(e2eReport) as { stats?: { expected?: number; unexpected?: number; flaky?: number } } | undefined;
-	if (e2e?.stats) {
-		const p = Number(e2e.stats.expected ?? 0) + Number(e2e.stats.flaky ?? 0);
-		const f = Number(e2e.stats.unexpected ?? 0);
-		passed += p;
-		failed += f;
-		if (f > 0) failures.push(`browser tests: ${f} failed`);
-		if (e2eCode !== 0 && f === 0) check('browser tests', e2eCode);
-	} else check('browser tests (no report)', e2eCode || 1);
+}
+
+// The browser tests in shards side by side, each with its own build, port and stack
+// (E2E_SHARDS, default 2; shard i listens on E2E_PORT + i - 1).
+if (chromium) {
+	const shards = Math.max(1, Number(process.env.E2E_SHARDS ?? 2) || 1);
+	const basePort = Number(process.env.E2E_PORT ?? 4390);
+	console.log(`\n=== browser tests (Playwright, Chromium, ${shards} shard${shards > 1 ? 's' : ''})`);
+	const results = await Promise.all(
+		Array.from({ length: shards }, async (_, i) => {
+			const report = shards > 1 ? join(reports, `e2e-${i + 1}.json`) : e2eReport;
+			rmSync(report, { force: true });
+			const args = shards > 1 ? ['test', `--shard=${i + 1}/${shards}`] : ['test'];
+			const code = await runPrefixed(`[${i + 1}/${shards}]`, bin('playwright'), args, {
+				CHROMIUM_PATH: chromium,
+				E2E_JSON_REPORT: report,
+				E2E_PORT: String(basePort + i)
+			});
+			return { code, report: readJson(report) as { stats?: { expected?: number; unexpected?: number; flaky?: number } } | undefined };
+		})
+	);
+	for (const [i, { code, report }] of results.entries()) {
+		const label = shards > 1 ? `browser tests, shard ${i + 1}` : 'browser tests';
+		if (report?.stats) {
+			const p = Number(report.stats.expected ?? 0) + Number(report.stats.flaky ?? 0);
+			const f = Number(report.stats.unexpected ?? 0);
+			passed += p;
+			failed += f;
+			if (f > 0) failures.push(`${label}: ${f} failed`);
+			if (code !== 0 && f === 0) check(label, code);
+		} else check(`${label} (no report)`, code || 1);
+	}
 }
 
 if (failures.length) console.log(`\nFailed: ${failures.join('; ')}`);

@@ -17,7 +17,11 @@ const root = resolve(import.meta.dirname, '..', '..');
 export async function buildApp(b: AppBuild): Promise<void> {
 	const env = { ...process.env, ...b.env, BUILD_DIR: resolve(root, b.buildDir), KIT_OUT_DIR: b.kitOutDir ?? '.svelte-kit' };
 	const vite = resolve(root, 'node_modules', 'vite', 'bin', 'vite.js');
-	const child = spawn(process.execPath, [vite, 'build', '--logLevel', b.quiet ? 'warn' : 'info'], {
+	// A build into folders of its own may run beside another one (the browser-test shards do): Vite's
+	// project lock guards the shared default folders, which such a build never writes.
+	const own = b.kitOutDir !== undefined && resolve(root, b.kitOutDir) !== resolve(root, '.svelte-kit');
+	const args = [vite, 'build', '--logLevel', b.quiet ? 'warn' : 'info', ...(own ? ['--bypass-lock'] : [])];
+	const child = spawn(process.execPath, args, {
 		cwd: root,
 		env,
 		stdio: b.quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit'
