@@ -253,7 +253,9 @@ export async function onDatabase(
 	p95Target: number,
 	out: (r: ScaleRow) => void
 ): Promise<void> {
-	const t = await startTestStack(databaseUrl ? { databaseUrl } : {});
+	// Every bench client dials from loopback, standing in for as many devices: the per-address socket cap is raised to fit them.
+	const sockets = { realtimeMaxSocketsPerAddress: 2 * fanOutMembers + 20 };
+	const t = await startTestStack(databaseUrl ? { databaseUrl, ...sockets } : sockets);
 	try {
 		const db = t.stack.db;
 		await seedPeople(db, fanOutMembers);
