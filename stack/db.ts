@@ -27,7 +27,7 @@ export interface Database extends Sql {
 	/** One transaction as the database owner. */
 	tx<T>(fn: (sql: Sql) => Promise<T>): Promise<T>;
 	/** One transaction as an API role with the request's claims set, so row-level security applies. */
-	asRole<T>(auth: RequestAuth, fn: (sql: Sql) => Promise<T>): Promise<T>;
+	asRole<T>(auth: RequestAuth, fn: (sql: Sql) => Promise<T>, options?: RoleOptions): Promise<T>;
 	listen(channel: string, cb: (payload: string) => void): Promise<() => Promise<void>>;
 	/** Connections of their own for realtime change delivery, so requests never wait behind it (absent: the database itself). */
 	delivery?: Sql;
@@ -36,15 +36,30 @@ export interface Database extends Sql {
 	close(): Promise<void>;
 }
 
-/** Sets the role and claims for the rest of the current transaction. */
-export async function setRequestAuth(sql: Sql, auth: RequestAuth): Promise<void> {
+/** What a request's transaction is set up with beside its role and claims. */
+export interface RoleOptions {
+	/** the statement time limit for the transaction (0 or absent: the server's) */
+	statementTimeoutMs?: number;
+	/** the transaction may not write */
+	readOnly?: boolean;
+}
+
+/**
+ * Sets the role and claims (and the options) for the rest of the current
+ * transaction, in one statement: a request pays one round trip for it.
+ */
+export async function setRequestAuth(sql: Sql, auth: RequestAuth, options: RoleOptions = {}): Promise<void> {
 	const claims = JSON.stringify({ ...auth.claims, role: auth.role });
 	const sub = typeof auth.claims.sub === 'string' ? auth.claims.sub : '';
-	await sql.query(
-		`select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
-            set_config('request.jwt.claim.role', $3, true), set_config('role', $3, true)`,
-		[claims, sub, auth.role]
-	);
+	const params: unknown[] = [claims, sub, auth.role];
+	let text = `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
+            set_config('request.jwt.claim.role', $3, true), set_config('role', $3, true)`;
+	if (options.statementTimeoutMs && options.statementTimeoutMs > 0) {
+		params.push(`${Math.floor(options.statementTimeoutMs)}ms`);
+		text += `, set_config('statement_timeout', $${params.length}, true)`;
+	}
+	if (options.readOnly) text += `, set_config('transaction_read_only', 'on', true)`;
+	await sql.query(text, params);
 }
 
 /** A database error from the worker thread, with the fields the stack reads (code, detail, hint, …). */
@@ -126,9 +141,9 @@ async function openPglite(dataDir: string | undefined): Promise<Database> {
 		kind: 'pglite',
 		...sqlOf(),
 		tx,
-		asRole: (auth, fn) =>
+		asRole: (auth, fn, options) =>
 			tx(async (sql) => {
-				await setRequestAuth(sql, auth);
+				await setRequestAuth(sql, auth, options);
 				return fn(sql);
 			}),
 		async listen(channel, cb) {
@@ -197,9 +212,9 @@ async function openPostgres(url: string): Promise<Database> {
 		delivery: wrapClient(deliveryPool),
 		deliveryConnections: DELIVERY_CONNECTIONS,
 		tx,
-		asRole: (auth, fn) =>
+		asRole: (auth, fn, options) =>
 			tx(async (sql) => {
-				await setRequestAuth(sql, auth);
+				await setRequestAuth(sql, auth, options);
 				return fn(sql);
 			}),
 		async listen(channel, cb) {

@@ -121,16 +121,19 @@ class Undo<T> {
  * statement time limit, so one slow request cannot hold the database for long.
  * A request to be rolled back runs in full, then its transaction is undone.
  */
-async function asClient<T>(ctx: StackContext, st: RequestState, fn: (sql: Sql) => Promise<T>): Promise<T> {
+async function asClient<T>(ctx: StackContext, st: RequestState, fn: (sql: Sql) => Promise<T>, readOnly = false): Promise<T> {
 	const auth = st.auth;
 	const ms = auth.role === 'service_role' ? 0 : ctx.config.statementTimeoutMs[auth.role];
 	try {
-		return await ctx.db.asRole(auth, async (sql) => {
-			if (ms > 0) await sql.query(`select set_config('statement_timeout', $1, true)`, [`${Math.floor(ms)}ms`]);
-			const value = await fn(sql);
-			if (st.rollback) throw new Undo(value);
-			return value;
-		});
+		return await ctx.db.asRole(
+			auth,
+			async (sql) => {
+				const value = await fn(sql);
+				if (st.rollback) throw new Undo(value);
+				return value;
+			},
+			{ statementTimeoutMs: ms, readOnly }
+		);
 	} catch (e) {
 		if (e instanceof Undo) return e.value as T;
 		throw e;
@@ -235,22 +238,26 @@ async function runRead(
 		offset
 	});
 	if (st.accept.plan) return sendPlan(ctx, st, sql, opts.params, opts.readOnly);
-	const row = await asClient(ctx, st, async (s) => {
-		if (opts.readOnly) await s.query('set transaction read only');
-		const r = (await s.query<ReadRow>(sql, opts.params.list)).rows[0];
-		if (opts.rpc) checkMaxAffected(st, Number(r.page_total));
-		// Planned counts, and estimated ones over the row cap, are the planner's estimate of the rows.
-		if (mode === 'planned' || (mode === 'estimated' && Number(r.total) > maxRows)) {
-			const p = new Params();
-			p.list = shared.slice();
-			const text = plannedSql(root, p, opts.with);
-			const plan = (await s.query<Record<string, unknown>>(`EXPLAIN (FORMAT JSON) ${text}`, p.list)).rows[0];
-			const json = Object.values(plan)[0];
-			const parsed = (typeof json === 'string' ? JSON.parse(json) : json) as { Plan: { 'Plan Rows': number } }[];
-			r.total = String(Math.round(parsed[0].Plan['Plan Rows']));
-		}
-		return r;
-	});
+	const row = await asClient(
+		ctx,
+		st,
+		async (s) => {
+			const r = (await s.query<ReadRow>(sql, opts.params.list)).rows[0];
+			if (opts.rpc) checkMaxAffected(st, Number(r.page_total));
+			// Planned counts, and estimated ones over the row cap, are the planner's estimate of the rows.
+			if (mode === 'planned' || (mode === 'estimated' && Number(r.total) > maxRows)) {
+				const p = new Params();
+				p.list = shared.slice();
+				const text = plannedSql(root, p, opts.with);
+				const plan = (await s.query<Record<string, unknown>>(`EXPLAIN (FORMAT JSON) ${text}`, p.list)).rows[0];
+				const json = Object.values(plan)[0];
+				const parsed = (typeof json === 'string' ? JSON.parse(json) : json) as { Plan: { 'Plan Rows': number } }[];
+				r.total = String(Math.round(parsed[0].Plan['Plan Rows']));
+			}
+			return r;
+		},
+		opts.readOnly
+	);
 	const page = Number(row.page_total);
 	const total = row.total === null ? undefined : Number(row.total);
 	if (st.accept.single && page !== 1) throw notSingle(page);
@@ -299,10 +306,12 @@ function returnMode(st: RequestState): 'minimal' | 'representation' | 'headers-o
 async function sendPlan(ctx: StackContext, st: RequestState, sql: string, p: Params, readOnly?: boolean): Promise<void> {
 	const plan = st.accept.plan!;
 	const options = [`FORMAT ${plan.format.toUpperCase()}`, ...plan.options.map((o) => o.toUpperCase())].join(', ');
-	const lines = await asClient(ctx, st, async (s) => {
-		if (readOnly) await s.query('set transaction read only');
-		return (await s.query<Record<string, unknown>>(`EXPLAIN (${options}) ${sql}`, p.list)).rows.map((r) => Object.values(r)[0]);
-	});
+	const lines = await asClient(
+		ctx,
+		st,
+		async (s) => (await s.query<Record<string, unknown>>(`EXPLAIN (${options}) ${sql}`, p.list)).rows.map((r) => Object.values(r)[0]),
+		readOnly
+	);
 	const text = plan.format === 'json' ? (typeof lines[0] === 'string' ? lines[0] : JSON.stringify(lines[0])) : lines.join('\n');
 	send(st, 200, text, { 'content-type': `application/vnd.pgrst.plan+${plan.format}; for="${plan.for}"; charset=utf-8` });
 }
@@ -637,12 +646,16 @@ async function rpc(ctx: StackContext, st: RequestState, name: string): Promise<v
 			fn.returns === 'void'
 				? `${withSql}SELECT (${call}) IS NULL AS v${fromArgs}`
 				: `${withSql}SELECT to_json(${call})::text AS body${fromArgs}`;
-		const row = await asClient(ctx, st, async (s) => {
-			if (readOnly) await s.query('set transaction read only');
-			const r = (await s.query<{ body?: string | null }>(sql, p.list)).rows[0];
-			checkMaxAffected(st, fn.returns === 'void' ? 0 : 1);
-			return r;
-		});
+		const row = await asClient(
+			ctx,
+			st,
+			async (s) => {
+				const r = (await s.query<{ body?: string | null }>(sql, p.list)).rows[0];
+				checkMaxAffected(st, fn.returns === 'void' ? 0 : 1);
+				return r;
+			},
+			readOnly
+		);
 		if (fn.returns === 'void') send(st, 204, undefined, {});
 		else {
 			const counted = st.prefer.count !== undefined;
