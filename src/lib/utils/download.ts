@@ -1,4 +1,4 @@
-/** Has the browser save `blob` under `name` through a temporary download link. */
+/** Has the browser save `blob` under `name` through a temporary download link (its address freed a second later). */
 export function saveBlob(blob: Blob, name: string): void {
 	const href = URL.createObjectURL(blob);
 	try {
@@ -10,6 +10,6 @@ export function saveBlob(blob: Blob, name: string): void {
 		a.click();
 		a.remove();
 	} finally {
-		setTimeout(() => URL.revokeObjectURL(href), 0);
+		setTimeout(() => URL.revokeObjectURL(href), 1000);
 	}
 }
