@@ -257,15 +257,7 @@ export function computeTaskStats(
 // Helpers.
 
 /** Up to two capitals from the first two blank-separated pieces; "?" for no name. */
-export function getInitials(name: string | null | undefined): string {
-	if (!name) return '?';
-	return name
-		.split(' ')
-		.slice(0, 2)
-		.map((piece) => piece.charAt(0))
-		.join('')
-		.toUpperCase();
-}
+export { pieceInitials as getInitials } from '$lib/utils/avatar';
 
 /** The number for the messaging app's chat link, or the empty text. */
 export function toWhatsAppNumber(phone: string | null | undefined): string {

@@ -11,16 +11,8 @@ export type { TaskSummary };
 // ---------------------------------------------------------------------------
 // Header, rows and counters
 
-/** "?" for no name; otherwise the first letters of the first two blank-separated pieces, upper-cased. */
-export function getInitials(name: string | null | undefined): string {
-	if (!name) return '?';
-	return name
-		.split(' ')
-		.slice(0, 2)
-		.map((piece) => piece.charAt(0))
-		.join('')
-		.toUpperCase();
-}
+/** Up to two capitals from the first two blank-separated pieces; "?" for no name. */
+export { pieceInitials as getInitials } from '$lib/utils/avatar';
 
 function asInstant(value: string | null | undefined): Date | null {
 	if (!value) return null;

@@ -169,16 +169,8 @@ export function getUserAvatar(users: readonly ListUser[], id: string): string | 
 	return users.find((u) => u.id === id)?.avatar_url ?? null;
 }
 
-export function getInitials(name: string): string {
-	if (!name) return '?';
-	const letters = name
-		.split(' ')
-		.slice(0, 2)
-		.map((w) => w.charAt(0))
-		.join('')
-		.toUpperCase();
-	return letters || '?';
-}
+/** Up to two capitals from the first two blank-separated pieces; "?" for no name. */
+export { pieceInitials as getInitials } from '$lib/utils/avatar';
 
 export function getAvatarGradient(status: string): string {
 	const [from, to] =
