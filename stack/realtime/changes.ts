@@ -67,6 +67,8 @@ export interface PgBinding {
 	table: string | null;
 	filters: RowFilter[];
 	sub: Subscriber;
+	/** The last change captured when the binding was made: a subscription sees only the changes after it. */
+	since: number;
 }
 
 /** What the client asked for in `config.postgres_changes[i]`, echoed back in the join reply. */
@@ -285,7 +287,10 @@ export class ChangeFeed {
 				}
 			}
 		} else if (filters.length) fail('a filter needs a table');
-		return { id: bindingId(event, schema, table, filterText), event: event as ChangeEvent, schema, table, filters, sub };
+		// A change made before the join whose notice is still on its way is not the new subscriber's.
+		const last = await this.sql.query<{ id: string }>('select coalesce(max(id), 0)::text as id from _stack.changes');
+		const since = Number(last.rows[0]?.id ?? 0);
+		return { id: bindingId(event, schema, table, filterText), event: event as ChangeEvent, schema, table, filters, sub, since };
 	}
 
 	add(b: PgBinding): void {
@@ -394,8 +399,9 @@ export class ChangeFeed {
 			if (!info) continue;
 			const row = (change.op === 'DELETE' ? change.old : change.new) ?? {};
 			const subs = new Map<Subscriber, number[]>();
+			const seq = Number(change.id);
 			for (const b of cands) {
-				if (b.sub.closed || !info.readable[b.sub.auth.role].size) continue;
+				if (b.sub.closed || !info.readable[b.sub.auth.role].size || seq <= b.since) continue;
 				if (b.event !== '*' && b.event !== change.op) continue;
 				let ok = true;
 				for (const f of b.filters) {

@@ -159,6 +159,27 @@ describe('postgres_changes', () => {
 		expect((await ev.next((e) => e.new.id === data!.id, 'the REST insert')).new).toMatchObject({ body: 'through rest', author: ua });
 	});
 
+	it('sends a subscriber only the changes made after it joined, even when an earlier one is announced late', async () => {
+		const early = recorder();
+		const first = await userClient(ua);
+		await joined(first.channel('before-join').on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages' }, early.push));
+		const before = await insertMessage(roomA, 'before the join');
+		await early.next((e) => e.new.id === before, 'the earlier row at the first subscriber');
+		const [{ id: change }] = (
+			await t.stack.db.query<{ id: string }>(`select max(id)::text as id from _stack.changes where table_name = 'messages'`)
+		).rows;
+
+		const late = recorder();
+		const second = await userClient(ua);
+		await joined(second.channel('after-join').on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages' }, late.push));
+		// The earlier change's notice arrives again, after the join.
+		await t.stack.db.query(`select pg_notify('_stack_changes', $1)`, [change]);
+		const after = await insertMessage(roomA, 'after the join');
+		await late.next((e) => e.new.id === after, 'the later row at the second subscriber');
+		expect(bodies(late.list)).toEqual(['after the join']);
+		await Promise.all([first.removeAllChannels(), second.removeAllChannels()]);
+	});
+
 	it('sends updates and deletes; an update that hides the row from the reader is not sent', async () => {
 		const a = await userClient(ua);
 		const ev = recorder();
