@@ -287,10 +287,13 @@ export class ChangeFeed {
 				}
 			}
 		} else if (filters.length) fail('a filter needs a table');
-		// A change made before the join whose notice is still on its way is not the new subscriber's.
+		return { id: bindingId(event, schema, table, filterText), event: event as ChangeEvent, schema, table, filters, sub, since: 0 };
+	}
+
+	/** The last change captured so far: a binding made now sees only the ones after it. */
+	async position(): Promise<number> {
 		const last = await this.sql.query<{ id: string }>('select coalesce(max(id), 0)::text as id from _stack.changes');
-		const since = Number(last.rows[0]?.id ?? 0);
-		return { id: bindingId(event, schema, table, filterText), event: event as ChangeEvent, schema, table, filters, sub, since };
+		return Number(last.rows[0]?.id ?? 0);
 	}
 
 	add(b: PgBinding): void {

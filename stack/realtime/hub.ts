@@ -519,6 +519,9 @@ export class Connection {
 					if (!isObject(r)) throw new SubscribeError('Unable to subscribe to changes: each postgres_changes entry must be an object');
 					ch.bindings.push(await this.hub.feed.prepare(r as BindingRequest, ch));
 				}
+				// A change made before the join whose notice is still on its way is not the new subscriber's.
+				const since = await this.hub.feed.position();
+				for (const b of ch.bindings) b.since = since;
 			}
 		} catch (e) {
 			ch.destroy();
