@@ -41,7 +41,10 @@ async function selfie(userId: string, name: string): Promise<string> {
 async function workingDays(): Promise<number> {
 	const holidays = new Set((await sql('select date::text as d from public.holidays')).map((r) => r.d));
 	let n = 0;
-	for (let d = 1; d <= Number(TODAY.slice(8, 10)); d++) {
+	// The month view counts working days up to Jakarta's date, which is a day on from 17:00 UTC.
+	const upTo = new Date(Date.now() + 7 * 3_600_000).toISOString().slice(0, 10);
+	const last = upTo.slice(0, 7) === MONTH ? Number(upTo.slice(8, 10)) : Number(TODAY.slice(8, 10));
+	for (let d = 1; d <= last; d++) {
 		const date = `${MONTH}-${String(d).padStart(2, '0')}`;
 		if (new Date(`${date}T00:00:00Z`).getUTCDay() !== 0 && !holidays.has(date)) n++;
 	}
