@@ -8,6 +8,10 @@ const backendOnlyInServices = {
 	message: 'Screens and components reach the backend through a service or a store, never the client itself.'
 };
 
+const apiOnlyInServices = 'Screens and components reach the /api/ server through a service operation, never the request helper itself.';
+const clientOnlyInServices =
+	'Screens and components use the backend through a service or a store; only type imports of the client library are allowed here.';
+
 export default ts.config(
 	{ ignores: ['build/', '.svelte-kit/', 'node_modules/', 'test-results/', 'playwright-report/', '.data/', 'static/'] },
 	js.configs.recommended,
@@ -37,13 +41,22 @@ export default ts.config(
 		rules: { '@typescript-eslint/no-explicit-any': 'off' }
 	},
 	{
+		// Screens and shared components reach the backend and the /api/ server only through services and
+		// stores; the client library's types (User, RealtimeChannel, ...) may still be named.
 		files: ['src/routes/**', 'src/lib/components/**'],
 		rules: {
-			'no-restricted-imports': [
+			'@typescript-eslint/no-restricted-imports': [
 				'error',
 				{
-					paths: [backendOnlyInServices, { ...backendOnlyInServices, name: '$lib/backend.ts' }],
-					patterns: [{ group: ['**/lib/backend', '**/lib/backend.ts'], message: backendOnlyInServices.message }]
+					paths: [
+						...['$lib/backend', '$lib/backend.ts'].map((name) => ({ ...backendOnlyInServices, name })),
+						...['$lib/api', '$lib/api.ts'].map((name) => ({ name, message: apiOnlyInServices, allowTypeImports: true })),
+						{ name: '@supabase/supabase-js', message: clientOnlyInServices, allowTypeImports: true }
+					],
+					patterns: [
+						{ group: ['**/lib/backend', '**/lib/backend.ts'], message: backendOnlyInServices.message },
+						{ group: ['**/lib/api', '**/lib/api.ts'], message: apiOnlyInServices, allowTypeImports: true }
+					]
 				}
 			]
 		}

@@ -59,8 +59,9 @@ rmSync(e2eReport, { force: true });
 
 check('lint (prettier, eslint)', await run('lint', 'npm', ['run', '--silent', 'lint']));
 check('svelte-kit sync', await run('svelte-kit sync', bin('svelte-kit'), ['sync']));
-check('svelte-check', await run('svelte-check', bin('svelte-check'), ['--tsconfig', './tsconfig.json', '--fail-on-warnings=false']));
+check('svelte-check', await run('svelte-check', bin('svelte-check'), ['--tsconfig', './tsconfig.json', '--fail-on-warnings']));
 check('tsc -p stack/tsconfig.json', await run('tsc -p stack/tsconfig.json', bin('tsc'), ['-p', 'stack/tsconfig.json']));
+check('tsc -p supabase/tsconfig.json', await run('tsc -p supabase/tsconfig.json', bin('tsc'), ['-p', 'supabase/tsconfig.json']));
 
 const vitestCode = await run('vitest (unit and stack)', bin('vitest'), [
 	'run',

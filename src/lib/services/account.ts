@@ -48,7 +48,7 @@ export interface AuthServiceOptions {
 	now?: () => number;
 	/** the reset mail's landing address */
 	resetRedirect?: () => string;
-	/** the `/api/` request helper (the e-mail change) */
+	/** the `/api/` request helper (the e-mail change, the reset mail) */
 	api?: ApiFetch;
 }
 
@@ -251,6 +251,15 @@ export function createAuthService(source: ClientSource, opts: AuthServiceOptions
 		 */
 		requestEmailChange(userId: string, newEmail: string): Promise<ApiResult<EmailChangeAnswer>> {
 			return api<EmailChangeAnswer>('/api/user/email', { method: 'POST', body: { userId, newEmail } });
+		},
+
+		/**
+		 * Asks the organisation's server for a password-reset mail to `email`
+		 * (`POST /api/auth/forgot-password`, no session). Never throws: no answer
+		 * is status 0 with the failure's text.
+		 */
+		requestResetMail(email: string): Promise<ApiResult<{ error?: string }>> {
+			return api<{ error?: string }>('/api/auth/forgot-password', { method: 'POST', body: { email }, anonymous: true });
 		},
 
 		/** Whether the client can register a passkey here: it offers the call and the browser speaks WebAuthn. */

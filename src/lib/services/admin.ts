@@ -456,9 +456,16 @@ export function createAdminService(client: ClientSource, options: AdminServiceOp
 		},
 
 		/** Writes only the given fields of the settings row. */
-		async updateSettings(settings: Partial<Omit<AppSettings, 'id' | 'deletion_scheduled_at'>>): Promise<{ error: string | null }> {
+		/**
+		 * Stores settings fields. `texts` names the error of an unreachable
+		 * server and of a refusal without a text of its own.
+		 */
+		async updateSettings(
+			settings: Partial<Omit<AppSettings, 'id' | 'deletion_scheduled_at'>>,
+			texts: { unreachable?: string; refused?: string } = {}
+		): Promise<{ error: string | null }> {
 			const r = await send('/api/admin/settings', 'POST', { action: 'update-settings', settings });
-			return { error: hasError(r) ? failureText(r) : null };
+			return { error: hasError(r) ? failureText(r, r.status === 0 ? texts.unreachable : texts.refused) : null };
 		},
 
 		async getCustomWorkHours(userId?: string): Promise<{ data: WorkHoursRow[] | null; error: string | null }> {

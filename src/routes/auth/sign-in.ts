@@ -4,7 +4,6 @@
  * fingerprint (or passkey) sign-in and reset-request flows over injected
  * clients.
  */
-import type { ApiFetch } from '$lib/api';
 import type { AuthService, BiometricLogin } from '$lib/services/account';
 import { CHAT_LINK_BASE, toChatLinkNumber } from '$lib/utils/chat-link';
 
@@ -141,10 +140,13 @@ export async function signInWithBiometricFlow(deps: {
 }
 
 /** Asks the server for a reset mail. Answers null when it is on its way, else the error text. */
-export async function requestResetMail(api: ApiFetch, email: string): Promise<string | null> {
+export async function requestResetMail(
+	send: (email: string) => Promise<{ ok: boolean; error: string | null }>,
+	email: string
+): Promise<string | null> {
 	const trimmed = email.trim();
 	if (!trimmed) return TEXT.resetEmailEmpty;
-	const answer = await api<{ error?: string }>('/api/auth/forgot-password', { method: 'POST', body: { email: trimmed }, anonymous: true });
+	const answer = await send(trimmed);
 	if (answer.ok) return null;
 	return answer.error || TEXT.resetRefused;
 }
