@@ -5,6 +5,7 @@
  * operations that ask for it (the session is refreshed first).
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Database } from '$lib/database';
 import { errorMessage } from './utils/errors';
 
 export interface ApiRequest {
@@ -41,7 +42,7 @@ export type ApiFetch = <T = unknown>(path: string, request?: ApiRequest) => Prom
 
 export interface ApiFetchOptions {
 	/** the backend client whose session supplies the token */
-	client: SupabaseClient | (() => SupabaseClient | Promise<SupabaseClient>);
+	client: SupabaseClient<Database> | (() => SupabaseClient<Database> | Promise<SupabaseClient<Database>>);
 	fetch?: typeof fetch;
 	/** prefixed to relative paths; empty in the app, where paths are relative to the page */
 	baseUrl?: string;

@@ -1,9 +1,10 @@
 import { createClient } from '@supabase/supabase-js';
+import type { Database } from '$lib/database';
 import { env } from '$lib/config/env';
 import { authWatch, watchClient } from '$lib/auth-events';
 
 /** The one backend client of the app. */
-export const backend = createClient(env.PUBLIC_SUPABASE_URL, env.PUBLIC_SUPABASE_ANON_KEY, {
+export const backend = createClient<Database>(env.PUBLIC_SUPABASE_URL, env.PUBLIC_SUPABASE_ANON_KEY, {
 	auth: { detectSessionInUrl: false, persistSession: true, autoRefreshToken: true, experimental: { passkey: true } }
 });
 watchClient(backend, authWatch);

@@ -11,6 +11,7 @@
  */
 import { Capacitor } from '@capacitor/core';
 import type { AuthChangeEvent, Session, SupabaseClient, User } from '@supabase/supabase-js';
+import type { Database } from '$lib/database';
 import { toAppUrl } from '$lib/config/app-url';
 import { apiFetch as appApiFetch, type ApiFetch, type ApiResult } from '$lib/api';
 import { errorMessage } from '$lib/utils/errors';
@@ -75,7 +76,7 @@ async function readAllPages<T>(
 }
 
 /** A client, or a getter of one (the app's client is loaded on first use). */
-export type ClientSource = SupabaseClient | (() => SupabaseClient | Promise<SupabaseClient>);
+export type ClientSource = SupabaseClient<Database> | (() => SupabaseClient<Database> | Promise<SupabaseClient<Database>>);
 
 export function createAuthService(source: ClientSource, opts: AuthServiceOptions = {}) {
 	const now = opts.now ?? Date.now;

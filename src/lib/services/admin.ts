@@ -19,6 +19,7 @@
  * app's instance.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Database, TablesUpdate } from '$lib/database';
 import { apiFetch as appApiFetch, createApiFetch, type ApiFetch, type ApiResult } from '../api';
 import { isDeletionLocked } from './attendance/lock';
 import type {
@@ -138,7 +139,7 @@ export interface AdminServiceOptions {
 	api?: ApiFetch;
 }
 
-type ClientSource = SupabaseClient | (() => SupabaseClient | Promise<SupabaseClient>);
+type ClientSource = SupabaseClient<Database> | (() => SupabaseClient<Database> | Promise<SupabaseClient<Database>>);
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
@@ -234,7 +235,7 @@ export function createAdminService(client: ClientSource, options: AdminServiceOp
 	 * does not sort and skip everything before its page again.
 	 */
 	async function rangeRows<T extends { date: string; id: string }>(
-		table: string,
+		table: 'attendance' | 'attendance_leaves',
 		start: string | null,
 		end: string | null,
 		from: number,
@@ -264,7 +265,7 @@ export function createAdminService(client: ClientSource, options: AdminServiceOp
 	}
 
 	/** Every row of a table in the given order, all pages. */
-	async function allRows<T>(table: string, orderBy: string): Promise<T[]> {
+	async function allRows<T>(table: 'profiles' | 'task_assignments' | 'holidays' | 'special_rules', orderBy: string): Promise<T[]> {
 		const c = await getClient();
 		return readPaged<T>(() => {
 			const q = c.from(table).select('*').order(orderBy, { ascending: true });
@@ -283,7 +284,7 @@ export function createAdminService(client: ClientSource, options: AdminServiceOp
 			const range = periodRange(period ?? currentUtcMonth(now()));
 			const from = (page - 1) * pageSize;
 			const to = from + pageSize - 1;
-			const inRange = <T extends { date: string; id: string }>(table: string) =>
+			const inRange = <T extends { date: string; id: string }>(table: 'attendance' | 'attendance_leaves') =>
 				range ? rangeRows<T>(table, range.start, range.end, from, to) : Promise.resolve([] as T[]);
 			const [users, tasks, attendance, assignments, holidays, settings, leaves, specialRules] = await Promise.all([
 				orEmpty(() => allRows<Profile>('profiles', 'full_name'), []),
@@ -350,8 +351,8 @@ export function createAdminService(client: ClientSource, options: AdminServiceOp
 		 */
 		subscribeLeaveChanges({ onInsert, onUpdate }: LeaveChangeHandlers): () => void {
 			let ended = false;
-			let channel: ReturnType<SupabaseClient['channel']> | undefined;
-			let c: SupabaseClient | undefined;
+			let channel: ReturnType<SupabaseClient<Database>['channel']> | undefined;
+			let c: SupabaseClient<Database> | undefined;
 			void (async () => {
 				c = await getClient();
 				const earlier = c.getChannels().find((ch) => ch.topic === `realtime:${LEAVES_CHANNEL}`);
@@ -389,7 +390,7 @@ export function createAdminService(client: ClientSource, options: AdminServiceOp
 		): Promise<{ error: string | null }> {
 			try {
 				const c = await getClient();
-				const patch: Record<string, unknown> = { status, approved_by: approverId };
+				const patch: TablesUpdate<'attendance_leaves'> = { status, approved_by: approverId };
 				if (status === 'rejected') patch.rejection_note = rejectionNote ? rejectionNote : null;
 				const { error } = await c.from('attendance_leaves').update(patch).eq('id', leaveId);
 				return { error: error ? error.message : null };

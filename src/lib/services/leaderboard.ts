@@ -6,6 +6,7 @@
  * on a refusal (signed out, a month that is not YYYY-MM).
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Database } from '$lib/database';
 import type { Pair } from './result';
 
 /** One leaderboard row, in the order the backend ranks them. */
@@ -18,7 +19,7 @@ export interface TopPerformer {
 	score: number;
 }
 
-export type ClientSource = SupabaseClient | (() => SupabaseClient | Promise<SupabaseClient>);
+export type ClientSource = SupabaseClient<Database> | (() => SupabaseClient<Database> | Promise<SupabaseClient<Database>>);
 
 export function createLeaderboardService(source: ClientSource) {
 	const client = async () => (typeof source === 'function' ? source() : source);

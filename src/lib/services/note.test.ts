@@ -123,7 +123,7 @@ describe('createNote and duplicateNote', () => {
 	it('inserts a copy with the given title, content and colour, never pinned', async () => {
 		const m = await createMember(t, { fullName: 'Salin' });
 		const { client, sent } = await recordingClient(m);
-		const copy = { title: 'Salinan: Ide', content: '<p>a &lt; b</p>', color: 'purple' };
+		const copy = { title: 'Salinan: Ide', content: '<p>a &lt; b</p>', color: 'purple' as const };
 		const { data, error } = await createNoteService(client).duplicateNote(m.id, copy);
 
 		expect(error).toBeNull();
@@ -153,7 +153,7 @@ describe('saveNote, pinNote and deleteNote', () => {
 		const id = await insertNote(m.id, { title: 'lama', is_pinned: true, minutesAgo: 60 });
 		const before = await row(id);
 		const { client, sent } = await recordingClient(m);
-		const fields = { title: 'baru', content: '<p><strong>tebal</strong></p>', color: 'green' };
+		const fields = { title: 'baru', content: '<p><strong>tebal</strong></p>', color: 'green' as const };
 
 		expect(await createNoteService(client).saveNote(id, fields)).toEqual({ data: null, error: null });
 

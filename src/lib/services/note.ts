@@ -20,7 +20,7 @@ export type Note = {
 	user_id: string;
 	title: string;
 	content: string;
-	color: string;
+	color: NoteColor;
 	is_pinned: boolean;
 	created_at?: string;
 	updated_at: string;

@@ -15,6 +15,7 @@
  * the sender's own inbox, so for others that fallback fails and is logged.
  */
 import type { RealtimePostgresInsertPayload, SupabaseClient } from '@supabase/supabase-js';
+import type { Database } from '$lib/database';
 import { apiFetch } from '$lib/api';
 import { backend } from '$lib/backend';
 import { createPushRegistration } from './push';
@@ -76,7 +77,7 @@ export interface NotificationServiceOptions {
 	log?: Pick<Console, 'warn'>;
 }
 
-export function createNotificationService(client: SupabaseClient, opts: NotificationServiceOptions = {}) {
+export function createNotificationService(client: SupabaseClient<Database>, opts: NotificationServiceOptions = {}) {
 	const log = opts.log ?? console;
 
 	/** One recipient's row: the database function, else a direct insert. True when a row was written. */
@@ -181,7 +182,7 @@ export function createNotificationService(client: SupabaseClient, opts: Notifica
 		 */
 		subscribeRealtime(userId: string, onRow: (row: NotificationRow) => void, name = notificationChannelName(userId)): () => void {
 			let ended = false;
-			let channel: ReturnType<SupabaseClient['channel']> | undefined;
+			let channel: ReturnType<SupabaseClient<Database>['channel']> | undefined;
 			const open = () => {
 				channel = client
 					.channel(name)

@@ -9,6 +9,7 @@
 import { Capacitor } from '@capacitor/core';
 import { PushNotifications, type PushNotificationsPlugin } from '@capacitor/push-notifications';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Database } from '$lib/database';
 import { createApiFetch, type ApiFetch } from '$lib/api';
 import { toAppUrl } from '$lib/config/app-url';
 import { errorMessage } from '$lib/utils/errors';
@@ -43,7 +44,8 @@ export const PUSH_TEXT = {
 	workerSlow: 'Aktivasi service worker notifikasi terlalu lama.'
 } as const;
 
-export type PushPlatform = 'android' | 'ios' | 'web';
+import type { PushPlatform } from './push-platform';
+export { PUSH_PLATFORMS, type PushPlatform } from './push-platform';
 
 export interface PushDeviceIdentity {
 	platform: PushPlatform;
@@ -172,7 +174,7 @@ interface BridgeWithPreferences {
 
 export interface PushRegistrationOptions {
 	/** the backend client whose session the token request uses */
-	client: SupabaseClient;
+	client: SupabaseClient<Database>;
 	/** the `/api/` helper (default: one over `client`) */
 	api?: ApiFetch;
 	/** a server path as a full address */

@@ -16,6 +16,7 @@
  * is in stores/chat.
  */
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { Database } from '$lib/database';
 import { derived, get, writable, type Readable, type Writable } from 'svelte/store';
 import { createAuthService } from '../services/account';
 import type { ChatMessageRow, ChatRoomSummary, LiveChatMessage, MessageSender } from '../services/chat/types';
@@ -34,7 +35,7 @@ export interface ChannelRegistry {
 }
 
 export interface GlobalChatStoreOptions {
-	client: SupabaseClient;
+	client: SupabaseClient<Database>;
 	/** the room list (the chat service's `getRooms`) */
 	getRooms: (userId: string) => Promise<ChatRoomSummary[]>;
 	/** the app passes the global object; each test store its own */

@@ -4,6 +4,7 @@
  * test stack's `/api/` server.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Database } from '$lib/database';
 import { createMember, signedInClient, type TestStack } from '../../../stack/testing';
 import { createApiFetch } from '$lib/api';
 import { createChatService, type ChatService } from '$lib/services/chat/service';
@@ -11,7 +12,7 @@ import { createChatService, type ChatService } from '$lib/services/chat/service'
 export interface ChatPerson {
 	id: string;
 	name: string;
-	client: SupabaseClient;
+	client: SupabaseClient<Database>;
 	chat: ChatService;
 	/** what the service logged */
 	logs: { level: 'warn' | 'error'; args: unknown[] }[];

@@ -12,7 +12,7 @@
  */
 import { untrack } from 'svelte';
 import { toast } from '$lib/toast';
-import { noteService, type Note, type NoteFields, type NoteService } from '$lib/services/note';
+import { noteService, type Note, type NoteColor, type NoteFields, type NoteService } from '$lib/services/note';
 import { loadNoteSanitizer, type Sanitize } from './note-sanitizer';
 import {
 	addChecklistLine,
@@ -354,7 +354,7 @@ export class NotesPanelState {
 		this.scheduleNoteSave();
 	}
 
-	setNoteColor(color: string): void {
+	setNoteColor(color: NoteColor): void {
 		if (!this.activeNote) return;
 		this.activeNote.color = color;
 		this.scheduleNoteSave();

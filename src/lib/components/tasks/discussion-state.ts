@@ -10,6 +10,7 @@
  * gives the scroll hook and shows `state`.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Database } from '$lib/database';
 import { writable, type Readable } from 'svelte/store';
 import { errorMessage } from '$lib/utils/errors';
 import { createTaskService } from '$lib/services/task/service';
@@ -52,7 +53,7 @@ export interface DiscussionNotifier {
 }
 
 export interface DiscussionDeps {
-	client: SupabaseClient;
+	client: SupabaseClient<Database>;
 	notifications: DiscussionNotifier;
 	/** the task service on `client` (made from it when not given) */
 	tasks?: DiscussionTaskOps;

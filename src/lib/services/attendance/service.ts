@@ -7,6 +7,7 @@
  * bound to the app's client, is `attendanceService` in index.ts beside it.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Database } from '$lib/database';
 import { createApiFetch, type ApiFetch } from '../../api';
 import type { ListOrEmpty } from '../result';
 import { errorMessage } from '../../utils/errors';
@@ -69,7 +70,7 @@ async function safely<T>(read: PromiseLike<{ data: T | null; error: unknown }>, 
 	}
 }
 
-export function createAttendanceService(client: SupabaseClient, options: AttendanceServiceOptions = {}) {
+export function createAttendanceService(client: SupabaseClient<Database>, options: AttendanceServiceOptions = {}) {
 	const now = options.now ?? Date.now;
 	const api = options.api ?? createApiFetch({ client });
 	const today = () => jakartaDateString(0, now());

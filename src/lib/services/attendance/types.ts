@@ -2,9 +2,12 @@
 
 export type SessionId = 1 | 2 | 3 | 4;
 export type SelfieKind = 'in' | 'out';
-export type LeaveType = 'izin' | 'sakit';
-export type LeaveStatus = 'pending' | 'approved' | 'rejected';
-export type SpecialRuleType = 'normal' | 'custom_time' | 'wfa';
+export const LEAVE_TYPES = ['izin', 'sakit'] as const;
+export const LEAVE_STATUSES = ['pending', 'approved', 'rejected'] as const;
+export const SPECIAL_RULE_TYPES = ['normal', 'custom_time', 'wfa'] as const;
+export type LeaveType = (typeof LEAVE_TYPES)[number];
+export type LeaveStatus = (typeof LEAVE_STATUSES)[number];
+export type SpecialRuleType = (typeof SPECIAL_RULE_TYPES)[number];
 
 /** A row of `attendance`: one clock-in of one session. */
 export interface AttendanceRecord {

@@ -14,6 +14,7 @@
  * takes them.
  */
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { Database } from '$lib/database';
 import type {
 	LocalMediaParticipant,
 	MediaClient,
@@ -145,7 +146,7 @@ class FakeRoom implements MediaRoom {
 	private leaving = false;
 	readonly localParticipant: LocalMediaParticipant;
 
-	constructor(private readonly client: SupabaseClient) {
+	constructor(private readonly client: SupabaseClient<Database>) {
 		// The handlers below are handed out as plain functions; they act on this room.
 		// eslint-disable-next-line @typescript-eslint/no-this-alias
 		const room = this;
@@ -353,6 +354,6 @@ class FakeRoom implements MediaRoom {
 	}
 }
 
-export function createFakeMediaClient(client: SupabaseClient): MediaClient {
+export function createFakeMediaClient(client: SupabaseClient<Database>): MediaClient {
 	return { createRoom: () => new FakeRoom(client) };
 }

@@ -11,6 +11,7 @@
  * (media-session.ts) are modules of their own that it drives.
  */
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { Database } from '$lib/database';
 import { get } from 'svelte/store';
 import type { ApiFetch } from '$lib/api';
 import { appCallStores, type CallState, type CallStores } from '$lib/stores/call';
@@ -69,7 +70,7 @@ export interface CallToasts {
 
 export interface CallServiceDeps {
 	/** the backend client (channels, session, call-log rows) */
-	client: () => SupabaseClient | Promise<SupabaseClient>;
+	client: () => SupabaseClient<Database> | Promise<SupabaseClient<Database>>;
 	/** `/api/` requests with the session's bearer token */
 	api: ApiFetch;
 	/** the media token address (the app-address rule) */

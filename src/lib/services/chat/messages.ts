@@ -5,6 +5,7 @@
  * room (row changes, poll votes, metadata broadcasts, typing).
  */
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { Database, TablesInsert } from '$lib/database';
 import type { ApiFetch } from '../../api';
 import { chunks, readAll } from '../../utils/reads';
 import { distinct, endpointFailure } from './reads';
@@ -37,7 +38,7 @@ export interface MessageOpsContext extends ChatContext {
 }
 
 /** The open channel of this name in the client, if any. */
-export function findChannel(client: SupabaseClient, name: string): RealtimeChannel | undefined {
+export function findChannel(client: SupabaseClient<Database>, name: string): RealtimeChannel | undefined {
 	return client.getChannels().find((c) => c.topic === `realtime:${name}`);
 }
 
@@ -130,7 +131,7 @@ export function createMessageOps({ client, api, now, log }: MessageOpsContext) {
 		return attachSenders(rows);
 	}
 
-	async function insertMessage(values: Partial<ChatMessageRow>): Promise<ChatMessageRow> {
+	async function insertMessage(values: TablesInsert<'chat_messages'>): Promise<ChatMessageRow> {
 		const { data, error } = await client.from('chat_messages').insert(values).select().single();
 		if (error) throw error;
 		return data as ChatMessageRow;

@@ -3,7 +3,9 @@
  * details, groups, the direct room of two people, room updates, members and
  * the per-member read and cleared marks.
  */
+import { definedFields } from '$lib/utils/objects';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Database } from '$lib/database';
 import { chunks, readAll } from '../../utils/reads';
 import { distinct, mapLimit } from './reads';
 import type {
@@ -26,7 +28,7 @@ export const NO_DIRECT_ROOM_WITH_SELF = 'Percakapan langsung butuh dua orang yan
 const FALLBACK_CONCURRENCY = 16;
 
 export interface ChatContext {
-	client: SupabaseClient;
+	client: SupabaseClient<Database>;
 	now: () => number;
 	log: Pick<Console, 'warn' | 'error'>;
 }
@@ -151,7 +153,13 @@ export function createRoomOps({ client, now, log }: ChatContext) {
 	/** The user's rooms, with unread counts; newest activity first. */
 	async function getRooms(userId: string): Promise<ChatRoomSummary[]> {
 		try {
-			const rows = await readAll<RoomUnreadRow>((from, to) => client.rpc('get_rooms_with_unread', { p_user_id: userId }).range(from, to));
+			const rows = await readAll<RoomUnreadRow>((from, to) =>
+				client
+					.rpc('get_rooms_with_unread', { p_user_id: userId })
+					.range(from, to)
+					// The generator reads a function's columns as never null; the row type says where they may be.
+					.overrideTypes<RoomUnreadRow[], { merge: false }>()
+			);
 			return rows.map(summaryFromUnreadRow);
 		} catch (error) {
 			log.warn('[Chat] RPC get_rooms_with_unread gagal, fallback ke query manual:', (error as { message?: string })?.message ?? error);
@@ -219,7 +227,7 @@ export function createRoomOps({ client, now, log }: ChatContext) {
 		roomId: string,
 		fields: Partial<Pick<ChatRoom, 'name' | 'description' | 'avatar_url'>>
 	): Promise<ChatRoom | null> {
-		const changes = Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined));
+		const changes = definedFields(fields);
 		const first = await client.from('chat_rooms').update(changes).eq('id', roomId).select().maybeSingle();
 		if (!first.error) return (first.data as ChatRoom | null) ?? null;
 		const second = await client.from('chat_rooms').update(changes).eq('id', roomId);

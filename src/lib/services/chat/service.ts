@@ -8,6 +8,7 @@
  * the app's instance is `chatService` in services/chat.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Database } from '$lib/database';
 import { createApiFetch, type ApiFetch } from '../../api';
 import { createHistoryOps } from './history';
 import { createLocationOps } from './location';
@@ -25,7 +26,7 @@ export interface ChatServiceOptions {
 	log?: Pick<Console, 'warn' | 'error'>;
 }
 
-export function createChatService(client: SupabaseClient, options: ChatServiceOptions = {}) {
+export function createChatService(client: SupabaseClient<Database>, options: ChatServiceOptions = {}) {
 	const ctx = {
 		client,
 		api: options.api ?? createApiFetch({ client }),

@@ -1,7 +1,9 @@
 /** Rows, payloads and answers of the chat service. */
 
-export type RoomType = 'direct' | 'group';
-export type MessageType = 'text' | 'image' | 'file' | 'audio' | 'poll' | 'location' | 'call';
+export const ROOM_TYPES = ['direct', 'group'] as const;
+export const MESSAGE_TYPES = ['text', 'image', 'file', 'audio', 'poll', 'location', 'call'] as const;
+export type RoomType = (typeof ROOM_TYPES)[number];
+export type MessageType = (typeof MESSAGE_TYPES)[number];
 export type MediaType = 'image' | 'file' | 'audio';
 
 /** A `profiles` row (the columns the chat screens read; the others pass through). */

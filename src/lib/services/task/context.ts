@@ -1,5 +1,6 @@
 /** What every operation module of the task service is built from. */
 import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Database } from '$lib/database';
 
 /** The one notification operation the workload alert needs. */
 export interface WorkloadNotifier {
@@ -7,7 +8,7 @@ export interface WorkloadNotifier {
 }
 
 export interface TaskContext {
-	client: SupabaseClient;
+	client: SupabaseClient<Database>;
 	notifications: WorkloadNotifier;
 	/** device clock in ms */
 	now: () => number;

@@ -178,7 +178,8 @@ export function createDiscussionOps(ctx: TaskContext) {
 		if (!me) throw new Error(NO_SESSION);
 		const mine = reactions?.[me];
 		const emoji = typeof mine === 'string' && mine !== '' ? mine : null;
-		const { error } = await client.rpc('set_comment_reaction', { p_comment_id: commentId, p_emoji: emoji });
+		// A null emoji takes the reaction back (the generator types every argument as never null).
+		const { error } = await client.rpc('set_comment_reaction', { p_comment_id: commentId, p_emoji: emoji ?? '' });
 		if (!error) return;
 		if (!isMissingFunction(error)) throw error;
 		log.warn('[taskService] RPC set_comment_reaction gagal, fallback ke query manual:', error.message);

@@ -8,6 +8,7 @@
  * removes an open channel of the same name first.
  */
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { Database } from '$lib/database';
 import type { TaskContext } from './context';
 import { COMMENT_SELECT } from './discussion';
 import type { CommentReactions, TaskComment } from './types';
@@ -42,7 +43,7 @@ export interface OpenTypingChannel extends OpenChannel {
 	send(signal: TypingSignal): Promise<void>;
 }
 
-function findChannel(client: SupabaseClient, name: string): RealtimeChannel | undefined {
+function findChannel(client: SupabaseClient<Database>, name: string): RealtimeChannel | undefined {
 	return client.getChannels().find((c) => c.topic === `realtime:${name}`);
 }
 

@@ -7,6 +7,7 @@
  * `taskService` in services/task.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Database } from '$lib/database';
 import type { TaskContext, WorkloadNotifier } from './context';
 import { createDiscussionOps } from './discussion';
 import { createLiveDiscussionOps } from './live';
@@ -23,7 +24,7 @@ export interface TaskServiceOptions {
 	log?: Pick<Console, 'warn' | 'error'>;
 }
 
-export function createTaskService(client: SupabaseClient, options: TaskServiceOptions) {
+export function createTaskService(client: SupabaseClient<Database>, options: TaskServiceOptions) {
 	const ctx: TaskContext = {
 		client,
 		notifications: options.notifications,

@@ -7,6 +7,7 @@
  * `saveTask` throws; the other writes answer the backend's pair (only the
  * lock throws from them); `checkLowTaskCount` never fails.
  */
+import { definedFields } from '$lib/utils/objects';
 import { chunks, readAll } from '$lib/utils/reads';
 import { isoNow, type TaskContext } from './context';
 import type { createTaskLock } from './lock';
@@ -272,7 +273,7 @@ export function createTaskOps(ctx: TaskContext, { lock, workload }: TaskOpsDeps)
 
 	/** Writes the given columns; an absent one is left alone, a null is written. */
 	async function updateTaskFields(taskId: string, fields: TaskFieldChanges): Promise<WriteResult> {
-		const columns = Object.fromEntries(Object.entries(fields ?? {}).filter(([, v]) => v !== undefined));
+		const columns = definedFields(fields ?? {});
 		const result = await tasks().update(columns).eq('id', taskId);
 		if (result.error)
 			log.error('[taskService.updateTaskFields] Error:', result.error.message, result.error.details, 'Fields:', Object.keys(columns));

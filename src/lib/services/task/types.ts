@@ -1,9 +1,12 @@
 /** Rows and answers of the task service. */
 import type { PostgrestError } from '@supabase/supabase-js';
 
-export type TaskStatus = 'not_started' | 'in_progress' | 'review' | 'revision' | 'done';
-export type TaskPriority = 'low' | 'medium' | 'high';
-export type AssignmentStatus = 'pending' | 'accepted' | 'rejected' | 'completed';
+export const TASK_STATUSES = ['not_started', 'in_progress', 'review', 'revision', 'done'] as const;
+export const TASK_PRIORITIES = ['low', 'medium', 'high'] as const;
+export const ASSIGNMENT_STATUSES = ['pending', 'accepted', 'rejected', 'completed'] as const;
+export type TaskStatus = (typeof TASK_STATUSES)[number];
+export type TaskPriority = (typeof TASK_PRIORITIES)[number];
+export type AssignmentStatus = (typeof ASSIGNMENT_STATUSES)[number];
 
 /**
  * A `tasks` row. `start_date` and `due_date` are the pickers' local
