@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { Database } from '../src/lib/database.ts';
 import WebSocket from 'ws';
 import pg from 'pg';
 import { startStack, type Stack } from './server.ts';
@@ -14,8 +15,10 @@ export interface TestStack {
 	url: string;
 	anonKey: string;
 	serviceRoleKey: string;
-	/** A fresh official client against this stack (no session persistence). */
-	client(key?: string): SupabaseClient;
+	/** A fresh official client against this stack (no session persistence), typed with the app's schema. */
+	client(key?: string): SupabaseClient<Database>;
+	/** The same without the app's schema, for tables a test lays down itself. */
+	untypedClient(key?: string): SupabaseClient;
 	close(): Promise<void>;
 }
 
@@ -44,6 +47,14 @@ export async function startTestStack(over: Partial<StackConfig> = {}): Promise<T
 		anonKey: stack.config.anonKey,
 		serviceRoleKey: stack.config.serviceRoleKey,
 		client(key = stack.config.anonKey) {
+			const c = createClient<Database>(stack.url, key, {
+				auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+				realtime: { transport: WebSocket as never }
+			});
+			clients.push(c);
+			return c;
+		},
+		untypedClient(key = stack.config.anonKey) {
 			const c = createClient(stack.url, key, {
 				auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
 				realtime: { transport: WebSocket as never }
@@ -97,7 +108,7 @@ export async function createMember(t: TestStack, opts: MemberOptions): Promise<T
 export async function signedInClient(
 	t: TestStack,
 	member: { email: string; password: string }
-): Promise<{ client: SupabaseClient; token: string }> {
+): Promise<{ client: SupabaseClient<Database>; token: string }> {
 	const client = t.client();
 	const { data, error } = await client.auth.signInWithPassword({ email: member.email, password: member.password });
 	if (error) throw error;

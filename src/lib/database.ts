@@ -5,21 +5,21 @@
  * the generator reads as `string`; ENUMERATED_COLUMNS names each one with its
  * values, and a stack test holds it to the constraints.
  */
-import type { Database as Generated } from './database.types';
+import type { Database as Generated } from './database.types.ts';
 import {
 	LEAVE_STATUSES,
 	LEAVE_TYPES,
 	SPECIAL_RULE_TYPES,
 	type CustomWorkSession,
 	type OfficeLocationSetting
-} from './services/attendance/types';
-import { MESSAGE_TYPES, ROOM_TYPES, type ChatMessageMetadata } from './services/chat/types';
-import { NOTE_COLORS } from './services/note';
-import { PUSH_PLATFORMS } from './services/push-platform';
-import { ROLES } from './services/roles';
-import { ASSIGNMENT_STATUSES, TASK_PRIORITIES, TASK_STATUSES, type CommentReactions } from './services/task/types';
+} from './services/attendance/types.ts';
+import { MESSAGE_TYPES, ROOM_TYPES, type ChatMessageMetadata } from './services/chat/types.ts';
+import { NOTE_COLORS } from './services/note-colors.ts';
+import { PUSH_PLATFORMS } from './services/push-platform.ts';
+import { ROLES } from './services/roles.ts';
+import { ASSIGNMENT_STATUSES, TASK_PRIORITIES, TASK_STATUSES, type CommentReactions } from './services/task/types.ts';
 
-export type { Json } from './database.types';
+export type { Json } from './database.types.ts';
 
 type PublicTables = Generated['public']['Tables'];
 
@@ -61,6 +61,7 @@ type RetypeTable<T, O> = T extends { Row: infer R; Insert: infer I; Update: infe
 
 /** JSON arguments of database functions, by their shape. */
 interface JsonArguments {
+	push_log_record: { p_data: Record<string, unknown> };
 	send_notification: { p_data: Record<string, unknown> };
 }
 

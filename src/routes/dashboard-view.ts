@@ -11,6 +11,7 @@ import type { NotificationRow } from '$lib/services/notification';
 import type { Task, TaskAssignment } from '$lib/services/task';
 export type { TopPerformer } from '$lib/services/leaderboard';
 import type { DueLabel, TaskContributor } from '$lib/components/tasks/task-card';
+import { TASK_PRIORITY, mapFacts } from '$lib/vocabulary/task';
 
 export const OVERTIME_SESSION = 4;
 export const UNKNOWN_NAME = 'Pengguna';
@@ -135,7 +136,7 @@ export function sessionState(rows: readonly Row[], sessionId: number): SessionSt
 // ---------------------------------------------------------------------------
 // Tasks
 
-const PRIORITY_RANK: Record<string, number> = { high: 0, medium: 1, low: 2 };
+const PRIORITY_RANK: Record<string, number> = mapFacts(TASK_PRIORITY, (p) => p.rank);
 const rank = (p: string) => PRIORITY_RANK[p] ?? 3;
 
 /** The first three open tasks, high priority first; equal priorities keep their order. */

@@ -69,10 +69,10 @@ export function register(r: Router, env: ApiEnv): void {
 			.upsert(
 				{
 					user_id: b.user_id,
-					day_of_week: b.day_of_week,
+					day_of_week: b.day_of_week as number,
 					sessions,
 					off_days: offDays,
-					...(hasNote ? { note: b.note } : {}),
+					...(hasNote ? { note: b.note as string | null } : {}),
 					start_time: null,
 					end_time: null,
 					label: null

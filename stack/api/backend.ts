@@ -1,4 +1,5 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { Database } from '../../src/lib/database.ts';
 import WebSocket from 'ws';
 import { apiError } from './router.ts';
 
@@ -22,7 +23,7 @@ export interface ApiConfig {
  */
 export interface ApiEnv {
 	config: ApiConfig;
-	readonly db: SupabaseClient;
+	readonly db: SupabaseClient<Database>;
 	/** The server's current time in ms (tests of a stack put a clock here). */
 	now(): number;
 	/** Where an area publishes what a test or another part reaches (the deletion job). */
@@ -31,8 +32,8 @@ export interface ApiEnv {
 	ready: Promise<void>;
 }
 
-export function serviceClient(url: string, key: string): SupabaseClient {
-	return createClient(url, key, {
+export function serviceClient(url: string, key: string): SupabaseClient<Database> {
+	return createClient<Database>(url, key, {
 		auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
 		realtime: { transport: WebSocket as never }
 	});
@@ -40,7 +41,7 @@ export function serviceClient(url: string, key: string): SupabaseClient {
 
 /** An env over the given settings; the client is made on first use, for the address the settings hold then. */
 export function createApiEnv(config: ApiConfig, now: () => number = Date.now): ApiEnv {
-	let client: { url: string; key: string; c: SupabaseClient } | undefined;
+	let client: { url: string; key: string; c: SupabaseClient<Database> } | undefined;
 	return {
 		config,
 		get db() {
@@ -73,7 +74,9 @@ export async function call<T = Record<string, unknown>>(
 	args: Record<string, unknown>,
 	refusals: Record<string, [number, string]> = {}
 ): Promise<T> {
-	const out = must(await env.db.rpc(fn, args)) as Record<string, unknown>;
+	// Any server function by name: the generic client, since the name is not known here.
+	const db: SupabaseClient = env.db;
+	const out = must(await db.rpc(fn, args)) as Record<string, unknown>;
 	const reason = typeof out?.error === 'string' ? out.error : undefined;
 	if (reason) {
 		const r = refusals[reason];

@@ -142,7 +142,7 @@ describe('postgres_changes', () => {
 	});
 
 	it('sends a row that a user wrote through the REST API to another member', async () => {
-		const writer = t.client(token(ua)); // REST as the room A member
+		const writer = t.untypedClient(token(ua)); // REST as the room A member
 		const reader = await userClient(uab);
 		const ev = recorder();
 		await joined(

@@ -11,8 +11,8 @@ import type { ClientSource } from './account';
 import type { BackendError, Pair } from './result';
 
 /** The note colours in the order the editor offers them; new notes are the first. */
-export const NOTE_COLORS = ['yellow', 'blue', 'green', 'pink', 'purple', 'slate'] as const;
-export type NoteColor = (typeof NOTE_COLORS)[number];
+import type { NoteColor } from './note-colors';
+export { NOTE_COLORS, type NoteColor } from './note-colors';
 
 /** A row of `notes`. */
 export type Note = {

@@ -3,22 +3,19 @@
  * search, the status chips and the user filter, the pages, the assignee
  * line, the people of a task, and who a reminder goes to.
  */
-import type { Task, TaskAssignment } from '$lib/services/task/types';
+import type { Task, TaskAssignment, TaskStatus } from '$lib/services/task/types';
+import { TASK_STATUS, options } from '$lib/vocabulary/task';
 import { isOverdue } from './stats';
 
 export const TASKS_PAGE_SIZE = 15;
 
-export type TaskChip = 'all' | 'overdue' | 'high_priority' | 'not_started' | 'in_progress' | 'review' | 'revision' | 'done';
+export type TaskChip = 'all' | 'overdue' | 'high_priority' | TaskStatus;
 
 export const TASK_CHIPS: readonly { value: TaskChip; label: string }[] = [
 	{ value: 'all', label: 'Semua' },
 	{ value: 'overdue', label: 'Overdue' },
 	{ value: 'high_priority', label: 'Prioritas' },
-	{ value: 'not_started', label: 'Belum' },
-	{ value: 'in_progress', label: 'Dikerjakan' },
-	{ value: 'review', label: 'Review' },
-	{ value: 'revision', label: 'Revisi' },
-	{ value: 'done', label: 'Selesai' }
+	...options(TASK_STATUS, (s) => s.consoleChip)
 ];
 
 export interface TaskFilter {

@@ -11,6 +11,7 @@ import { excludedUserIds } from '$lib/config/env';
 import { toChatLinkNumber } from '$lib/utils/chat-link';
 import type { AttendanceRecord, Holiday, SpecialRule } from '$lib/services/attendance/types';
 import type { Task, TaskAssignment } from '$lib/services/task/types';
+import { TASK_PRIORITY, TASK_STATUS, mapFacts } from '$lib/vocabulary/task';
 
 export type TabId = 'overview' | 'users' | 'tasks' | 'attendance' | 'rekap' | 'holidays' | 'settings';
 export type AttendanceView = 'daily' | 'monthly' | 'leaves';
@@ -23,13 +24,7 @@ export interface StatusStyle {
 }
 
 /** Task statuses in the order the console lists them. */
-export const TASK_STATUS_LABELS: Record<string, string> = {
-	not_started: 'Belum Mulai',
-	in_progress: 'Dikerjakan',
-	review: 'Review',
-	revision: 'Revisi',
-	done: 'Selesai'
-};
+export const TASK_STATUS_LABELS: Record<string, string> = mapFacts(TASK_STATUS, (s) => s.console);
 
 const family = (name: string): StatusStyle => ({
 	bg: `var(--color-${name}-100)`,
@@ -38,21 +33,11 @@ const family = (name: string): StatusStyle => ({
 	badge: `var(--color-${name}-300)`
 });
 
-export const TASK_STATUS_STYLES: Record<string, StatusStyle> = {
-	not_started: family('slate'),
-	in_progress: family('blue'),
-	review: family('purple'),
-	revision: family('amber'),
-	done: family('green')
-};
+export const TASK_STATUS_STYLES: Record<string, StatusStyle> = mapFacts(TASK_STATUS, (s) => family(s.tone));
 
-export const PRIORITY_LABELS: Record<string, string> = { low: 'Rendah', medium: 'Sedang', high: 'Tinggi' };
-export const PRIORITY_COLORS: Record<string, string> = {
-	low: 'var(--color-slate-400)',
-	medium: 'var(--color-amber-500)',
-	high: 'var(--color-red-500)'
-};
-export const PRIORITY_POINTS: Record<string, number> = { low: 10, medium: 30, high: 100 };
+export const PRIORITY_LABELS: Record<string, string> = mapFacts(TASK_PRIORITY, (p) => p.label);
+export const PRIORITY_COLORS: Record<string, string> = mapFacts(TASK_PRIORITY, (p) => p.chartColor);
+export const PRIORITY_POINTS: Record<string, number> = mapFacts(TASK_PRIORITY, (p) => p.points);
 /** Points of a done task whose priority is outside the table. */
 export const DEFAULT_PRIORITY_POINTS = 10;
 

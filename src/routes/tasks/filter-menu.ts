@@ -4,6 +4,8 @@
  * whether anything (the search included) can be reset.
  */
 
+import { TASK_PRIORITY, TASK_STATUS, options } from '$lib/vocabulary/task';
+
 export type FilterList = 'status' | 'priority' | 'sort';
 
 export interface FilterOption {
@@ -14,19 +16,10 @@ export interface FilterOption {
 export const STATUS_FILTERS: FilterOption[] = [
 	{ value: 'active', label: 'Aktif (Tanpa Selesai)' },
 	{ value: 'all', label: 'Semua Status' },
-	{ value: 'not_started', label: 'Belum Dikerjakan' },
-	{ value: 'in_progress', label: 'Sedang Dikerjakan' },
-	{ value: 'review', label: 'Siap Review' },
-	{ value: 'revision', label: 'Perlu Revisi' },
-	{ value: 'done', label: 'Selesai' }
+	...options(TASK_STATUS, (s) => s.list)
 ];
 
-export const PRIORITY_FILTERS: FilterOption[] = [
-	{ value: 'all', label: 'Semua Prioritas' },
-	{ value: 'low', label: 'Rendah' },
-	{ value: 'medium', label: 'Sedang' },
-	{ value: 'high', label: 'Tinggi' }
-];
+export const PRIORITY_FILTERS: FilterOption[] = [{ value: 'all', label: 'Semua Prioritas' }, ...options(TASK_PRIORITY, (p) => p.label)];
 
 export const SORT_OPTIONS: FilterOption[] = [
 	{ value: 'newest', label: 'Terbaru' },

@@ -1,6 +1,7 @@
 /** The task form's option lists and the rules of its header and member picker. */
 import type { SelectOption } from '$lib/components';
 import type { TaskPriority, TaskStatus } from '$lib/services/task';
+import { TASK_PRIORITY, TASK_STATUS, options } from '$lib/vocabulary/task';
 
 export interface FormUser {
 	id: string;
@@ -8,19 +9,9 @@ export interface FormUser {
 	avatar_url?: string | null;
 }
 
-export const FORM_STATUS_OPTIONS: SelectOption<TaskStatus>[] = [
-	{ value: 'not_started', label: 'Belum Dimulai' },
-	{ value: 'in_progress', label: 'Dalam Proses' },
-	{ value: 'review', label: 'Tahap Review' },
-	{ value: 'revision', label: 'Perlu Revisi' },
-	{ value: 'done', label: 'Selesai' }
-];
+export const FORM_STATUS_OPTIONS: SelectOption<TaskStatus>[] = options(TASK_STATUS, (s) => s.form);
 
-export const FORM_PRIORITY_OPTIONS: SelectOption<TaskPriority>[] = [
-	{ value: 'low', label: 'Rendah (Low)' },
-	{ value: 'medium', label: 'Sedang (Med)' },
-	{ value: 'high', label: 'Tinggi (High)' }
-];
+export const FORM_PRIORITY_OPTIONS: SelectOption<TaskPriority>[] = options(TASK_PRIORITY, (p) => p.form);
 
 /** The line under the title: for a new task with a draft, the text before the "Buang draft" button. */
 export function formSubtitle(isEditing: boolean, hasDraft: boolean): { text: string; discard: boolean } {

@@ -5,8 +5,9 @@
  * stored object path of a file, which addresses may be stored or opened,
  * the footer's actions by the user's rights, and the share address.
  */
-import type { TaskAssignment, TaskAttachment, TaskPriority, TaskStatus } from '$lib/services/task';
+import type { AssignmentStatus, TaskAssignment, TaskAttachment, TaskPriority, TaskStatus } from '$lib/services/task';
 import type { TaskContributor } from '$lib/components/tasks';
+import { ASSIGNMENT_STATUS, TASK_PRIORITY, TASK_STATUS, mapFacts } from '$lib/vocabulary/task';
 
 export type SheetLineKind = 'check' | 'bullet' | 'heading' | 'plain';
 
@@ -104,25 +105,20 @@ export function attachmentTypeLabel(fileType: string | null | undefined): string
 	return sub ? sub.toUpperCase() : 'FILE';
 }
 
-export const SHEET_STATUS: Record<TaskStatus, { label: string; tone: string }> = {
-	not_started: { label: 'Belum Dimulai', tone: 'slate' },
-	in_progress: { label: 'Proses', tone: 'blue' },
-	review: { label: 'Review', tone: 'purple' },
-	revision: { label: 'Revisi', tone: 'amber' },
-	done: { label: 'Selesai', tone: 'green' }
-};
+export const SHEET_STATUS: Record<TaskStatus, { label: string; tone: string }> = mapFacts(TASK_STATUS, (s) => ({
+	label: s.sheet,
+	tone: s.tone
+}));
 
-export const SHEET_PRIORITY: Record<TaskPriority, { label: string; tone: string }> = {
-	low: { label: 'Rendah', tone: 'slate' },
-	medium: { label: 'Sedang', tone: 'amber' },
-	high: { label: 'Tinggi', tone: 'red' }
-};
+export const SHEET_PRIORITY: Record<TaskPriority, { label: string; tone: string }> = mapFacts(TASK_PRIORITY, (p) => ({
+	label: p.label,
+	tone: p.tone
+}));
 
 /** A collaborator's status in words. */
 export function memberStatus(status: string): { label: string; tone: string } {
-	if (status === 'accepted') return { label: 'Aktif', tone: 'green' };
-	if (status === 'pending') return { label: 'Menunggu', tone: 'blue' };
-	return { label: 'Selesai', tone: 'slate' };
+	const facts = ASSIGNMENT_STATUS[status as AssignmentStatus] ?? ASSIGNMENT_STATUS.completed;
+	return { label: facts.sheet, tone: facts.tone };
 }
 
 export interface SheetRights {

@@ -11,6 +11,7 @@
 import { statusFromProgress } from '$lib/services/task/rules';
 import type { AssignmentStatus, Task, TaskAssignment, TaskPriority, TaskStatus } from '$lib/services/task/types';
 import type { DueLabel, TaskContributor } from '$lib/components/tasks/task-card';
+import { TASK_PRIORITY, TASK_STATUS, mapFacts } from '$lib/vocabulary/task';
 
 export { statusFromProgress };
 
@@ -95,15 +96,8 @@ export function pageOf<T>(list: readonly T[], page: number): T[] {
 /** Whether the filter row shows: any of status, priority or sort left its default. */
 export const filtersChanged = (c: ListCriteria) => c.status !== 'active' || c.priority !== 'all' || c.sort !== 'newest';
 
-export const STATUS_LABELS: Record<string, string> = {
-	all: 'Semua Status',
-	not_started: 'Belum Dikerjakan',
-	in_progress: 'Sedang Dikerjakan',
-	review: 'Siap Review',
-	revision: 'Perlu Revisi',
-	done: 'Selesai'
-};
-export const PRIORITY_LABELS: Record<string, string> = { low: 'Rendah', medium: 'Sedang', high: 'Tinggi' };
+export const STATUS_LABELS: Record<string, string> = { all: 'Semua Status', ...mapFacts(TASK_STATUS, (s) => s.list) };
+export const PRIORITY_LABELS: Record<string, string> = mapFacts(TASK_PRIORITY, (p) => p.label);
 export const SORT_LABELS: Record<string, string> = { oldest: 'Terlama', due_date: 'Deadline', progress: 'Progress' };
 
 /** The chips of the filter row. */

@@ -1,3 +1,4 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { callerOf, json, readBody, serviceClient, type FunctionEnv, type FunctionHandler } from './env.ts';
 
 const DATE_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
@@ -51,9 +52,9 @@ export function ackHandler(
 		}
 		const out = record({ userId: caller.id, body, date });
 		if (out instanceof Response) return out;
-		const { error } = await serviceClient(env)
-			.from(table)
-			.upsert({ ...out.row, acknowledged_at: new Date().toISOString() }, { onConflict });
+		// Either acknowledgement table, by name: the generic client.
+		const db: SupabaseClient = serviceClient(env);
+		const { error } = await db.from(table).upsert({ ...out.row, acknowledged_at: new Date().toISOString() }, { onConflict });
 		// A caller without a profile row (a deleted account) is told so.
 		if (error?.code === '23503') return json(404, { error: 'No profile for this user' });
 		if (error) return json(500, { error: error.message });

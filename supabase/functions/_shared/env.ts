@@ -1,4 +1,5 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { Database } from '../../../src/lib/database.ts';
 
 /** Where a function reads its settings: `Deno.env` on the functions runtime, a stand-in elsewhere. */
 export interface FunctionEnv {
@@ -14,7 +15,7 @@ export function required(env: FunctionEnv, name: string): string {
 	return v;
 }
 
-const clients = new Map<string, SupabaseClient>();
+const clients = new Map<string, SupabaseClient<Database>>();
 
 /** Functions open no realtime socket; where the platform has no WebSocket (Node 20) the client still needs a transport to name. */
 class NoSocket {
@@ -24,13 +25,13 @@ class NoSocket {
 }
 
 /** The project's client with the service key: bypasses row-level security, keeps no session. */
-export function serviceClient(env: FunctionEnv): SupabaseClient {
+export function serviceClient(env: FunctionEnv): SupabaseClient<Database> {
 	const url = required(env, 'SUPABASE_URL');
 	const key = required(env, 'SUPABASE_SERVICE_ROLE_KEY');
 	const id = `${url}\n${key}`;
 	let c = clients.get(id);
 	if (!c) {
-		c = createClient(url, key, {
+		c = createClient<Database>(url, key, {
 			auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
 			realtime: { transport: ((globalThis as { WebSocket?: unknown }).WebSocket ?? NoSocket) as never }
 		});

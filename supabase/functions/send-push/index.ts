@@ -122,7 +122,8 @@ export function createHandler(env: FunctionEnv): FunctionHandler {
 		const db = serviceClient(env);
 		const logged = await db.rpc('push_log_record', { p_user_ids: userIds, p_title: title, p_message: message, p_data: data });
 		if (logged.error) return json(500, { error: logged.error.message });
-		const { id: logId, rows } = logged.data as { id: number; rows: Record<string, AnnouncedRow> };
+		// The function answers one JSON object of this shape.
+		const { id: logId, rows } = logged.data as unknown as { id: number; rows: Record<string, AnnouncedRow> };
 
 		// Each recipient's push names that recipient's own inbox row; those without one share a delivery.
 		const groups = new Map<string, string[]>();

@@ -4,6 +4,7 @@
  * ends it swallowed, selection mode) on an injectable clock.
  */
 import type { AssignmentStatus, TaskPriority, TaskStatus } from '$lib/services/task';
+import { TASK_PRIORITY, TASK_STATUS, mapFacts, type TaskTone } from '$lib/vocabulary/task';
 
 export const LONG_PRESS_MS = 500;
 export const AVATARS_SHOWN = 3;
@@ -24,21 +25,17 @@ export interface DueLabel {
 	urgent: boolean;
 }
 
-export type Tone = 'slate' | 'blue' | 'purple' | 'amber' | 'green' | 'red';
+export type Tone = TaskTone;
 
-export const STATUS_RIBBON: Record<TaskStatus, { text: string; tone: Tone }> = {
-	not_started: { text: 'Belum Dikerjakan', tone: 'slate' },
-	in_progress: { text: 'Sedang Dikerjakan', tone: 'blue' },
-	review: { text: 'Review', tone: 'purple' },
-	revision: { text: 'Revisi', tone: 'amber' },
-	done: { text: 'Selesai', tone: 'green' }
-};
+export const STATUS_RIBBON: Record<TaskStatus, { text: string; tone: Tone }> = mapFacts(TASK_STATUS, (s) => ({
+	text: s.list,
+	tone: s.tone
+}));
 
-export const PRIORITY_INFO: Record<TaskPriority, { label: string; tone: Tone }> = {
-	low: { label: 'Rendah', tone: 'slate' },
-	medium: { label: 'Sedang', tone: 'amber' },
-	high: { label: 'Tinggi', tone: 'red' }
-};
+export const PRIORITY_INFO: Record<TaskPriority, { label: string; tone: Tone }> = mapFacts(TASK_PRIORITY, (p) => ({
+	label: p.label,
+	tone: p.tone
+}));
 
 /** The priority's label and tone; an unknown priority has neither. */
 export function priorityInfo(priority: unknown): { label: string; tone: Tone | null } {
