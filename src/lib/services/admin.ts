@@ -308,7 +308,7 @@ export function createAdminService(client: ClientSource, options: AdminServiceOp
 					const c = await getClient();
 					const { data, error } = await c.from('app_settings').select('*').eq('id', 1).maybeSingle();
 					if (error) throw error;
-					return (data as AppSettings | null) ?? null;
+					return data ?? null;
 				}, null),
 				orEmpty(() => inRange<AttendanceLeave>('attendance_leaves'), []),
 				orEmpty(() => allRows<SpecialRule>('special_rules', 'date'), [])

@@ -57,9 +57,6 @@ export interface CleanupAnswer {
 	[key: string]: unknown;
 }
 
-type Rows<T> = { data: T[] | null; error: unknown };
-type Row<T> = { data: T | null; error: unknown };
-
 /** Runs one read; a failed or thrown read gives `fallback`. */
 async function safely<T>(read: PromiseLike<{ data: T | null; error: unknown }>, fallback: T): Promise<T> {
 	try {
@@ -80,7 +77,7 @@ export function createAttendanceService(client: SupabaseClient<Database>, option
 	async function reopenOvernightSession(userId: string): Promise<void> {
 		if (jakartaMinutes(now()) >= OVERNIGHT_REOPEN_UNTIL_MINUTES) return;
 		try {
-			const { data, error } = (await client
+			const { data, error } = await client
 				.from('attendance')
 				.select('id')
 				.eq('user_id', userId)
@@ -89,9 +86,9 @@ export function createAttendanceService(client: SupabaseClient<Database>, option
 				.eq('forgot_checkout', true)
 				.not('clock_out', 'is', null)
 				.order('clock_in', { ascending: false })
-				.limit(1)) as Rows<{ id: string }>;
+				.limit(1);
 			if (error) {
-				console.warn('Gagal memeriksa record lembur overnight:', (error as { message?: string }).message ?? error);
+				console.warn('Gagal memeriksa record lembur overnight:', error.message ?? error);
 				return;
 			}
 			const found = data?.[0];
@@ -107,9 +104,7 @@ export function createAttendanceService(client: SupabaseClient<Database>, option
 	async function assertAttendanceNotLocked(): Promise<void> {
 		let scheduledAt: string | null = null;
 		try {
-			const { data, error } = (await client.from('app_settings').select('deletion_scheduled_at').eq('id', 1).maybeSingle()) as Row<{
-				deletion_scheduled_at: string | null;
-			}>;
+			const { data, error } = await client.from('app_settings').select('deletion_scheduled_at').eq('id', 1).maybeSingle();
 			if (!error) scheduledAt = data?.deletion_scheduled_at ?? null;
 		} catch {
 			scheduledAt = null;
@@ -166,7 +161,7 @@ export function createAttendanceService(client: SupabaseClient<Database>, option
 		async getUpcomingLeaves(userId: string): Promise<Answer<AttendanceLeave[]>> {
 			try {
 				const { data, error } = await upcomingLeavesQuery(userId, today());
-				return { data: (data as AttendanceLeave[] | null) ?? null, error: error ?? null };
+				return { data: data ?? null, error: error ?? null };
 			} catch (err) {
 				return { data: null, error: { message: errorMessage(err, String(err)) } };
 			}
@@ -220,7 +215,7 @@ export function createAttendanceService(client: SupabaseClient<Database>, option
 			locationName: string | null | undefined
 		): Promise<{ data: { date: string; session_id: number }; error: null }> {
 			await assertAttendanceNotLocked();
-			const open = (await client
+			const open = await client
 				.from('attendance')
 				.select('id, date, session_id')
 				.eq('user_id', userId)
@@ -228,12 +223,12 @@ export function createAttendanceService(client: SupabaseClient<Database>, option
 				.is('clock_out', null)
 				.order('date', { ascending: false })
 				.order('clock_in', { ascending: false })
-				.limit(1)) as Rows<{ id: string; date: string; session_id: number }>;
+				.limit(1);
 			if (open.error) throw open.error;
-			let found = open.data?.[0];
+			let found: (typeof open.data)[number] | undefined = open.data?.[0];
 			if (!found) {
 				try {
-					const closed = (await client
+					const closed = await client
 						.from('attendance')
 						.select('id, date, session_id')
 						.eq('user_id', userId)
@@ -241,7 +236,7 @@ export function createAttendanceService(client: SupabaseClient<Database>, option
 						.eq('date', today())
 						.eq('forgot_checkout', true)
 						.order('clock_in', { ascending: false })
-						.limit(1)) as Rows<{ id: string; date: string; session_id: number }>;
+						.limit(1);
 					found = closed.error ? undefined : closed.data?.[0];
 				} catch {
 					found = undefined;
@@ -249,11 +244,11 @@ export function createAttendanceService(client: SupabaseClient<Database>, option
 			}
 			if (!found) throw new Error(NO_OPEN_SESSION_MESSAGE);
 
-			const updated = (await client
+			const updated = await client
 				.from('attendance')
 				.update({ clock_out: nowIso(), photo_out_url: photoUrl, location_out_name: locationName || null, forgot_checkout: false })
 				.eq('id', found.id)
-				.select('date, session_id')) as Rows<{ date: string; session_id: number }>;
+				.select('date, session_id');
 			if (updated.error) throw updated.error;
 			const row = updated.data?.[0];
 			if (row) {
@@ -277,14 +272,14 @@ export function createAttendanceService(client: SupabaseClient<Database>, option
 		async autoCheckout(userId: string, recordId: string, sessionId: number, clockOut: string): Promise<Answer<unknown>> {
 			const penaltyDate = today();
 			try {
-				const closed = (await client
+				const closed = await client
 					.from('attendance')
 					.update({ clock_out: clockOut, forgot_checkout: true })
 					.eq('id', recordId)
 					.eq('user_id', userId)
 					.is('clock_out', null)
-					.select('id')) as Rows<{ id: string }>;
-				if (closed.error) return { data: null, error: closed.error as { message: string } };
+					.select('id');
+				if (closed.error) return { data: null, error: closed.error };
 				if (!closed.data || closed.data.length === 0) return { data: null, error: null };
 				const { data, error } = await client
 					.from('attendance_penalties')
@@ -335,13 +330,13 @@ export function createAttendanceService(client: SupabaseClient<Database>, option
 			const dates = new Set<string>();
 			try {
 				for (let from = 0; ; from += PAGE_SIZE) {
-					const { data, error } = (await client
+					const { data, error } = await client
 						.from('attendance')
 						.select('date')
 						.eq('user_id', userId)
 						.order('date', { ascending: true })
 						.order('id', { ascending: true })
-						.range(from, from + PAGE_SIZE - 1)) as Rows<{ date: string }>;
+						.range(from, from + PAGE_SIZE - 1);
 					if (error || !data) return 0;
 					for (const r of data) dates.add(r.date);
 					if (data.length < PAGE_SIZE) break;

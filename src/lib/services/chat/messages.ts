@@ -110,7 +110,7 @@ export function createMessageOps({ client, api, now, log }: MessageOpsContext) {
 		for (const slice of chunks(ids)) {
 			try {
 				const { data } = await client.from('profiles').select('*').in('id', slice);
-				for (const p of (data ?? []) as Profile[]) profiles.set(p.id, p);
+				for (const p of data ?? []) profiles.set(p.id, p);
 			} catch {
 				// senders stay unknown
 			}
@@ -127,14 +127,14 @@ export function createMessageOps({ client, api, now, log }: MessageOpsContext) {
 		if (clearedAt) q = q.or(`created_at.gt."${clearedAt}",metadata->>is_starred.eq.true`);
 		const { data, error } = await q.order('created_at', { ascending: false }).limit(limit);
 		if (error) throw error;
-		const rows = ((data ?? []) as ChatMessageRow[]).reverse();
+		const rows = (data ?? []).reverse();
 		return attachSenders(rows);
 	}
 
 	async function insertMessage(values: TablesInsert<'chat_messages'>): Promise<ChatMessageRow> {
 		const { data, error } = await client.from('chat_messages').insert(values).select().single();
 		if (error) throw error;
-		return data as ChatMessageRow;
+		return data;
 	}
 
 	function sendTextMessage(roomId: string, senderId: string, text: string, metadata: ChatMessageMetadata = {}): Promise<ChatMessageRow> {
@@ -160,7 +160,7 @@ export function createMessageOps({ client, api, now, log }: MessageOpsContext) {
 			.select()
 			.single();
 		if (updateError) throw updateError;
-		return data as ChatMessageRow;
+		return data;
 	}
 
 	/** Asks the server to store a message's metadata; a refusal throws the server's text. */
@@ -296,7 +296,7 @@ export function createMessageOps({ client, api, now, log }: MessageOpsContext) {
 				.eq('option_id', optionId)
 				.maybeSingle();
 			if (e) throw e;
-			return data as PollVote | null;
+			return data;
 		};
 		const insert = async (): Promise<PollVote> => {
 			const { data, error: e } = await votes().insert({ message_id: messageId, user_id: userId, option_id: optionId }).select().single();
@@ -308,7 +308,7 @@ export function createMessageOps({ client, api, now, log }: MessageOpsContext) {
 				}
 				throw e;
 			}
-			return data as PollVote;
+			return data;
 		};
 		if ((poll as { metadata: ChatMessageMetadata | null }).metadata?.allowMultiple === true) {
 			const own = await findOwn();

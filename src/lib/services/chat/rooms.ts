@@ -209,7 +209,7 @@ export function createRoomOps({ client, now, log }: ChatContext) {
 		const profiles = new Map<string, Profile>();
 		for (const ids of chunks(distinct(members.map((m) => m.user_id)))) {
 			const { data } = await client.from('profiles').select('*').in('id', ids);
-			for (const p of (data ?? []) as Profile[]) profiles.set(p.id, p);
+			for (const p of data ?? []) profiles.set(p.id, p);
 		}
 		details.participants = members.map((m): RoomMember => {
 			const p = profiles.get(m.user_id);
@@ -229,7 +229,7 @@ export function createRoomOps({ client, now, log }: ChatContext) {
 	): Promise<ChatRoom | null> {
 		const changes = definedFields(fields);
 		const first = await client.from('chat_rooms').update(changes).eq('id', roomId).select().maybeSingle();
-		if (!first.error) return (first.data as ChatRoom | null) ?? null;
+		if (!first.error) return first.data ?? null;
 		const second = await client.from('chat_rooms').update(changes).eq('id', roomId);
 		if (second.error) throw second.error;
 		return { id: roomId, ...changes } as ChatRoom;
@@ -264,7 +264,7 @@ export function createRoomOps({ client, now, log }: ChatContext) {
 	async function createGroup(name: string, creatorId: string, memberIds: string[]): Promise<ChatRoom> {
 		const { data, error } = await client.from('chat_rooms').insert({ name, type: 'group', created_by: creatorId }).select().single();
 		if (error) throw error;
-		const room = data as ChatRoom;
+		const room = data;
 		// The creator first; each person once (a repeated id would make the whole insert fail).
 		await addFirstMembers(room, distinct([creatorId, ...memberIds]));
 		return room;
@@ -311,7 +311,7 @@ export function createRoomOps({ client, now, log }: ChatContext) {
 	async function roomById(id: string): Promise<ChatRoom> {
 		const { data, error } = await client.from('chat_rooms').select('*').eq('id', id).single();
 		if (error) throw error;
-		return data as ChatRoom;
+		return data;
 	}
 
 	/**
@@ -327,7 +327,7 @@ export function createRoomOps({ client, now, log }: ChatContext) {
 
 		const { data, error } = await client.from('chat_rooms').insert({ type: 'direct', created_by: userId }).select().single();
 		if (error) throw error;
-		const room = data as ChatRoom;
+		const room = data;
 		await addFirstMembers(room, [userId, otherUserId]);
 
 		const now = await sharedDirectRooms(userId, otherUserId).catch(() => []);
