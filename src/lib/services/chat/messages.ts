@@ -151,7 +151,7 @@ export function createMessageOps({ client, api, now, log }: MessageOpsContext) {
 			.maybeSingle();
 		if (error) throw error;
 		if (!found) throw new Error(MESSAGE_NOT_FOUND);
-		const metadata = { ...((found as { metadata: ChatMessageMetadata | null }).metadata ?? {}), edited: true };
+		const metadata = { ...(found.metadata ?? {}), edited: true };
 		const { data, error: updateError } = await client
 			.from('chat_messages')
 			.update({ content: newText, metadata })
@@ -228,7 +228,7 @@ export function createMessageOps({ client, api, now, log }: MessageOpsContext) {
 			.maybeSingle();
 		if (error) throw error;
 		if (!found) return undefined;
-		const msg = found as Pick<ChatMessageRow, 'id' | 'room_id' | 'type' | 'metadata'>;
+		const msg = found;
 		const { error: deleteError } = await client.from('chat_messages').delete().eq('id', messageId).eq('sender_id', senderId);
 		if (deleteError) throw deleteError;
 		if (MEDIA_TYPES.has(msg.type) && msg.metadata?.url) {
@@ -310,7 +310,7 @@ export function createMessageOps({ client, api, now, log }: MessageOpsContext) {
 			}
 			return data;
 		};
-		if ((poll as { metadata: ChatMessageMetadata | null }).metadata?.allowMultiple === true) {
+		if (poll.metadata?.allowMultiple === true) {
 			const own = await findOwn();
 			if (own) {
 				const { error: e } = await votes().delete().eq('id', own.id);

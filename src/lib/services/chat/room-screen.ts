@@ -31,7 +31,7 @@ export function createRoomScreenOps({ client }: ChatContext) {
 			.neq('user_id', userId)
 			.limit(1)
 			.maybeSingle();
-		return { data: (data as Pick<ChatParticipant, 'user_id' | 'last_read_at'> | null) ?? null, error };
+		return { data: data ?? null, error };
 	}
 
 	/** The user's `cleared_at` in a room, or null. */
@@ -43,7 +43,7 @@ export function createRoomScreenOps({ client }: ChatContext) {
 			.eq('user_id', userId)
 			.limit(1)
 			.maybeSingle();
-		return { data: (data as { cleared_at: string | null } | null)?.cleared_at ?? null, error };
+		return { data: data?.cleared_at ?? null, error };
 	}
 
 	/** Every `profiles` row, read in pages past the backend's per-answer cap. */

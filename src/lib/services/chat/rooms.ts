@@ -99,7 +99,7 @@ export function createRoomOps({ client, now, log }: ChatContext) {
 			const profiles = new Map<string, Pick<Profile, 'id' | 'full_name' | 'avatar_url'>>();
 			for (const ids of chunks(distinct(others.map((o) => o.user_id)))) {
 				const { data } = await client.from('profiles').select('id, full_name, avatar_url').in('id', ids);
-				for (const p of (data ?? []) as Pick<Profile, 'id' | 'full_name' | 'avatar_url'>[]) profiles.set(p.id, p);
+				for (const p of data ?? []) profiles.set(p.id, p);
 			}
 			for (const o of others) {
 				const p = profiles.get(o.user_id);
@@ -119,7 +119,7 @@ export function createRoomOps({ client, now, log }: ChatContext) {
 					.order('created_at', { ascending: false })
 					.limit(1)
 					.then(
-						({ data }) => ((data ?? [])[0] as LastMessageSummary | undefined) ?? null,
+						({ data }) => (data ?? [])[0] ?? null,
 						() => null
 					),
 				(() => {
@@ -192,7 +192,7 @@ export function createRoomOps({ client, now, log }: ChatContext) {
 						.select('full_name')
 						.eq('id', details.created_by)
 						.maybeSingle()
-						.then(({ data }) => data as { full_name: string | null } | null)
+						.then(({ data }) => data)
 				: Promise.resolve(null),
 			readAll<{ user_id: string; joined_at: string }>((from, to) =>
 				client
@@ -217,8 +217,8 @@ export function createRoomOps({ client, now, log }: ChatContext) {
 		});
 		if (details.type === 'direct') {
 			const partner = details.participants.find((p) => p.id && p.id !== me);
-			details.name = (partner?.full_name as string | null | undefined) ?? details.name;
-			details.partner_avatar = (partner?.avatar_url as string | null | undefined) ?? null;
+			details.name = partner?.full_name ?? details.name;
+			details.partner_avatar = partner?.avatar_url ?? null;
 		}
 		return details;
 	}
@@ -293,7 +293,7 @@ export function createRoomOps({ client, now, log }: ChatContext) {
 				.in('user_id', [userId, otherUserId]);
 			if (error) throw error;
 			const byRoom = new Map<string, { users: Set<string>; last: number }>();
-			for (const r of (data ?? []) as { room_id: string; user_id: string; joined_at: string }[]) {
+			for (const r of data ?? []) {
 				const e = byRoom.get(r.room_id) ?? { users: new Set<string>(), last: 0 };
 				e.users.add(r.user_id);
 				e.last = Math.max(e.last, Date.parse(r.joined_at));
