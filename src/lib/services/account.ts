@@ -173,7 +173,8 @@ export function createAuthService(source: ClientSource, opts: AuthServiceOptions
 		 * disabled in its settings).
 		 */
 		async signInWithPasskey(): Promise<{ error: { message?: string } | null }> {
-			const auth = (await c()).auth as unknown as { signInWithPasskey?: () => Promise<{ error: { message?: string } | null }> };
+			// Older clients, or one with passkeys turned off, lack the call.
+			const auth: { signInWithPasskey?: () => Promise<{ error: { message?: string } | null }> } = (await c()).auth;
 			if (typeof auth.signInWithPasskey !== 'function') throw new Error('passkey sign-in unavailable');
 			return auth.signInWithPasskey();
 		},
@@ -266,13 +267,13 @@ export function createAuthService(source: ClientSource, opts: AuthServiceOptions
 		/** Whether the client can register a passkey here: it offers the call and the browser speaks WebAuthn. */
 		async passkeySupported(): Promise<boolean> {
 			if (typeof window === 'undefined' || !('PublicKeyCredential' in window)) return false;
-			const auth = (await c()).auth as unknown as { registerPasskey?: unknown };
+			const auth: { registerPasskey?: unknown } = (await c()).auth;
 			return typeof auth.registerPasskey === 'function';
 		},
 
 		/** Registers a passkey for the signed-in user with the browser's authenticator; answers the error or none. */
 		async registerPasskey(): Promise<{ error: { message?: string } | null }> {
-			const auth = (await c()).auth as unknown as { registerPasskey?: () => Promise<{ error: { message?: string } | null }> };
+			const auth: { registerPasskey?: () => Promise<{ error: { message?: string } | null }> } = (await c()).auth;
 			if (typeof auth.registerPasskey !== 'function') return { error: { message: 'passkey registration unavailable' } };
 			try {
 				const { error } = await auth.registerPasskey();
