@@ -7,6 +7,8 @@ import { expectTypeOf } from 'vitest';
 import type { Database, Tables, TablesInsert } from './database';
 import type { TaskPriority, TaskStatus } from './services/task/types';
 import { TASK_PRIORITY, TASK_STATUS } from './vocabulary/task';
+import { MESSAGE_TYPE } from './vocabulary/chat';
+import type { MessageType } from './services/chat/types';
 
 declare const db: SupabaseClient<Database>;
 
@@ -42,4 +44,10 @@ export function vocabularies() {
 	const { done: _done, ...withoutDone } = TASK_STATUS;
 	// @ts-expect-error a table missing one status
 	withoutDone satisfies Record<TaskStatus, unknown>;
+}
+
+export function messageTypes() {
+	const { poll: _poll, ...withoutPoll } = MESSAGE_TYPE;
+	// @ts-expect-error a table missing one message type
+	withoutPoll satisfies Record<MessageType, unknown>;
 }

@@ -1,6 +1,7 @@
 /** Rules of the incoming chat popup. */
 import type { CallState } from '$lib/stores/call';
 import { initialsAvatar } from '$lib/utils/avatar';
+import { messageTypeFacts } from '$lib/vocabulary/chat';
 
 export interface PopupRoom {
 	id: string;
@@ -52,18 +53,7 @@ export function incomingChatTitle({ room, message }: IncomingChat): string {
 }
 
 export function incomingChatPreview(message: Pick<PopupMessage, 'type' | 'content'>): string {
-	switch (message.type) {
-		case 'text':
-			return message.content ?? '';
-		case 'image':
-			return 'Mengirim foto';
-		case 'audio':
-			return 'Mengirim pesan suara';
-		case 'file':
-			return 'Mengirim berkas';
-		default:
-			return 'Mengirim pesan';
-	}
+	return messageTypeFacts(message.type).popupPreview(message.content ?? '');
 }
 
 export function incomingChatAvatar({ room, message }: IncomingChat): string {

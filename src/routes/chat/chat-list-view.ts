@@ -6,6 +6,7 @@
 import type { ChatRoomSummary, RoomType } from '$lib/services/chat';
 import { initialsAvatar } from '$lib/utils/avatar';
 import { DAY_MS } from '$lib/utils/time';
+import { messageTypeFacts } from '$lib/vocabulary/chat';
 
 export const PINNED_CHATS_KEY = 'pinned_chats';
 export const POLL_MS = 15_000;
@@ -76,20 +77,7 @@ export function lastMessagePreview(room: Pick<ChatRoomSummary, 'type' | 'last_me
 	if (!m) return 'Belum ada pesan';
 	const sender = (m as { sender?: { full_name?: string | null } | null }).sender;
 	const prefix = room.type === 'group' && sender?.full_name ? `${sender.full_name}: ` : '';
-	switch (m.type) {
-		case 'text':
-			return prefix + (m.content ?? '');
-		case 'image':
-			return `${prefix}Foto`;
-		case 'audio':
-			return `${prefix}Pesan suara`;
-		case 'file':
-			return `${prefix}Berkas`;
-		case 'poll':
-			return `${prefix}Polling: ${m.content ?? ''}`;
-		default:
-			return `${prefix}Pesan baru`;
-	}
+	return prefix + messageTypeFacts(m.type).listPreview(m.content ?? '');
 }
 
 /** The unread badge's text, or null for no badge. */

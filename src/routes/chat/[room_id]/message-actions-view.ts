@@ -4,6 +4,7 @@
  * sheet, the media preview record and the own messages of a selection.
  */
 import type { ChatMessage } from '$lib/services/chat';
+import { messageTypeFacts } from '$lib/vocabulary/chat';
 
 export const PIN_CHOICES = ['24 Jam', '7 Hari', '30 Hari', 'Selalu'] as const;
 export type PinChoice = (typeof PIN_CHOICES)[number];
@@ -75,11 +76,7 @@ export function readLine(createdAt: string, partnerReadAt: string | null, nowMs:
 
 /** What the information sheet's bubble says for a message: its text, or the kind of a photo, voice note or file. */
 export function infoBubbleText(msg: Pick<ChatMessage, 'type' | 'content'>): string {
-	const content = msg.content ?? '';
-	if (msg.type === 'text') return content || '(Pesan kosong)';
-	if (msg.type === 'image') return 'Foto';
-	if (msg.type === 'audio') return 'Pesan suara';
-	return content || 'File';
+	return messageTypeFacts(msg.type).infoText(msg.content ?? '');
 }
 
 export interface MediaPreviewRecord {
