@@ -13,7 +13,6 @@ import type {
 	ChatRoom,
 	ChatRoomDetails,
 	ChatRoomSummary,
-	LastMessageSummary,
 	MessageType,
 	Profile,
 	RoomMember,
