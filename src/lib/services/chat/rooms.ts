@@ -8,16 +8,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Database } from '$lib/database';
 import { chunks, readAll } from '../../utils/reads';
 import { distinct, mapLimit } from './reads';
-import type {
-	ChatParticipant,
-	ChatRoom,
-	ChatRoomDetails,
-	ChatRoomSummary,
-	MessageType,
-	Profile,
-	RoomMember,
-	RoomUnreadRow
-} from './types';
+import type { ChatParticipant, ChatRoom, ChatRoomDetails, ChatRoomSummary, MessageType, Profile, RoomMember, RoomUnreadRow } from './types';
 
 export const NO_SESSION = 'Sesi tidak ditemukan';
 export const NOT_A_MEMBER = 'Anda bukan peserta room ini';
