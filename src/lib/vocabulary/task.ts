@@ -5,6 +5,8 @@
  */
 import type { AssignmentStatus, TaskPriority, TaskStatus } from '../services/task/types.ts';
 
+export { mapFacts, options } from './table.ts';
+
 /** The colour families the task screens tint by. */
 export type TaskTone = 'slate' | 'blue' | 'purple' | 'amber' | 'green' | 'red';
 
@@ -63,18 +65,6 @@ export const TASK_PRIORITY = {
 	medium: { label: 'Sedang', form: 'Sedang (Med)', tone: 'amber', chartColor: 'var(--color-amber-500)', points: 30, rank: 1 },
 	high: { label: 'Tinggi', form: 'Tinggi (High)', tone: 'red', chartColor: 'var(--color-red-500)', points: 100, rank: 0 }
 } as const satisfies Record<TaskPriority, PriorityFacts>;
-
-/** Each row of a vocabulary table turned into what a screen keeps of it. */
-export function mapFacts<K extends string, F, R>(table: Record<K, F>, f: (facts: F, value: K) => R): Record<K, R> {
-	const out = {} as Record<K, R>;
-	for (const value of Object.keys(table) as K[]) out[value] = f(table[value], value);
-	return out;
-}
-
-/** A screen's option list: each value with its label, in the table's order. */
-export function options<K extends string, F>(table: Record<K, F>, label: (facts: F) => string): { value: K; label: string }[] {
-	return (Object.keys(table) as K[]).map((value) => ({ value, label: label(table[value]) }));
-}
 
 /** A collaborator's answer as the detail sheet names it. */
 export const ASSIGNMENT_STATUS = {

@@ -5,6 +5,7 @@
  */
 import { customHoursForDay, attendanceSessions, sessionById, type AttendanceSession } from '$lib/services/attendance/sessions';
 import type { AttendanceLeave, CustomWorkHours, LeaveType, SpecialRule } from '$lib/services/attendance/types';
+import { LEAVE_STATUS, LEAVE_TYPE, leaveStatusFacts, leaveTypeFacts } from '$lib/vocabulary/leave';
 
 /** Weekday names by device weekday, Sunday first. */
 export const WEEKDAY_NAMES = ['Minggu', 'Senin', 'Selasa', 'Rabu', 'Kamis', 'Jumat', 'Sabtu'] as const;
@@ -98,18 +99,19 @@ export interface LeaveRowView {
 	typeLabel: string;
 	dateText: string;
 	sessionText: string;
-	statusText: 'Disetujui' | 'Ditolak' | 'Pending';
+	statusText: (typeof LEAVE_STATUS)[keyof typeof LEAVE_STATUS]['member'];
 	rejectionNote: string | null;
 }
 
 export function leaveKindLabel(type: string): string {
-	return type === 'sakit' ? 'Sakit' : type === 'izin' ? 'Izin' : type.charAt(0).toUpperCase() + type.slice(1);
+	if (type === 'sakit' || type === 'izin') return LEAVE_TYPE[type].label;
+	return type.charAt(0).toUpperCase() + type.slice(1);
 }
 
 /** One row of the member's leave list. */
 export function leaveRowView(leave: AttendanceLeave): LeaveRowView {
 	const d = localDate(leave.date);
-	const statusText = leave.status === 'approved' ? 'Disetujui' : leave.status === 'rejected' ? 'Ditolak' : 'Pending';
+	const statusText = leaveStatusFacts(leave.status).member;
 	return {
 		typeLabel: leaveKindLabel(String(leave.type ?? '')),
 		dateText: d ? d.toLocaleDateString('id-ID', { day: 'numeric', month: 'short' }) : leave.date,
@@ -186,7 +188,7 @@ export function leaveNotice(input: {
 	email?: string | null;
 	leaveId: string;
 }): LeaveNotice {
-	const kind = input.type === 'sakit' ? 'Sakit' : 'Izin';
+	const kind = leaveTypeFacts(input.type).label;
 	const name = input.fullName || input.email || 'Seorang anggota';
 	const scope =
 		input.sessionId == null ? 'seharian penuh' : (attendanceSessions.find((s) => s.id === input.sessionId)?.name ?? 'sesi kerja');

@@ -11,6 +11,7 @@ import { attendanceService } from '$lib/services/attendance';
 import type { AttendanceLeave } from '$lib/services/attendance/types';
 import { LEAVE_REASON_REQUIRED, leaveNotice, leaveRequestError, type LeaveRequest } from './attendance-view';
 import { notifyUsers } from './notify';
+import { leaveTypeFacts } from '$lib/vocabulary/leave';
 
 /** What the form reads of the screen it belongs to. */
 export interface LeaveFormHost {
@@ -78,7 +79,7 @@ export class LeaveForm {
 				console.warn('[Attendance]', 'Gagal memberi tahu admin tentang pengajuan izin:', err);
 			}
 			this.isOpen = false;
-			toast.success(request.type === 'sakit' ? 'Sakit berhasil dicatat' : 'Izin berhasil dicatat');
+			toast.success(leaveTypeFacts(request.type).recorded);
 			await this.host.reload();
 		} catch (err) {
 			this.error = errorMessage(err, 'Gagal menyimpan');

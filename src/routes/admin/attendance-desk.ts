@@ -6,6 +6,8 @@
  */
 import type { AttendanceLeave, AttendanceRecord, Holiday, LeaveType, SpecialRule } from '$lib/services/attendance/types';
 import type { AttendancePhoto } from '$lib/components/attendance/photos';
+import { LEAVE_STATUS } from '$lib/vocabulary/leave';
+import { mapFacts } from '$lib/vocabulary/table';
 import {
 	ATTENDANCE_SESSIONS,
 	OVERTIME_SESSION,
@@ -175,7 +177,7 @@ export function pagerItems(pageCount: number, page: number): (number | '…')[] 
 	return items;
 }
 
-export const LEAVE_STATUS_LABELS: Record<string, string> = { approved: 'Disetujui', rejected: 'Ditolak', pending: 'Menunggu' };
+export const LEAVE_STATUS_LABELS: Record<string, string> = mapFacts(LEAVE_STATUS, (s) => s.console);
 
 export const capitalise = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
 

@@ -130,8 +130,8 @@ function style(icon: Component, tone: NotificationTone): NotificationTypeStyle {
 /** How a type without an entry is drawn. */
 export const DEFAULT_NOTIFICATION_STYLE: NotificationTypeStyle = style(InfoIcon, 'slate');
 
-/** The inbox's table. */
-export const NOTIFICATION_TYPE_STYLES: Partial<Record<NotificationType, NotificationTypeStyle>> = {
+/** The inbox's table: every type has its row (a new type must be given one). */
+export const NOTIFICATION_TYPE_STYLES = {
 	task_collaboration_invite: style(UsersIcon, 'blue'),
 	collaboration_accepted: style(CircleCheckIcon, 'green'),
 	collaboration_rejected: style(CircleXIcon, 'red'),
@@ -149,8 +149,10 @@ export const NOTIFICATION_TYPE_STYLES: Partial<Record<NotificationType, Notifica
 	call: style(VideoIcon, 'green'),
 	chat_image: style(ImageIcon, 'sky'),
 	chat_file: style(FileTextIcon, 'teal'),
-	chat_voice_note: style(MicIcon, 'violet')
-};
+	chat_voice_note: style(MicIcon, 'violet'),
+	chat_location: DEFAULT_NOTIFICATION_STYLE,
+	chat_group_added: DEFAULT_NOTIFICATION_STYLE
+} satisfies Record<NotificationType, NotificationTypeStyle>;
 
 const HOME_TYPES = [...TASK_NOTIFICATION_TYPES, 'leave_request', 'workload_alert'] as const;
 
