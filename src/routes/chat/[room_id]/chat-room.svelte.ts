@@ -66,6 +66,7 @@ import { filteredProfiles } from './forward-view';
 import { MessageActionHandlers } from './message-actions.svelte';
 import type { PendingFile } from './composer-view';
 import { getPollResults, type PollOption, type PollOptionResult } from './poll-view';
+import { messageTypeFacts } from '$lib/vocabulary/chat';
 
 export const ROOM_NOT_FOUND_TEXT = 'Ruang chat tidak ditemukan';
 export const COPIED_TEXT = 'Teks disalin';
@@ -196,8 +197,8 @@ export class ChatRoomScreen {
 	otherRooms = $derived(this.myRooms.filter((r) => r.id !== this.roomId));
 	/** the colleagues the forward dialog's search finds */
 	filteredProfiles = $derived(filteredProfiles(this.allProfiles, this.sends.forwardSearchQuery));
-	chatImages = $derived(this.messages.filter((m) => m.type === 'image' || m.type === 'audio'));
-	chatFiles = $derived(this.messages.filter((m) => m.type === 'file'));
+	chatImages = $derived(this.messages.filter((m) => messageTypeFacts(m.type).shared?.tab === 'media'));
+	chatFiles = $derived(this.messages.filter((m) => messageTypeFacts(m.type).shared?.tab === 'docs'));
 	memberNames = $derived(this.isGroup ? memberNames(this.allProfiles, this.memberIds, this.currentUser?.id) : '');
 	activePins = $derived(activePins(this.messages, Date.now()));
 	unreadMentions = $derived(

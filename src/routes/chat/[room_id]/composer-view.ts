@@ -5,6 +5,7 @@
  */
 import { extractMentionIds, type MentionPerson } from '$lib/components/chat/mentions';
 import type { ChatMessageMetadata } from '$lib/services/chat';
+import { MESSAGE_TYPE } from '$lib/vocabulary/chat';
 
 /** A file waiting in the composer's tray. */
 export interface PendingFile {
@@ -155,10 +156,10 @@ export interface NotificationGroup {
 }
 
 const BODY_OF: Record<Exclude<SentKind, 'text'>, { type: string; body: string }> = {
-	image: { type: 'chat_image', body: 'mengirim foto' },
-	file: { type: 'chat_file', body: 'mengirim file' },
-	audio: { type: 'chat_voice_note', body: 'mengirim voice note' },
-	location: { type: 'chat_location', body: 'membagikan lokasi' }
+	image: MESSAGE_TYPE.image.notification,
+	file: MESSAGE_TYPE.file.notification,
+	audio: MESSAGE_TYPE.audio.notification,
+	location: MESSAGE_TYPE.location.notification
 };
 
 /**

@@ -9,6 +9,7 @@ import type { ChatMessage, ChatRoomDetails, ChatRoomSummary, Profile, RoomMember
 import { initialsAvatar } from '$lib/utils/avatar';
 import type { MessagePart } from '$lib/components/chat';
 import { previewRecord, type MediaPreviewRecord } from './message-actions-view';
+import { MESSAGE_TYPE, messageTypeFacts } from '$lib/vocabulary/chat';
 
 export const INFO_TEXT = {
 	saved: 'Info grup diperbarui',
@@ -158,7 +159,7 @@ export function linkHost(url: string): string | null {
  * ("Foto", "Pesan suara", "Dokumen"), never by its text.
  */
 export function sharedPreviewRecord(msg: Pick<ChatMessage, 'type' | 'content' | 'metadata' | 'created_at'>): MediaPreviewRecord {
-	const fallback = msg.type === 'image' ? 'Foto' : msg.type === 'audio' ? 'Pesan suara' : 'Dokumen';
+	const fallback = messageTypeFacts(msg.type).shared?.fallbackName ?? MESSAGE_TYPE.file.shared.fallbackName;
 	return { ...previewRecord(msg), name: msg.metadata?.originalName || fallback };
 }
 
@@ -173,9 +174,7 @@ export const documentName = (msg: Pick<ChatMessage, 'content' | 'metadata'>): st
 
 /** The title of a starred message, with the icon that goes before it. */
 export function starredTitle(msg: Pick<ChatMessage, 'type' | 'content'>): { icon: 'audio' | 'image' | null; text: string } {
-	if (msg.type === 'audio') return { icon: 'audio', text: 'Pesan suara' };
-	if (msg.type === 'image') return { icon: 'image', text: 'Foto' };
-	return { icon: null, text: msg.content || 'Pesan' };
+	return messageTypeFacts(msg.type).starred ?? { icon: null, text: msg.content || 'Pesan' };
 }
 
 /** A starred message's day and time, for example "5 Jan 14.30". */
