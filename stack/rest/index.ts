@@ -534,7 +534,8 @@ function ambiguous(found: FnInfo[]): HttpError {
 function resolveFunction(cat: Catalog, name: string, keys: string[], unnamedTypes: string[]): { fn: FnInfo; single: boolean } {
 	const list = cat.functions.get(name) ?? [];
 	const named = list.filter((f) => {
-		if (unnamedParam(f)) return false;
+		// One unnamed parameter with a default, and no arguments: called without it.
+		if (unnamedParam(f)) return keys.length === 0 && f.params[0].hasDefault && !unnamedTypes.includes(f.params[0].type);
 		const names = new Set(f.params.map((x) => x.name));
 		return keys.every((k) => names.has(k)) && f.params.every((x) => x.hasDefault || keys.includes(x.name));
 	});
