@@ -690,3 +690,136 @@ describe('the REST settings from the environment', () => {
 		);
 	});
 });
+
+describe('embedding through a foreign-key column', () => {
+	it.each<[string, string, unknown]>([
+		// case, query, body
+		[
+			'the column’s name embeds the row it refers to',
+			'chats?select=id,username(*)&id=lte.2&order=id',
+			[
+				{ id: 1, username: { username: 'ani', status: 'ONLINE' } },
+				{ id: 2, username: { username: 'budi', status: 'OFFLINE' } }
+			]
+		],
+		[
+			'under an alias, selected columns',
+			'chats?select=body,author:username(status)&id=eq.2',
+			[{ body: 'hai', author: { status: 'OFFLINE' } }]
+		],
+		[
+			'the column and its embed side by side',
+			'chats?select=username,member:username(status)&id=eq.1',
+			[{ username: 'ani', member: { status: 'ONLINE' } }]
+		],
+		[
+			'filtered through the embed',
+			'chats?select=id,username!inner(status)&username.status=eq.OFFLINE',
+			[{ id: 2, username: { status: 'OFFLINE' } }]
+		],
+		['by the foreign key’s name', 'pairs?select=id,first_user(username)', [{ id: 1, first_user: { username: 'ani' } }]]
+	])('%s', async (_case, path, body) => {
+		const r = await http(path);
+		expect([r.status, r.json()]).toEqual([200, body]);
+	});
+
+	it('through the client', async () => {
+		const r = await c.from('chats').select('id, username(status)').eq('id', 3).single();
+		expect(r).toMatchObject({ status: 200, error: null, data: { id: 3, username: { status: 'ONLINE' } } });
+	});
+});
+
+describe('spreads', () => {
+	it.each<[string, string, boolean, unknown]>([
+		// case, query, aggregates on, body
+		[
+			'a to-one relation’s columns lifted, under aliases',
+			'messages?select=id,...users(sender_name:username)&id=lte.2&order=id',
+			false,
+			[
+				{ id: 1, sender_name: 'ani' },
+				{ id: 2, sender_name: 'budi' }
+			]
+		],
+		['nested to-one spreads', 'chats?select=id,...username(status)&id=eq.2', false, [{ id: 2, status: 'OFFLINE' }]],
+		[
+			'a to-many relation: the array of each column, empty without rows',
+			'customers?select=name,...orders(amounts:amount,notes:note)&order=id',
+			false,
+			[
+				{ name: 'Sinta', amounts: [10.5, 20], notes: ['a', 'b'] },
+				{ name: 'Tono', amounts: [7], notes: [null] },
+				{ name: 'Umi', amounts: [], notes: [] }
+			]
+		],
+		[
+			'a to-one spread inside a to-many one',
+			'users?select=username,...messages(ids:id,...users(senders:username))&id=eq.1',
+			false,
+			[{ username: 'ani', ids: [1, 3], senders: ['ani', 'ani'] }]
+		],
+		[
+			'a to-many spread inside a to-many one gives a value per joined row',
+			'users?select=username,...messages(ids:id,...messages(reply_ids:id))&id=eq.1',
+			false,
+			[{ username: 'ani', ids: [1, 3], reply_ids: [2, null] }]
+		],
+		[
+			'a to-one spread groups an aggregate of the parent',
+			'orders?select=amount.sum(),...customers(city)',
+			true,
+			[
+				{ sum: 30.5, city: 'Bandung' },
+				{ sum: 7, city: 'Medan' }
+			]
+		],
+		[
+			'count() in a to-one spread counts the parent’s rows per group',
+			'orders?select=...customers(city,count())',
+			true,
+			[
+				{ city: 'Bandung', count: 2 },
+				{ city: 'Medan', count: 1 }
+			]
+		],
+		[
+			'sum() in a to-one spread, without an alias',
+			'orders?select=...customers(city,id.sum())',
+			true,
+			[
+				{ city: 'Bandung', sum: 2 },
+				{ city: 'Medan', sum: 2 }
+			]
+		],
+		[
+			'count() and sum() under an alias, in a nested to-one spread',
+			'orders?select=...customers(...city(province,count(),total:code.sum()))',
+			true,
+			[
+				{ province: 'Jawa Barat', count: 2, total: 44 },
+				{ province: 'Sumatera Utara', count: 1, total: 61 }
+			]
+		],
+		[
+			'aggregates in a to-many spread: one value per parent row, in an array',
+			'users?select=username,...messages(count(),total:id.sum())&order=id',
+			true,
+			[
+				{ username: 'ani', count: [2], total: [4] },
+				{ username: 'budi', count: [1], total: [2] },
+				{ username: 'citra', count: [0], total: [null] }
+			]
+		]
+	])('%s', async (_case, path, aggregates, body) => {
+		const r = await withSettings({ restAggregates: aggregates }, () => http(path));
+		expect(r.status).toBe(200);
+		// Groups come in no set order.
+		const sorted = (x: unknown) => (aggregates ? (x as object[]).map((o) => JSON.stringify(o)).sort() : x);
+		expect(sorted(r.json())).toEqual(sorted(body));
+	});
+
+	it('through the client', async () => {
+		const r = await c.from('customers').select('name, ...orders(amounts:amount)').eq('id', 2).single();
+		expect(r.data).toEqual({ name: 'Tono', amounts: [7] });
+	});
+});
