@@ -556,7 +556,7 @@ describe('the query plan (REST_PLAN)', () => {
 		['application/vnd.pgrst.plan+text; for="text/csv"', 'application/vnd.pgrst.plan+text; for="text/csv"; charset=utf-8', 'Scan'],
 		[
 			'application/vnd.pgrst.plan+json; options=analyze|verbose;',
-			'application/vnd.pgrst.plan+json; for="application/json"; charset=utf-8',
+			'application/vnd.pgrst.plan+json; for="application/json"; options=analyze|verbose; charset=utf-8',
 			'Actual Rows'
 		]
 	])('Accept: %s', async (accept, type, shows) => {
@@ -821,5 +821,297 @@ describe('spreads', () => {
 	it('through the client', async () => {
 		const r = await c.from('customers').select('name, ...orders(amounts:amount)').eq('id', 2).single();
 		expect(r.data).toEqual({ name: 'Tono', amounts: [7] });
+	});
+});
+
+describe('defaults on insert (Prefer: missing=default)', () => {
+	const two = [
+		{ id: 20, customer_id: 1, amount: 1 },
+		{ id: 21, customer_id: 2, amount: 2, note: 'ada' }
+	];
+	it.each<[string, string, string, object | object[], unknown]>([
+		// case, query, Prefer, body, rows answered
+		[
+			'absent columns of a bulk body take their defaults',
+			'orders?columns=id,customer_id,amount,note&select=id,note,created',
+			'missing=default',
+			two,
+			[
+				{ id: 20, note: 'tanpa catatan', created: 'hari ini' },
+				{ id: 21, note: 'ada', created: 'hari ini' }
+			]
+		],
+		[
+			'without it, absent columns of a bulk body are null',
+			'orders?columns=id,customer_id,amount,note&select=id,note,created',
+			'missing=null',
+			two,
+			[
+				{ id: 20, note: null, created: 'hari ini' },
+				{ id: 21, note: 'ada', created: 'hari ini' }
+			]
+		],
+		[
+			'nor by default, without columns=',
+			'orders?select=id,note',
+			'',
+			two,
+			[
+				{ id: 20, note: null },
+				{ id: 21, note: 'ada' }
+			]
+		],
+		[
+			'an upsert: a new row takes the defaults',
+			'orders?select=id,note',
+			'missing=default, resolution=merge-duplicates',
+			[
+				{ id: 22, customer_id: 1, amount: 1 },
+				{ id: 3, customer_id: 2, amount: 7, note: 'diubah' }
+			],
+			[
+				{ id: 22, note: 'tanpa catatan' },
+				{ id: 3, note: 'diubah' }
+			]
+		]
+	])('%s', async (_case, path, prefer, body, answered) => {
+		const r = await http(path, {
+			method: 'POST',
+			headers: { prefer: ['return=representation', 'tx=rollback', ...(prefer ? [prefer] : [])].join(', ') },
+			body
+		});
+		expect([r.status, r.json()]).toEqual([201, answered]);
+		const pa = r.headers.get('preference-applied') ?? '';
+		if (prefer.startsWith('missing=')) expect(pa.split(', ')).toContain(prefer.split(',')[0]);
+		expect(await rows('select count(*)::int as n from public.orders where id >= 20')).toEqual([{ n: '0' }]);
+	});
+
+	it('through the client: defaultToNull: false', async () => {
+		const r = await c.from('orders').insert(two, { defaultToNull: false }).select('id,note').rollback();
+		expect(r).toMatchObject({
+			status: 201,
+			error: null,
+			data: [
+				{ id: 20, note: 'tanpa catatan' },
+				{ id: 21, note: 'ada' }
+			]
+		});
+		const nulls = await c.from('orders').insert(two).select('id,note').rollback();
+		expect(nulls.data).toEqual([
+			{ id: 20, note: null },
+			{ id: 21, note: 'ada' }
+		]);
+	});
+});
+
+describe('a rolled-back insert consumes its sequence values', () => {
+	it('the next row’s key follows the undone one', async () => {
+		const undone = await http('tickets?select=id', {
+			method: 'POST',
+			headers: { prefer: 'return=representation, tx=rollback' },
+			body: { title: 'batal' }
+		});
+		expect(undone.status).toBe(201);
+		const [{ id }] = undone.json() as { id: number }[];
+		const kept = await c.from('tickets').insert({ title: 'tetap' }).select('id').single();
+		expect(kept.data).toEqual({ id: id + 1 });
+		expect(await rows(`select title from public.tickets where id >= ${id} order by id`)).toEqual([{ title: 'tetap' }]);
+	});
+});
+
+describe('functions: defaults, unnamed parameters, composite parameters', () => {
+	const hint = 'Try renaming the parameters or the function itself in the database so function overloading can be resolved';
+	it.each<[string, string, string, unknown, number, unknown]>([
+		// case, method, function and query, body, status, answer
+		['an unnamed parameter with a default, no argument (POST)', 'POST', 'unnamed_default', {}, 200, 7],
+		['an unnamed parameter with a default, no argument (GET)', 'GET', 'unnamed_default', undefined, 200, 7],
+		['a named default left out', 'POST', 'with_default', {}, 200, 50],
+		['a named default given', 'GET', 'with_default?a=2', undefined, 200, 20],
+		['a default overload given its argument', 'POST', 'over_default', { a: 3 }, 200, 'a=3'],
+		[
+			'a default overload without its argument: both candidates, in their order',
+			'POST',
+			'over_default',
+			{},
+			300,
+			{
+				code: 'PGRST203',
+				details: null,
+				hint,
+				message: 'Could not choose the best candidate function between: public.over_default(), public.over_default(a => integer)'
+			}
+		],
+		[
+			'an overload whose extra parameter has a default',
+			'POST',
+			'over_two',
+			{ a: 1 },
+			300,
+			{
+				code: 'PGRST203',
+				details: null,
+				hint,
+				message:
+					'Could not choose the best candidate function between: public.over_two(a => integer), public.over_two(a => integer, b => integer)'
+			}
+		],
+		['the same overload given both arguments', 'POST', 'over_two', { a: 1, b: 5 }, 200, 'int,int'],
+		['a composite-type parameter read from the body', 'POST', 'point_sum', { p: { x: 1, y: 2 } }, 200, 3],
+		['a composite-type parameter from the query string', 'GET', 'point_sum?p=(4,5)', undefined, 200, 9],
+		[
+			'a table(...) result: its columns selected and filtered',
+			'GET',
+			'orders_table?cid=1&select=amount&id=gt.1',
+			undefined,
+			200,
+			[{ amount: 20 }]
+		],
+		['a single row that matches nothing is an object of nulls', 'GET', 'one_user?p_id=99', undefined, 200, { id: null, username: null }]
+	])('%s', async (_case, method, path, body, status, answer) => {
+		const r = await http(`rpc/${path}`, { method, body });
+		expect([r.status, r.json()]).toEqual([status, answer]);
+	});
+
+	it('an unnamed int parameter cannot take {"": value} (only text, json, jsonb, bytea and xml can)', async () => {
+		const r = await http('rpc/pick', { method: 'POST', body: { '': 5 } });
+		expect([r.status, (r.json() as { code: string }).code]).toEqual([404, 'PGRST202']);
+	});
+});
+
+describe('function embeds and computed fields', () => {
+	it.each<[string, string, unknown]>([
+		// case, query, body
+		[
+			'setof declared ROWS 1: one object, null without a row',
+			'customers?select=name,customer_orders_one(id)&order=id',
+			[
+				{ name: 'Sinta', customer_orders_one: { id: 1 } },
+				{ name: 'Tono', customer_orders_one: { id: 3 } },
+				{ name: 'Umi', customer_orders_one: null }
+			]
+		],
+		[
+			'one row: an object, of nulls without a match',
+			'customers?select=name,first_order(id,amount)&id=in.(2,3)&order=id',
+			[
+				{ name: 'Tono', first_order: { id: 3, amount: 7 } },
+				{ name: 'Umi', first_order: { id: null, amount: null } }
+			]
+		],
+		[
+			'computed fields over a partitioned table, one giving an interval as text',
+			'readings?select=id,label,taken_text&order=id',
+			[
+				{ id: 1, label: 'r1', taken_text: '01:30:00' },
+				{ id: 2, label: 'r2', taken_text: '2 days' }
+			]
+		],
+		['filtered by such a field', 'readings?select=id&taken_text=eq.2 days', [{ id: 2 }]]
+	])('%s', async (_case, path, body) => {
+		const r = await http(path);
+		expect([r.status, r.json()]).toEqual([200, body]);
+	});
+});
+
+describe('embed and aggregate errors', () => {
+	it.each<[string, string, boolean, number, unknown]>([
+		// case, query, aggregates on, status, body
+		[
+			'two relationships and no hint',
+			'pairs?select=id,users(*)',
+			false,
+			300,
+			{
+				code: 'PGRST201',
+				details: [
+					{ cardinality: 'many-to-one', embedding: 'pairs with users', relationship: 'first_user using pairs(first_user) and users(id)' },
+					{ cardinality: 'many-to-one', embedding: 'pairs with users', relationship: 'second_user using pairs(second_user) and users(id)' }
+				],
+				hint: "Try changing 'users' to one of the following: 'users!first_user', 'users!second_user'. Find the desired relationship in the 'details' key.",
+				message: "Could not embed because more than one relationship was found for 'pairs' and 'users'"
+			}
+		],
+		[
+			'a column embed that a view shares: the hint names each target',
+			'messages?select=id,reply_to(id)',
+			false,
+			300,
+			{
+				code: 'PGRST201',
+				details: [
+					{
+						cardinality: 'many-to-one',
+						embedding: 'messages with messages',
+						relationship: 'messages_reply_to_fkey using messages(reply_to) and messages(id)'
+					},
+					{
+						cardinality: 'many-to-one',
+						embedding: 'messages with updatable_view',
+						relationship: 'messages_reply_to_fkey using messages(reply_to) and updatable_view(id)'
+					}
+				],
+				hint: "Try changing 'reply_to' to one of the following: 'messages!messages_reply_to_fkey', 'updatable_view!messages_reply_to_fkey'. Find the desired relationship in the 'details' key.",
+				message: "Could not embed because more than one relationship was found for 'messages' and 'reply_to'"
+			}
+		],
+		[
+			'an aggregate of a missing column, under an alias',
+			'orders?select=total:nothere.sum()',
+			true,
+			400,
+			{ code: '42703', details: null, hint: null, message: 'column orders.nothere does not exist' }
+		],
+		[
+			'sum() without a column is read as an embed',
+			'orders?select=sum()',
+			true,
+			400,
+			{
+				code: 'PGRST200',
+				details: "Searched for a foreign key relationship between 'orders' and 'sum' in the schema 'public', but no matches were found.",
+				hint: null,
+				message: "Could not find a relationship between 'orders' and 'sum' in the schema cache"
+			}
+		],
+		['a cast of an aggregate’s result', 'orders?select=amount.sum()::int', true, 200, [{ sum: 38 }]]
+	])('%s', async (_case, path, aggregates, status, body) => {
+		const r = await withSettings({ restAggregates: aggregates }, () => http(path));
+		expect([r.status, r.json()]).toEqual([status, body]);
+	});
+});
+
+describe('plan options', () => {
+	type Plan = Record<string, unknown> & { Plan: Record<string, unknown> };
+	it.each<[string, string[], string[]]>([
+		// options, keys of the top level, keys of the plan node
+		['', ['Plan'], ['Node Type', 'Total Cost', 'Plan Rows']],
+		['analyze', ['Plan', 'Planning Time', 'Execution Time'], ['Actual Rows', 'Actual Loops']],
+		['analyze|verbose', ['Plan', 'Execution Time'], ['Output', 'Actual Rows']],
+		['analyze|buffers', ['Plan', 'Execution Time'], ['Shared Hit Blocks']],
+		['analyze|wal', ['Plan'], ['WAL Records', 'WAL Bytes']],
+		['analyze|verbose|settings|buffers|wal', ['Plan', 'Execution Time'], ['Output', 'Shared Hit Blocks', 'WAL Records']]
+	])('options=%s', async (options, top, node) => {
+		const accept = `application/vnd.pgrst.plan+json; for="application/json"${options ? `; options=${options}` : ''}`;
+		const r = await withSettings({ restPlan: true }, () => http('users?select=id,messages(id)&id=eq.1', { headers: { accept } }));
+		expect(r.status).toBe(200);
+		expect(r.headers.get('content-type')).toBe(
+			`application/vnd.pgrst.plan+json; for="application/json"${options ? `; options=${options}` : ''}; charset=utf-8`
+		);
+		const plans = r.json() as Plan[];
+		expect(plans).toHaveLength(1);
+		expect(Object.keys(plans[0])).toEqual(expect.arrayContaining(top));
+		expect(Object.keys(plans[0].Plan)).toEqual(expect.arrayContaining(node));
+	});
+
+	it('as text: the lines of the plan', async () => {
+		const accept = 'application/vnd.pgrst.plan+text; options=analyze|buffers';
+		const r = await withSettings({ restPlan: true }, () => http('users?select=id&id=eq.1', { headers: { accept } }));
+		expect(r.status).toBe(200);
+		expect(r.headers.get('content-type')).toBe(
+			'application/vnd.pgrst.plan+text; for="application/json"; options=analyze|buffers; charset=utf-8'
+		);
+		expect(r.text.split('\n')[0]).toMatch(/\(cost=.+\) \(actual time=.+\)/);
+		expect(r.text).toMatch(/Buffers: /);
+		expect(r.text).toMatch(/Execution Time: /);
 	});
 });
