@@ -211,21 +211,16 @@ describe('counts', () => {
 
 describe('duplicate embed names', () => {
 	it.each<[string, number, string | null]>([
-		// select, status, code
-		['id,users!first_user(*),users!second_user(*)', 400, '42712'],
-		['id,first_user(username),first_user(id)', 400, '42712'],
+		// select, status, message
+		['id,users!first_user(*),users!second_user(*)', 400, 'table name "pairs_users_1" specified more than once'],
+		['id,first_user(username),first_user(id)', 400, 'table name "pairs_first_user_1" specified more than once'],
+		['id,users!first_user(username,messages(id),messages(id))', 400, 'table name "users_messages_2" specified more than once'],
 		['id,a:users!first_user(username),b:users!second_user(username)', 200, null],
 		['id,users!first_user(username),second:users!second_user(username)', 200, null]
-	])('select=%s answers %i', async (select, status, code) => {
+	])('select=%s answers %i', async (select, status, message) => {
 		const r = await http(`pairs?select=${encodeURIComponent(select)}`);
 		expect(r.status).toBe(status);
-		if (code)
-			expect(r.json()).toEqual({
-				code,
-				details: null,
-				hint: null,
-				message: expect.stringMatching(/^table name ".+" specified more than once$/)
-			});
+		if (message) expect(r.json()).toEqual({ code: '42712', details: null, hint: null, message });
 		else expect(r.json()).toHaveLength(1);
 	});
 

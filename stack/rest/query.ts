@@ -114,7 +114,7 @@ function checkAlias(alias: string | undefined): void {
 }
 
 /** Builds the read tree for `select`, resolving every column and relationship. */
-export function buildNode(cat: Catalog, src: Source, items: SelectItem[], aliases = new Aliases()): Node {
+export function buildNode(cat: Catalog, src: Source, items: SelectItem[], aliases = new Aliases(), depth = 0): Node {
 	const node: Node = { src, alias: aliases.next(), outputs: [], countOnly: false, filters: [], logic: [], order: [], embeds: [] };
 	const isCount = (it: SelectItem) =>
 		(it.kind === 'embed' && it.name === 'count' && !it.hint && !it.spread && it.select.length === 0 && !src.col.has('count')) ||
@@ -170,7 +170,7 @@ export function buildNode(cat: Catalog, src: Source, items: SelectItem[], aliase
 				rel = resolveRelationship(cat, src.rel, it.name, it.hint);
 				childSrc = tableSource(rel.target);
 			}
-			const child = buildNode(cat, childSrc, it.select, aliases);
+			const child = buildNode(cat, childSrc, it.select, aliases, depth + 1);
 			const embed: Embed = {
 				name: it.name,
 				alias: it.alias,
@@ -182,9 +182,10 @@ export function buildNode(cat: Catalog, src: Source, items: SelectItem[], aliase
 				spread: it.spread,
 				node: child
 			};
-			// Two embeds under one name would be one table named twice in the query.
+			// Two embeds under one name would be one name given twice to the joins of the query:
+			// each is named after its parent, its own name and its level.
 			if (node.embeds.some((x) => x.outName === embed.outName))
-				throw restError(400, '42712', `table name "${embed.outName}" specified more than once`);
+				throw restError(400, '42712', `table name "${src.label}_${embed.outName}_${depth + 1}" specified more than once`);
 			node.embeds.push(embed);
 			if (!embed.hidden) node.outputs.push({ kind: 'embed', embed });
 		}
