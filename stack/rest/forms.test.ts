@@ -754,10 +754,16 @@ describe('spreads', () => {
 			[{ username: 'ani', ids: [1, 3], senders: ['ani', 'ani'] }]
 		],
 		[
-			'a to-many spread inside a to-many one gives a value per joined row',
+			'a to-many spread inside a to-many one: an array per related row',
 			'users?select=username,...messages(ids:id,...messages(reply_ids:id))&id=eq.1',
 			false,
-			[{ username: 'ani', ids: [1, 3], reply_ids: [2, null] }]
+			[{ username: 'ani', ids: [1, 3], reply_ids: [[2], []] }]
+		],
+		[
+			'the arrays in the order asked for',
+			'customers?select=name,...orders(amounts:amount,ids:id)&id=eq.1&orders.order=amount.desc',
+			false,
+			[{ name: 'Sinta', amounts: [20, 10.5], ids: [2, 1] }]
 		],
 		[
 			'a to-one spread groups an aggregate of the parent',
@@ -794,16 +800,6 @@ describe('spreads', () => {
 				{ province: 'Jawa Barat', count: 2, total: 44 },
 				{ province: 'Sumatera Utara', count: 1, total: 61 }
 			]
-		],
-		[
-			'aggregates in a to-many spread: one value per parent row, in an array',
-			'users?select=username,...messages(count(),total:id.sum())&order=id',
-			true,
-			[
-				{ username: 'ani', count: [2], total: [4] },
-				{ username: 'budi', count: [1], total: [2] },
-				{ username: 'citra', count: [0], total: [null] }
-			]
 		]
 	])('%s', async (_case, path, aggregates, body) => {
 		const r = await withSettings({ restAggregates: aggregates }, () => http(path));
@@ -811,6 +807,23 @@ describe('spreads', () => {
 		// Groups come in no set order.
 		const sorted = (x: unknown) => (aggregates ? (x as object[]).map((o) => JSON.stringify(o)).sort() : x);
 		expect(sorted(r.json())).toEqual(sorted(body));
+	});
+
+	it.each([
+		'users?select=username,...messages(count())',
+		'users?select=username,...messages(total:id.sum())',
+		'customers?select=name,...orders(amount,...customers(id.sum()))'
+	])('aggregates in a to-many spread are refused: %s', async (path) => {
+		const r = await withSettings({ restAggregates: true }, () => http(path));
+		expect([r.status, r.json()]).toEqual([
+			400,
+			{
+				code: 'PGRST127',
+				details: 'Aggregates are not implemented for one-to-many or many-to-many spreads.',
+				hint: null,
+				message: 'Feature not implemented'
+			}
+		]);
 	});
 
 	it('through the client', async () => {

@@ -431,6 +431,8 @@ interface Rendered {
 	groupBy: string;
 	/** The output columns, in order; `hoist` for an aggregate the parent computes over this node's rows. */
 	exports: Export[];
+	/** Whether the node's rows are groups (its own aggregates, or ones hoisted from its to-one spreads). */
+	aggregated: boolean;
 }
 
 interface Export {
@@ -439,11 +441,10 @@ interface Export {
 }
 
 /**
- * How a node is rendered: `normal` (one row per row, or per group with aggregates), `flat` (the rows
- * of a to-many spread: its own to-many spreads multiply them, as a join would), `hoist` (a to-one
- * spread: its aggregates are left to the parent, which groups by the lifted columns).
+ * How a node is rendered: `normal` (one row per row, or per group with aggregates), or `hoist`
+ * (a to-one spread: its aggregates are left to the parent, which groups by the lifted columns).
  */
-type Mode = 'normal' | 'flat' | 'hoist';
+type Mode = 'normal' | 'hoist';
 
 /** Renders a node: its output list, its conditions and its order. */
 function render(node: Node, p: Params, aliases: Aliases, ownFilters = true, mode: Mode = 'normal'): Rendered {
@@ -512,17 +513,16 @@ function render(node: Node, p: Params, aliases: Aliases, ownFilters = true, mode
 					exports.push({ name: ex.name });
 				}
 			}
-		} else if (e.spread && mode === 'flat') {
-			// Within a to-many spread, a nested one gives a row per related row.
-			const r = inner(e, 'flat');
-			joins += ` LEFT JOIN LATERAL (${r.sql}) ${x} ON true`;
-			for (const ex of r.child.exports) {
-				cols.push({ sql: `${x}.${q(ex.name)} AS ${q(ex.name)}`, grouped: true });
-				exports.push({ name: ex.name });
-			}
 		} else if (e.spread) {
-			// A to-many spread: each of its columns becomes the array of its values.
-			const r = inner(e, 'flat');
+			// A to-many spread: each of its columns becomes the array of its values, in the rows' order.
+			const r = inner(e, 'normal');
+			if (r.child.aggregated)
+				throw restError(
+					400,
+					'PGRST127',
+					'Feature not implemented',
+					'Aggregates are not implemented for one-to-many or many-to-many spreads.'
+				);
 			const y = aliases.next('_s');
 			const names = r.child.exports.map((ex) => ex.name);
 			const aggs = names.map((n) => `json_agg(${y}.${q(n)}) AS ${q(n)}`).join(', ');
@@ -548,7 +548,15 @@ function render(node: Node, p: Params, aliases: Aliases, ownFilters = true, mode
 		const positions = cols.flatMap((c, i) => (c.grouped ? [i + 1] : []));
 		if (positions.length) groupBy = ` GROUP BY ${positions.join(', ')}`;
 	}
-	return { where, select: cols.map((c) => c.sql).join(', '), joins, orderBy, groupBy, exports };
+	return {
+		where,
+		select: cols.map((c) => c.sql).join(', '),
+		joins,
+		orderBy,
+		groupBy,
+		exports,
+		aggregated: cols.some((c) => c.agg) || exports.some((x) => x.hoist)
+	};
 }
 
 function orderSql(node: Node, p: Params, aliases: Aliases): string {
