@@ -775,6 +775,15 @@ describe('spreads', () => {
 			]
 		],
 		[
+			'an aggregate grouped by an embedded resource',
+			'orders?select=amount.sum(),customers(city)',
+			true,
+			[
+				{ sum: 30.5, customers: { city: 'Bandung' } },
+				{ sum: 7, customers: { city: 'Medan' } }
+			]
+		],
+		[
 			'count() in a to-one spread counts the parent’s rows per group',
 			'orders?select=...customers(city,count())',
 			true,

@@ -466,7 +466,8 @@ function render(node: Node, p: Params, aliases: Aliases, ownFilters = true, mode
 		const sql = fieldSql(node, o.field, p);
 		return o.cast ? `(${sql})::${o.cast}` : sql;
 	};
-	const cols: { sql: string; grouped: boolean; agg?: boolean }[] = [];
+	// `json`: an embedded value, grouped (with aggregates beside it) as jsonb, which has equality.
+	const cols: { sql: string; as: string; grouped: boolean; agg?: boolean; json?: boolean }[] = [];
 	const exports: Export[] = [];
 	const hoisted = (agg: Aggregate, arg: string | undefined, aggCast?: string) => {
 		const sql = agg === 'count' && arg === undefined ? 'count(*)' : `${agg}(${arg})`;
@@ -482,14 +483,14 @@ function render(node: Node, p: Params, aliases: Aliases, ownFilters = true, mode
 			if (agg && mode === 'hoist') {
 				// The parent applies the aggregate to this column over its own groups.
 				const col = o.field ? `pgrst_h${aliases.n}_${h++}` : undefined;
-				if (col) cols.push({ sql: `${colSql(o)} AS ${q(col)}`, grouped: false });
+				if (col) cols.push({ sql: colSql(o), as: col, grouped: false });
 				exports.push({ name: o.name, hoist: { agg, aggCast: o.aggCast, col } });
 				continue;
 			}
 			let sql = colSql(o);
 			if (o.agg && o.field) sql = `${o.agg}(${sql})`;
 			if (o.aggCast) sql = `(${sql})::${o.aggCast}`;
-			cols.push({ sql: `${sql} AS ${q(o.name)}`, grouped: !agg, agg: !!agg });
+			cols.push({ sql, as: o.name, grouped: !agg, agg: !!agg });
 			exports.push({ name: o.name });
 			continue;
 		}
@@ -500,16 +501,16 @@ function render(node: Node, p: Params, aliases: Aliases, ownFilters = true, mode
 			joins += ` LEFT JOIN LATERAL (${r.sql}) ${x} ON true`;
 			for (const ex of r.child.exports) {
 				if (!ex.hoist) {
-					cols.push({ sql: `${x}.${q(ex.name)} AS ${q(ex.name)}`, grouped: true });
+					cols.push({ sql: `${x}.${q(ex.name)}`, as: ex.name, grouped: true });
 					exports.push({ name: ex.name });
 				} else if (mode === 'hoist') {
 					// Passed further up, to the first node that is not itself spread into its parent.
 					const col = ex.hoist.col ? `pgrst_h${aliases.n}_${h++}` : undefined;
-					if (col) cols.push({ sql: `${x}.${q(ex.hoist.col!)} AS ${q(col)}`, grouped: false });
+					if (col) cols.push({ sql: `${x}.${q(ex.hoist.col!)}`, as: col, grouped: false });
 					exports.push({ name: ex.name, hoist: { ...ex.hoist, col } });
 				} else {
 					const arg = ex.hoist.col ? `${x}.${q(ex.hoist.col)}` : undefined;
-					cols.push({ sql: `${hoisted(ex.hoist.agg, arg, ex.hoist.aggCast)} AS ${q(ex.name)}`, grouped: false, agg: true });
+					cols.push({ sql: hoisted(ex.hoist.agg, arg, ex.hoist.aggCast), as: ex.name, grouped: false, agg: true });
 					exports.push({ name: ex.name });
 				}
 			}
@@ -528,7 +529,7 @@ function render(node: Node, p: Params, aliases: Aliases, ownFilters = true, mode
 			const aggs = names.map((n) => `json_agg(${y}.${q(n)}) AS ${q(n)}`).join(', ');
 			joins += ` LEFT JOIN LATERAL (SELECT ${aggs || 'NULL'} FROM (${r.sql}) ${y}) ${x} ON true`;
 			for (const n of names) {
-				cols.push({ sql: `COALESCE(${x}.${q(n)}, '[]') AS ${q(n)}`, grouped: true });
+				cols.push({ sql: `COALESCE(${x}.${q(n)}, '[]')`, as: n, grouped: true, json: true });
 				exports.push({ name: n });
 			}
 		} else {
@@ -536,7 +537,7 @@ function render(node: Node, p: Params, aliases: Aliases, ownFilters = true, mode
 			const sql = e.toOne
 				? `(SELECT row_to_json(${x}) FROM (${r.sql}) ${x})`
 				: `COALESCE((SELECT json_agg(${x}) FROM (${r.sql}) ${x}), '[]')`;
-			cols.push({ sql: `${sql} AS ${q(e.outName)}`, grouped: false });
+			cols.push({ sql, as: e.outName, grouped: true, json: true });
 			exports.push({ name: e.outName });
 		}
 	}
@@ -544,13 +545,14 @@ function render(node: Node, p: Params, aliases: Aliases, ownFilters = true, mode
 	// With an aggregate, the other selected columns are the groups.
 	// By position in the output list, so a json path's parameters are not written twice.
 	let groupBy = '';
-	if (!node.countOnly && mode !== 'hoist' && cols.some((c) => c.agg)) {
+	const grouping = !node.countOnly && mode !== 'hoist' && cols.some((c) => c.agg);
+	if (grouping) {
 		const positions = cols.flatMap((c, i) => (c.grouped ? [i + 1] : []));
 		if (positions.length) groupBy = ` GROUP BY ${positions.join(', ')}`;
 	}
 	return {
 		where,
-		select: cols.map((c) => c.sql).join(', '),
+		select: cols.map((c) => `${grouping && c.json ? `(${c.sql})::jsonb` : c.sql} AS ${q(c.as)}`).join(', '),
 		joins,
 		orderBy,
 		groupBy,
