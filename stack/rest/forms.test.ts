@@ -922,7 +922,7 @@ describe('defaults on insert (Prefer: missing=default)', () => {
 });
 
 describe('a rolled-back insert consumes its sequence values', () => {
-	it('the next row’s key follows the undone one', async () => {
+	it('the next row’s key follows the undone ones', async () => {
 		const undone = await http('tickets?select=id', {
 			method: 'POST',
 			headers: { prefer: 'return=representation, tx=rollback' },
@@ -930,8 +930,11 @@ describe('a rolled-back insert consumes its sequence values', () => {
 		});
 		expect(undone.status).toBe(201);
 		const [{ id }] = undone.json() as { id: number }[];
+		// Without a representation the insert runs just the same.
+		const minimal = await http('tickets', { method: 'POST', headers: { prefer: 'tx=rollback' }, body: { title: 'batal juga' } });
+		expect([minimal.status, minimal.headers.get('preference-applied')]).toEqual([201, 'tx=rollback']);
 		const kept = await c.from('tickets').insert({ title: 'tetap' }).select('id').single();
-		expect(kept.data).toEqual({ id: id + 1 });
+		expect(kept.data).toEqual({ id: id + 2 });
 		expect(await rows(`select title from public.tickets where id >= ${id} order by id`)).toEqual([{ title: 'tetap' }]);
 	});
 });
