@@ -164,6 +164,8 @@ export async function loadCatalog(sql: Sql, schema = 'public'): Promise<Catalog>
       left join pg_catalog.pg_class fc on fc.oid = con.confrelid
       left join pg_catalog.pg_namespace fn on fn.oid = fc.relnamespace
      where n.nspname = $1 and con.contype in ('p', 'u', 'f')
+       -- A partition's foreign keys are copies of its parent's: only the parent's relate.
+       and not (con.contype = 'f' and c.relispartition)
      order by con.conname`,
 		[schema]
 	);

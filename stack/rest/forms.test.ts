@@ -1026,7 +1026,20 @@ describe('function embeds and computed fields', () => {
 				{ id: 2, label: 'r2', taken_text: '2 days' }
 			]
 		],
-		['filtered by such a field', 'readings?select=id&taken_text=eq.2 days', [{ id: 2 }]]
+		['filtered by such a field', 'readings?select=id&taken_text=eq.2 days', [{ id: 2 }]],
+		[
+			'a partitioned table’s foreign key, not its partitions’ copies',
+			'customers?select=name,reading_customer(id,label)&id=eq.1',
+			[
+				{
+					name: 'Sinta',
+					reading_customer: [
+						{ id: 1, label: 'r1' },
+						{ id: 2, label: 'r2' }
+					]
+				}
+			]
+		]
 	])('%s', async (_case, path, body) => {
 		const r = await http(path);
 		expect([r.status, r.json()]).toEqual([200, body]);
