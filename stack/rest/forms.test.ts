@@ -1136,6 +1136,20 @@ describe('plan options', () => {
 		expect(Object.keys(plans[0].Plan)).toEqual(expect.arrayContaining(node));
 	});
 
+	it('through the client: every option, of a single row', async () => {
+		const r = await withSettings({ restPlan: true }, async () =>
+			c
+				.from('users')
+				.select('id')
+				.eq('id', 1)
+				.single()
+				.explain({ analyze: true, verbose: true, settings: true, buffers: true, wal: true, format: 'json' })
+		);
+		expect(r.status).toBe(200);
+		const plans = r.data as unknown as { Plan: Record<string, unknown> }[];
+		expect(Object.keys(plans[0].Plan)).toEqual(expect.arrayContaining(['Output', 'Actual Rows', 'Shared Hit Blocks', 'WAL Records']));
+	});
+
 	it('as text: the lines of the plan', async () => {
 		const accept = 'application/vnd.pgrst.plan+text; options=analyze|buffers';
 		const r = await withSettings({ restPlan: true }, () => http('users?select=id&id=eq.1', { headers: { accept } }));
