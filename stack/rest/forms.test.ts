@@ -903,6 +903,27 @@ describe('defaults on insert (Prefer: missing=default)', () => {
 		expect(await rows('select count(*)::int as n from public.orders where id >= 20')).toEqual([{ n: '0' }]);
 	});
 
+	it('an identity key and a default in one bulk insert', async () => {
+		const r = await http('foo?columns=id,bar,baz', {
+			method: 'POST',
+			headers: { prefer: 'missing=default, return=representation' },
+			body: [{ bar: 'val1' }, { bar: 'val2', baz: 15 }]
+		});
+		expect([r.status, r.json()]).toEqual([
+			201,
+			[
+				{ id: 1, bar: 'val1', baz: 100 },
+				{ id: 2, bar: 'val2', baz: 15 }
+			]
+		]);
+		const nulls = await http('foo?columns=id,bar,baz', {
+			method: 'POST',
+			headers: { prefer: 'return=representation' },
+			body: [{ bar: 'val3' }]
+		});
+		expect([nulls.status, (nulls.json() as { code: string }).code]).toEqual([400, '23502']);
+	});
+
 	it('through the client: defaultToNull: false', async () => {
 		const r = await c.from('orders').insert(two, { defaultToNull: false }).select('id,note').rollback();
 		expect(r).toMatchObject({
