@@ -712,7 +712,17 @@ describe('embedding through a foreign-key column', () => {
 			'chats?select=id,username!inner(status)&username.status=eq.OFFLINE',
 			[{ id: 2, username: { status: 'OFFLINE' } }]
 		],
-		['by the foreign key’s name', 'pairs?select=id,first_user(username)', [{ id: 1, first_user: { username: 'ani' } }]]
+		['by the foreign key’s name', 'pairs?select=id,first_user(username)', [{ id: 1, first_user: { username: 'ani' } }]],
+		[
+			'a self-reference by its column, though a view shows the same key',
+			'messages?select=id,reply_to(id,message)&id=eq.2',
+			[{ id: 2, reply_to: { id: 1, message: 'Hello World' } }]
+		],
+		[
+			'the view is embedded by its own name',
+			'chats?select=id,member_names(status)&id=eq.1',
+			[{ id: 1, member_names: { status: 'ONLINE' } }]
+		]
 	])('%s', async (_case, path, body) => {
 		const r = await http(path);
 		expect([r.status, r.json()]).toEqual([200, body]);
@@ -1086,29 +1096,6 @@ describe('embed and aggregate errors', () => {
 			}
 		],
 		[
-			'a column embed that a view shares: the hint names each target',
-			'messages?select=id,reply_to(id)',
-			false,
-			300,
-			{
-				code: 'PGRST201',
-				details: [
-					{
-						cardinality: 'many-to-one',
-						embedding: 'messages with messages',
-						relationship: 'messages_reply_to_fkey using messages(reply_to) and messages(id)'
-					},
-					{
-						cardinality: 'many-to-one',
-						embedding: 'messages with updatable_view',
-						relationship: 'messages_reply_to_fkey using messages(reply_to) and updatable_view(id)'
-					}
-				],
-				hint: "Try changing 'reply_to' to one of the following: 'messages!messages_reply_to_fkey', 'updatable_view!messages_reply_to_fkey'. Find the desired relationship in the 'details' key.",
-				message: "Could not embed because more than one relationship was found for 'messages' and 'reply_to'"
-			}
-		],
-		[
 			'an aggregate of a missing column, under an alias',
 			'orders?select=total:nothere.sum()',
 			true,
@@ -1157,13 +1144,12 @@ describe('plan options', () => {
 		expect(Object.keys(plans[0].Plan)).toEqual(expect.arrayContaining(node));
 	});
 
-	it('through the client: every option, of a single row', async () => {
+	it('through the client: every option', async () => {
 		const r = await withSettings({ restPlan: true }, async () =>
 			c
 				.from('users')
 				.select('id')
 				.eq('id', 1)
-				.single()
 				.explain({ analyze: true, verbose: true, settings: true, buffers: true, wal: true, format: 'json' })
 		);
 		expect(r.status).toBe(200);

@@ -232,18 +232,18 @@ function findRelationship(cat: Catalog, parent: Relation, name: string, hint: st
 		}
 	}
 	// Embedding by the name of a foreign key or of its one column (besides a table of that name).
+	// Only tables are found this way: a view showing the same key is embedded by its own name.
 	const has = (fk: ForeignKey, parentHolds: boolean) => all.some((r) => r.fk === fk && r.parentHolds === parentHolds);
+	const isView = (t: Relation) => t.kind === 'view' || t.kind === 'materialized view';
 	for (const fk of parent.fksOut) {
-		if ((fk.name === name || (fk.columns.length === 1 && fk.columns[0] === name)) && !has(fk, true)) {
-			const t = cat.relations.get(fk.refTable)!;
+		const t = cat.relations.get(fk.refTable)!;
+		if ((fk.name === name || (fk.columns.length === 1 && fk.columns[0] === name)) && !isView(t) && !has(fk, true))
 			all.push({ card: 'many-to-one', fk, target: t, parentHolds: true });
-		}
 	}
 	for (const fk of parent.fksIn) {
-		if (fk.name === name && !has(fk, false)) {
-			const t = cat.relations.get(fk.table)!;
+		const t = cat.relations.get(fk.table)!;
+		if (fk.name === name && !isView(t) && !has(fk, false))
 			all.push({ card: isKey(t, fk.columns) ? 'one-to-one' : 'one-to-many', fk, target: t, parentHolds: false });
-		}
 	}
 	const matches = hint === undefined ? all : all.filter((r) => matchesHint(r, hint));
 	if (matches.length === 1) return matches[0];
