@@ -526,10 +526,11 @@ describe('aggregates (REST_AGGREGATES)', () => {
 		['id.sum()', 400, 'PGRST123'],
 		['grp,count()', 400, 'PGRST123'],
 		['username,messages(id.max())', 400, 'PGRST123'],
+		['...customers(count())', 400, 'PGRST123'],
 		['count()', 200, null],
 		['id.median()', 400, 'PGRST100']
 	])('off (the default): select=%s answers %i', async (select, status, code) => {
-		const table = select.includes('messages') ? 'users' : 'big';
+		const table = select.includes('messages') ? 'users' : select.includes('customers') ? 'orders' : 'big';
 		const r = await http(`${table}?select=${select}`);
 		expect(r.status).toBe(status);
 		if (code === 'PGRST123')

@@ -180,14 +180,17 @@ function relation(cat: Catalog, name: string): Relation {
 	return rel;
 }
 
-/** Whether `select` asks for an aggregate (`count()` alone, at any level, is the row count and always allowed). */
-function usesAggregates(items: SelectItem[]): boolean {
+/**
+ * Whether `select` asks for an aggregate (`count()` alone, at any level, is the row count and always
+ * allowed, but not in a spread, whose aggregates count the rows of the resource it is spread into).
+ */
+function usesAggregates(items: SelectItem[], spread = false): boolean {
 	const countCall = (it: SelectItem) => it.kind === 'embed' && it.name === 'count' && !it.hint && it.select.length === 0;
 	return items.some(
 		(it) =>
 			(it.kind === 'field' && it.agg !== undefined) ||
-			(items.length > 1 && countCall(it)) ||
-			(it.kind === 'embed' && usesAggregates(it.select))
+			((spread || items.length > 1) && countCall(it)) ||
+			(it.kind === 'embed' && usesAggregates(it.select, it.spread))
 	);
 }
 
