@@ -66,7 +66,7 @@ function parseAccept(header: string | undefined, planAllowed: boolean): Accept {
 		const plan = /^application\/vnd\.pgrst\.plan(\+json|\+text)?$/.exec(media);
 		if (plan && planAllowed) {
 			const param = (k: string) => params.find((x) => x.startsWith(`${k}=`))?.slice(k.length + 1);
-			const options = (param('options') ?? '').split('|').filter((o) => PLAN_OPTIONS.includes(o));
+			const options = [...new Set((param('options') ?? '').split('|').filter((o) => PLAN_OPTIONS.includes(o)))];
 			const target = (param('for') ?? 'application/json').replace(/^"(.*)"$/, '$1');
 			return { single: false, stripNulls: false, plan: { format: plan[1] === '+json' ? 'json' : 'text', for: target, options } };
 		}
@@ -180,14 +180,17 @@ function relation(cat: Catalog, name: string): Relation {
 	return rel;
 }
 
-/** Whether `select` asks for an aggregate (`count()` alone, at any level, is the row count and always allowed). */
-function usesAggregates(items: SelectItem[]): boolean {
+/**
+ * Whether `select` asks for an aggregate (`count()` alone, at any level, is the row count and always
+ * allowed, but not in a spread, whose aggregates count the rows of the resource it is spread into).
+ */
+function usesAggregates(items: SelectItem[], spread = false): boolean {
 	const countCall = (it: SelectItem) => it.kind === 'embed' && it.name === 'count' && !it.hint && it.select.length === 0;
 	return items.some(
 		(it) =>
 			(it.kind === 'field' && it.agg !== undefined) ||
-			(items.length > 1 && countCall(it)) ||
-			(it.kind === 'embed' && usesAggregates(it.select))
+			((spread || items.length > 1) && countCall(it)) ||
+			(it.kind === 'embed' && usesAggregates(it.select, it.spread))
 	);
 }
 
@@ -313,7 +316,8 @@ async function sendPlan(ctx: StackContext, st: RequestState, sql: string, p: Par
 		readOnly
 	);
 	const text = plan.format === 'json' ? (typeof lines[0] === 'string' ? lines[0] : JSON.stringify(lines[0])) : lines.join('\n');
-	send(st, 200, text, { 'content-type': `application/vnd.pgrst.plan+${plan.format}; for="${plan.for}"; charset=utf-8` });
+	const opts = plan.options.length ? `; options=${plan.options.join('|')}` : '';
+	send(st, 200, text, { 'content-type': `application/vnd.pgrst.plan+${plan.format}; for="${plan.for}"${opts}; charset=utf-8` });
 }
 
 async function runMutation(
@@ -429,6 +433,7 @@ async function insert(ctx: StackContext, st: RequestState, rel: Relation): Promi
 	const cols = payloadColumns(st, rel, rows as Record<string, unknown>[]);
 	const p = new Params();
 	const t = `${q(rel.schema)}.${q(rel.name)}`;
+	if (st.prefer.missing) st.prefer.applied.push(`missing=${st.prefer.missing}`);
 	let statement: string;
 	if (rows.length === 0) statement = `INSERT INTO ${t} AS t0 SELECT * FROM ${t} WHERE false`;
 	else if (cols.length === 0)
@@ -437,7 +442,6 @@ async function insert(ctx: StackContext, st: RequestState, rel: Relation): Promi
 				? `INSERT INTO ${t} AS t0 DEFAULT VALUES`
 				: `INSERT INTO ${t} AS t0 (${q(rel.columns[0].name)}) VALUES ${rows.map(() => '(DEFAULT)').join(', ')}`;
 	else if (st.prefer.missing === 'default' && (rows as Record<string, unknown>[]).some((r) => cols.some((c) => !(c in r)))) {
-		st.prefer.applied.push('missing=default');
 		const values = (rows as Record<string, unknown>[]).map((r) => {
 			const ph = p.add(JSON.stringify(r));
 			return `(${cols.map((c) => (c in r ? `(json_populate_record(null::${t}, ${ph}::json)).${q(c)}` : 'DEFAULT')).join(', ')})`;
@@ -534,7 +538,8 @@ function ambiguous(found: FnInfo[]): HttpError {
 function resolveFunction(cat: Catalog, name: string, keys: string[], unnamedTypes: string[]): { fn: FnInfo; single: boolean } {
 	const list = cat.functions.get(name) ?? [];
 	const named = list.filter((f) => {
-		if (unnamedParam(f)) return false;
+		// One unnamed parameter with a default, and no arguments: called without it.
+		if (unnamedParam(f)) return keys.length === 0 && f.params[0].hasDefault && !unnamedTypes.includes(f.params[0].type);
 		const names = new Set(f.params.map((x) => x.name));
 		return keys.every((k) => names.has(k)) && f.params.every((x) => x.hasDefault || keys.includes(x.name));
 	});
