@@ -19,7 +19,6 @@ import { authService } from '$lib/services/account';
 import {
 	chatService,
 	type ChatMessage,
-	type ChatMessageMetadata,
 	type ChatRoom,
 	type ChatRoomDetails,
 	type ChatRoomSummary,
