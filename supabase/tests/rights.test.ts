@@ -398,8 +398,8 @@ const cases: Case[] = [
 	],
 	[
 		'other',
-		"chat_messages: unstar another member's message",
-		'allowed',
+		"chat_messages: unstar another member's message directly (stars go through the server)",
+		'refused',
 		async (w) =>
 			upd(
 				'chat_messages',
@@ -442,6 +442,218 @@ const cases: Case[] = [
 				'chat_messages',
 				{ id: await w.message(await w.room(w.member, [w.member, w.other]), w.member, { metadata: { is_starred: true } }) },
 				{ metadata: { is_starred: false } }
+			)
+	],
+	[
+		'member',
+		"chat_messages: post own message carrying others' reactions",
+		'refused',
+		async (w) =>
+			ins(
+				'chat_messages',
+				{ id: newId() },
+				{
+					room_id: await w.room(w.member, [w.member, w.other]),
+					sender_id: w.member.id,
+					type: 'text',
+					content: 'hai',
+					metadata: { reactions: { [w.other.id]: '😂' } }
+				}
+			)
+	],
+	[
+		'member',
+		'chat_messages: post own message already pinned',
+		'refused',
+		async (w) =>
+			ins(
+				'chat_messages',
+				{ id: newId() },
+				{
+					room_id: await w.room(w.member, [w.member, w.other]),
+					sender_id: w.member.id,
+					type: 'text',
+					content: 'hai',
+					metadata: { is_pinned: true, pinned_until: null }
+				}
+			)
+	],
+	[
+		'member',
+		'chat_messages: post own message already starred',
+		'refused',
+		async (w) =>
+			ins(
+				'chat_messages',
+				{ id: newId() },
+				{
+					room_id: await w.room(w.member, [w.member, w.other]),
+					sender_id: w.member.id,
+					type: 'text',
+					content: 'hai',
+					metadata: { is_starred: true }
+				}
+			)
+	],
+	[
+		'member',
+		'chat_messages: post a message without reactions, star or pin',
+		'allowed',
+		async (w) =>
+			ins(
+				'chat_messages',
+				{ id: newId() },
+				{
+					room_id: await w.room(w.member, [w.member, w.other]),
+					sender_id: w.member.id,
+					type: 'text',
+					content: 'hai',
+					metadata: { reactions: {}, is_starred: false, is_pinned: false }
+				}
+			)
+	],
+	[
+		'member',
+		"chat_messages: forward naming a colleague's profile as original sender",
+		'allowed',
+		async (w) =>
+			ins(
+				'chat_messages',
+				{ id: newId() },
+				{
+					room_id: await w.room(w.member, [w.member, w.other]),
+					sender_id: w.member.id,
+					type: 'text',
+					content: 'hai',
+					metadata: { forwarded: true, original_sender: w.other.id }
+				}
+			)
+	],
+	[
+		'member',
+		'chat_messages: forward naming a made-up original sender',
+		'refused',
+		async (w) =>
+			ins(
+				'chat_messages',
+				{ id: newId() },
+				{
+					room_id: await w.room(w.member, [w.member, w.other]),
+					sender_id: w.member.id,
+					type: 'text',
+					content: 'hai',
+					metadata: { forwarded: true, original_sender: newId() }
+				}
+			)
+	],
+	[
+		'member',
+		'chat_messages: forward without an original sender',
+		'refused',
+		async (w) =>
+			ins(
+				'chat_messages',
+				{ id: newId() },
+				{
+					room_id: await w.room(w.member, [w.member, w.other]),
+					sender_id: w.member.id,
+					type: 'text',
+					content: 'hai',
+					metadata: { forwarded: true }
+				}
+			)
+	],
+	[
+		'member',
+		'chat_messages: forward with an original sender that is no id',
+		'refused',
+		async (w) =>
+			ins(
+				'chat_messages',
+				{ id: newId() },
+				{
+					room_id: await w.room(w.member, [w.member, w.other]),
+					sender_id: w.member.id,
+					type: 'text',
+					content: 'hai',
+					metadata: { forwarded: true, original_sender: 'Direktur Utama' }
+				}
+			)
+	],
+	[
+		'member',
+		'chat_messages: original sender without the forward mark',
+		'refused',
+		async (w) =>
+			ins(
+				'chat_messages',
+				{ id: newId() },
+				{
+					room_id: await w.room(w.member, [w.member, w.other]),
+					sender_id: w.member.id,
+					type: 'text',
+					content: 'hai',
+					metadata: { original_sender: w.other.id }
+				}
+			)
+	],
+	[
+		'member',
+		'chat_messages: edit own message keeping its stored reactions and pin',
+		'allowed',
+		async (w) =>
+			upd(
+				'chat_messages',
+				{
+					id: await w.message(await w.room(w.member, [w.member, w.other]), w.member, {
+						metadata: { reactions: { x: '👍' }, is_pinned: true }
+					})
+				},
+				{ content: 'diedit', metadata: { reactions: { x: '👍' }, is_pinned: true, edited: true } }
+			)
+	],
+	[
+		'member',
+		'chat_messages: add reactions to own message directly',
+		'refused',
+		async (w) =>
+			upd(
+				'chat_messages',
+				{ id: await w.message(await w.room(w.member, [w.member, w.other]), w.member, { metadata: {} }) },
+				{ content: 'diedit', metadata: { reactions: { [w.other.id]: '😂' } } }
+			)
+	],
+	[
+		'member',
+		'chat_messages: pin own message directly',
+		'refused',
+		async (w) =>
+			upd(
+				'chat_messages',
+				{ id: await w.message(await w.room(w.member, [w.member, w.other]), w.member, { metadata: {} }) },
+				{ content: 'diedit', metadata: { is_pinned: true } }
+			)
+	],
+	[
+		'member',
+		'chat_messages: star own message directly',
+		'refused',
+		async (w) =>
+			upd(
+				'chat_messages',
+				{ id: await w.message(await w.room(w.member, [w.member, w.other]), w.member, { metadata: {} }) },
+				{ content: 'diedit', metadata: { is_starred: true } }
+			)
+	],
+	[
+		'member',
+		'chat_messages: mark own message as forwarded afterwards',
+		'refused',
+		async (w) =>
+			upd(
+				'chat_messages',
+				{ id: await w.message(await w.room(w.member, [w.member, w.other]), w.member, { metadata: {} }) },
+				{ content: 'diedit', metadata: { forwarded: true, original_sender: w.other.id } }
 			)
 	],
 	[

@@ -311,7 +311,10 @@ describe('metadata through the server', () => {
 			andi.chat.updateMessageMetadata(msg.id, { reactions: { [andi.id]: '🎉' } })
 		]);
 		await budi.chat.updateMessageMetadata(msg.id, { reactions: { [budi.id]: '👍' }, is_starred: true });
-		const mine = await budi.chat.sendTextMessage(room, budi.id, 'Catatan', { is_starred: true });
+		// A star is never sent with the message itself: it goes through the server like every mark.
+		await expect(budi.chat.sendTextMessage(room, budi.id, 'Catatan', { is_starred: true })).rejects.toMatchObject({ code: '42501' });
+		const mine = await budi.chat.sendTextMessage(room, budi.id, 'Catatan');
+		await budi.chat.updateMessageMetadata(mine.id, { is_starred: true });
 		await budi.chat.unstarAllInRoom(room);
 		const rows = await ownerRows<{ id: string; m: string }>(
 			t,
