@@ -95,10 +95,11 @@ describe('incoming-call link', () => {
 	});
 
 	it('a link naming a caller or a room the user does not share shows nothing', async () => {
-		for (const q of [
+		const links: Record<string, string>[] = [
 			{ call_room_id: ROOM, caller_id: 'u-x', caller_name: 'Direktur Utama' },
 			{ call_room_id: 'room-2', caller_id: 'u-b' }
-		]) {
+		];
+		for (const q of links) {
 			const s = setup();
 			await s.shell.handleIncomingCallLink(ME, link({ ...q, decline: '1' }));
 			await vi.advanceTimersByTimeAsync(1_000);
