@@ -147,7 +147,12 @@ describe('deleting', () => {
 		const ownTask = await w.task(gone, [[keeper, 'accepted']]);
 		const othersTask = await w.task(keeper, [[gone, 'accepted']]);
 		const comment = await w.row('task_comments', { task_id: othersTask, user_id: gone.id, content: 'pamit' });
-		const file = await w.row('task_attachments', { task_id: othersTask, user_id: gone.id, filename: 'f', file_url: 'https://files.example.test/u' });
+		const file = await w.row('task_attachments', {
+			task_id: othersTask,
+			user_id: gone.id,
+			filename: 'f',
+			file_url: 'https://files.example.test/u'
+		});
 		await w.row('task_comment_reads', { task_id: othersTask, user_id: gone.id });
 		await w.row('notifications', { user_id: gone.id, type: 'x' });
 		await w.row('notes', { user_id: gone.id });
