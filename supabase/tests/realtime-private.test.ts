@@ -141,6 +141,14 @@ describe('private room and call channels', () => {
 		for (const c of [a, b, o]) await c.removeAllChannels();
 	});
 
+	it('presence is granted on none of them: a member joins the room channel but may not track', async () => {
+		const c = await realtimeAs(w.member);
+		const ch = c.channel(`chat_${room}`, { config: { private: true, presence: { key: w.member.id } } });
+		expect((await join(ch)).status).toBe('SUBSCRIBED');
+		expect(await ch.track({ online: true })).toBe('error');
+		await c.removeAllChannels();
+	});
+
 	it("a private channel is checked again when the socket's token changes", async () => {
 		const c = await realtimeAs(w.member);
 		const ch = c.channel(`typing_${room}`, { config: { private: true } });
