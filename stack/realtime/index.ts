@@ -1,6 +1,8 @@
 // Realtime: `/realtime/v1/websocket` speaks the Phoenix channel protocol of the
 // realtime client (serializers 1.0.0 and 2.0.0): heartbeats, joins with an
-// access token and its refresh, postgres_changes, broadcast and presence.
+// access token and its refresh, postgres_changes, broadcast and presence,
+// on public channels and on private ones, which the policies of
+// `realtime.messages` authorise (authorize.ts).
 // `/realtime/v1/api/broadcast` takes broadcasts over HTTP, as the client
 // sends them when it has not joined the channel. Server code sends
 // broadcasts through `ctx.services.realtime`.
