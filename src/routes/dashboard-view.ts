@@ -11,6 +11,7 @@ import type { NotificationRow } from '$lib/services/notification';
 import type { Task, TaskAssignment } from '$lib/services/task';
 export type { TopPerformer } from '$lib/services/leaderboard';
 import type { DueLabel, TaskContributor } from '$lib/components/tasks/task-card';
+import { safeAddress } from '$lib/utils/safe-url';
 
 export const OVERTIME_SESSION = 4;
 export const UNKNOWN_NAME = 'Pengguna';
@@ -176,7 +177,7 @@ export function contributorsOf(
 		.filter((a) => a.task_id === taskId && a.status !== 'rejected')
 		.map((a) => {
 			const u = users.find((x) => x.id === a.user_id);
-			return { id: a.user_id, name: u?.full_name || UNKNOWN_NAME, avatar: u?.avatar_url || null, status: a.status };
+			return { id: a.user_id, name: u?.full_name || UNKNOWN_NAME, avatar: safeAddress(u?.avatar_url), status: a.status };
 		});
 }
 

@@ -11,6 +11,7 @@
 import { statusFromProgress } from '$lib/services/task/rules';
 import type { AssignmentStatus, Task, TaskAssignment, TaskPriority, TaskStatus } from '$lib/services/task/types';
 import type { DueLabel, TaskContributor } from '$lib/components/tasks/task-card';
+import { safeAddress } from '$lib/utils/safe-url';
 
 export { statusFromProgress };
 
@@ -166,7 +167,7 @@ export function getUserName(users: readonly ListUser[], id: string): string {
 }
 
 export function getUserAvatar(users: readonly ListUser[], id: string): string | null {
-	return users.find((u) => u.id === id)?.avatar_url ?? null;
+	return safeAddress(users.find((u) => u.id === id)?.avatar_url);
 }
 
 /** Up to two capitals from the first two blank-separated pieces; "?" for no name. */

@@ -1,5 +1,6 @@
 /** Rules of the new-conversation dialog: who is listed, picking members, and when a group can be made. */
 import { initialsAvatar } from '$lib/utils/avatar';
+import { safeAddress } from '$lib/utils/safe-url';
 
 export interface ConversationProfile {
 	id: string;
@@ -35,4 +36,4 @@ export const roleLabel = (role: string | null | undefined) => (role === 'admin' 
 
 /** The profile's photo, else the generated initials picture of its name. */
 export const profileAvatar = (p: Pick<ConversationProfile, 'avatar_url' | 'full_name'>) =>
-	p.avatar_url || initialsAvatar(p.full_name || 'U');
+	safeAddress(p.avatar_url) || initialsAvatar(p.full_name || 'U');

@@ -4,6 +4,7 @@
  */
 import type { CallHistoryEntry } from '$lib/services/chat';
 import { initialsAvatar } from '$lib/utils/avatar';
+import { safeAddress } from '$lib/utils/safe-url';
 
 export type CallFilter = 'all' | 'video' | 'voice';
 export type StatusTone = 'missed' | 'declined' | 'ended';
@@ -66,7 +67,8 @@ const drawn = new Map<string, string>();
 /** The row's picture: the partner's (else the sender's) photo in a direct room, else the initials of a name. */
 export function callAvatar(e: Pick<CallHistoryEntry, 'room' | 'partner' | 'sender'>): string {
 	const person = e.room?.type === 'direct' ? (e.partner ?? e.sender) : null;
-	if (person?.avatar_url) return person.avatar_url;
+	const photo = safeAddress(person?.avatar_url);
+	if (photo) return photo;
 	const name = person?.full_name || e.room?.name || '?';
 	let url = drawn.get(name);
 	if (!url) drawn.set(name, (url = initialsAvatar(name)));
