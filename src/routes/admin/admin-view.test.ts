@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { inTimeZone } from '$lib/testing/time-zone';
 import {
 	activeTaskCount,
 	filterUsers,
 	menuOpensUpward,
 	newAccountProblem,
+	overviewDate,
 	overviewFigures,
 	performanceView,
 	profileUpdate,
@@ -84,6 +86,13 @@ describe('overview figures', () => {
 		expect(
 			overviewFigures([], [], [], [{ date: '2025-03-10', name: 'X' }], Date.parse('2025-03-10T23:30:00Z'), EXCLUDED).holidayName
 		).toBeNull();
+	});
+});
+
+describe('overview heading', () => {
+	it.each(['Asia/Jakarta', 'UTC', 'America/New_York'])('on a device in %s it names the Jakarta day', (zone) => {
+		// 06:30 on Monday 1 February in Jakarta; still Sunday 31 January in UTC and New York.
+		expect(inTimeZone(zone, () => overviewDate(Date.parse('2027-01-31T23:30:00Z')))).toBe('Senin, 1 Februari');
 	});
 });
 
