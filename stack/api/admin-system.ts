@@ -86,7 +86,6 @@ async function cleanupOldData(env: ApiEnv, days: number) {
 
 	const gone = old.filter((r) => photoNames(r).every((n) => !left.has(n))).map((r) => r.id);
 	let deletedRecords = 0;
-	let deletedPenalties = 0;
 	// Run once even with no record to delete: penalties may outlive their record.
 	for (let i = 0; i === 0 || i < gone.length; i += 500) {
 		const counts = must(await env.db.rpc('_attendance_cleanup', { p_ids: gone.slice(i, i + 500), p_before: cutoffDate })) as {
@@ -94,9 +93,8 @@ async function cleanupOldData(env: ApiEnv, days: number) {
 			attendance_penalties: number;
 		};
 		deletedRecords += counts.attendance;
-		deletedPenalties += counts.attendance_penalties;
 	}
-	return { success: true, deletedPhotos, deletedRecords, deletedPenalties, keptRecords: old.length - gone.length, before: cutoffDate };
+	return { success: true, deletedPhotos, deletedRecords, before: cutoffDate };
 }
 
 /**

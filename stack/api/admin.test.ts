@@ -927,7 +927,7 @@ describe('cleanup-old-data', () => {
 
 		const r = await call('POST', '/api/admin/system', who.admin.token, { action: 'cleanup-old-data', days: 40 });
 		expect(r.status).toBe(200);
-		expect(r.body).toMatchObject({ success: true, deletedPhotos: 1, before: jakartaDaysAgo(40) });
+		expect(r.body).toMatchObject({ success: true, deletedPhotos: 1, deletedRecords: 3, before: jakartaDaysAgo(40) });
 
 		const dates = await q<{ date: string }>(`select date::text as date from public.attendance order by date`);
 		expect(dates.map((x) => x.date)).toEqual([jakartaDaysAgo(40), jakartaDaysAgo(39), jakartaDaysAgo(2)]);
