@@ -938,4 +938,53 @@ describe('cleanup-old-data', () => {
 		expect((await fetch(storage.publicUrl('selfies', rec.old.name!))).status).toBe(404);
 		for (const key of ['day40', 'young', 'recentSharingOld']) expect(await storage.download('selfies', rec[key].name!), key).not.toBeNull();
 	});
+
+	it('a photo that could not be removed keeps its record and penalty for the next run', async () => {
+		await t.stack.db.query('delete from public.attendance');
+		await t.stack.db.query('delete from public.attendance_penalties');
+		const earlier = await q<{ name: string }>(`select name from storage.objects where bucket_id = 'selfies'`);
+		if (earlier.length)
+			await storage.remove(
+				'selfies',
+				earlier.map((o) => o.name)
+			);
+		const date = jakartaDaysAgo(50);
+		const names = ['stuck', 'gone'].map((k) => `${who.other.id}/${randomUUID()}_${k}.jpg`);
+		for (const [i, name] of names.entries()) {
+			await storage.upload('selfies', name, Buffer.from([0xff, 0xd8, 0xff, 0xd9]), { contentType: 'image/jpeg' });
+			await t.stack.db.query(`insert into public.attendance (user_id, session_id, date, photo_in_url) values ($1, $2, $3, $4)`, [
+				who.other.id,
+				i + 1,
+				date,
+				storage.publicUrl('selfies', name)
+			]);
+			await t.stack.db.query(`insert into public.attendance_penalties (user_id, date, session_id) values ($1, $2, $3)`, [
+				who.other.id,
+				date,
+				i + 1
+			]);
+		}
+		// The storage keeps one file whatever it is asked.
+		await t.stack.db.query(`create function public.test_keep_stuck() returns trigger language plpgsql as $$
+			begin if old.name like '%\\_stuck.jpg' then return null; end if; return old; end $$`);
+		await t.stack.db.query(
+			`create trigger test_keep_stuck before delete on storage.objects for each row execute function public.test_keep_stuck()`
+		);
+		try {
+			const r = await call('POST', '/api/admin/system', who.admin.token, { action: 'cleanup-old-data', days: 40 });
+			expect(r.body).toMatchObject({ success: true, deletedPhotos: 1, deletedRecords: 1 });
+		} finally {
+			await t.stack.db.query('drop trigger test_keep_stuck on storage.objects');
+			await t.stack.db.query('drop function public.test_keep_stuck()');
+		}
+		expect(await q(`select session_id::text as s from public.attendance where user_id = $1`, [who.other.id])).toEqual([{ s: '1' }]);
+		expect(await q(`select session_id::text as s from public.attendance_penalties where user_id = $1`, [who.other.id])).toEqual([
+			{ s: '1' }
+		]);
+		// The next run removes the file, then the record.
+		const again = await call('POST', '/api/admin/system', who.admin.token, { action: 'cleanup-old-data', days: 40 });
+		expect(again.body).toMatchObject({ success: true, deletedPhotos: 1, deletedRecords: 1 });
+		expect(await count('public.attendance', 'user_id = $1', [who.other.id])).toBe(0);
+		expect(await count('public.attendance_penalties', 'user_id = $1', [who.other.id])).toBe(0);
+	});
 });
