@@ -7,7 +7,17 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestStack, type TestStack } from '../../stack/testing.ts';
-import { addPerson, clientRunner, readAsOwner, sqlRunner, tookEffect, type Attempt, type Person, type Runner } from './fixture.ts';
+import {
+	addPerson,
+	clientAs,
+	clientRunner,
+	readAsOwner,
+	sqlRunner,
+	tookEffect,
+	type Attempt,
+	type Person,
+	type Runner
+} from './fixture.ts';
 import { del, ins, makeWorld, newId, sel, upd, type World } from './world.ts';
 
 type Actor = 'anon' | 'member' | 'other' | 'admin';
@@ -1285,6 +1295,96 @@ const cases: Case[] = [
 				{ status: 'completed', completed_at: '2027-01-04T09:00:00Z' }
 			)
 	],
+	// A member's own row (on the member's task): an invitation is answered or
+	// completed, an accepted row completed, a completed one reopened; a
+	// declined invitation stays declined.
+	...(
+		[
+			['pending', 'rejected', 'allowed'],
+			['pending', 'completed', 'allowed'],
+			['completed', 'accepted', 'allowed'],
+			['accepted', 'accepted', 'allowed'],
+			['rejected', 'accepted', 'refused'],
+			['rejected', 'pending', 'refused'],
+			['rejected', 'completed', 'refused'],
+			['accepted', 'pending', 'refused'],
+			['accepted', 'rejected', 'refused'],
+			['completed', 'pending', 'refused'],
+			['completed', 'rejected', 'refused']
+		] as const
+	).map(([from, to, expected]): Case => [
+		'other',
+		`task_assignments: move own row from ${from} to ${to}`,
+		expected,
+		async (w) =>
+			upd(
+				'task_assignments',
+				{ task_id: await w.task(w.member, [[w.other, from]]), user_id: w.other.id },
+				{ status: to, completed_at: '2027-01-04T09:00:00Z' }
+			)
+	]),
+	[
+		'other',
+		'task_assignments: a new completion time on own completed row',
+		'allowed',
+		async (w) => {
+			const task = await w.task(w.member);
+			await w.row('task_assignments', { task_id: task, user_id: w.other.id, status: 'completed', completed_at: '2027-01-03T09:00:00Z' });
+			return upd('task_assignments', { task_id: task, user_id: w.other.id }, { status: 'completed', completed_at: '2027-01-04T09:00:00Z' });
+		}
+	],
+	[
+		'other',
+		'task_assignments: a declined invitee rewrites own row unchanged',
+		'allowed',
+		async (w) =>
+			upd(
+				'task_assignments',
+				{ task_id: await w.task(w.member, [[w.other, 'rejected']]), user_id: w.other.id },
+				{ status: 'rejected', completed_at: '2027-01-04T09:00:00Z' }
+			)
+	],
+	[
+		'admin',
+		'task_assignments: an admin who declined takes the task back',
+		'allowed',
+		async (w) =>
+			upd(
+				'task_assignments',
+				{
+					task_id: await w.task(w.member, [
+						[w.member, 'accepted'],
+						[w.admin, 'rejected']
+					]),
+					user_id: w.admin.id
+				},
+				{ status: 'accepted' }
+			)
+	],
+	[
+		'admin',
+		'task_assignments: an admin delegates again to a member who declined',
+		'allowed',
+		async (w) =>
+			upd('task_assignments', { task_id: await w.task(w.admin, [[w.other, 'rejected']]), user_id: w.other.id }, { status: 'accepted' })
+	],
+	[
+		'other',
+		'task_assignments: an accepted collaborator invites a decliner again',
+		'allowed',
+		async (w) =>
+			upd(
+				'task_assignments',
+				{
+					task_id: await w.task(w.member, [
+						[w.other, 'accepted'],
+						[w.admin, 'rejected']
+					]),
+					user_id: w.admin.id
+				},
+				{ status: 'pending' }
+			)
+	],
 	[
 		'other',
 		'task_assignments: move own row onto another task',
@@ -1327,6 +1427,45 @@ const cases: Case[] = [
 		'task_assignments: the creator drops a colleague',
 		'allowed',
 		async (w) => del('task_assignments', { task_id: await w.task(w.member, [[w.other, 'accepted']]), user_id: w.other.id })
+	],
+	[
+		'other',
+		'task_assignments: an accepted collaborator drops the creator',
+		'refused',
+		async (w) =>
+			del('task_assignments', {
+				task_id: await w.task(w.member, [
+					[w.member, 'accepted'],
+					[w.other, 'accepted']
+				]),
+				user_id: w.member.id
+			})
+	],
+	[
+		'other',
+		'task_assignments: an accepted collaborator drops a colleague',
+		'allowed',
+		async (w) =>
+			del('task_assignments', {
+				task_id: await w.task(w.member, [
+					[w.member, 'accepted'],
+					[w.other, 'accepted'],
+					[w.admin, 'pending']
+				]),
+				user_id: w.admin.id
+			})
+	],
+	[
+		'member',
+		'task_assignments: the creator drops own row',
+		'allowed',
+		async (w) => del('task_assignments', { task_id: await w.task(w.member, [[w.member, 'accepted']]), user_id: w.member.id })
+	],
+	[
+		'admin',
+		"task_assignments: an admin drops the creator's row",
+		'allowed',
+		async (w) => del('task_assignments', { task_id: await w.task(w.member, [[w.member, 'accepted']]), user_id: w.member.id })
 	],
 	[
 		'other',
@@ -1905,5 +2044,47 @@ describe.each(runners)('rights matrix through %s', (runnerName) => {
 		if (process.env.RIGHTS_DEBUG) console.log(`[${runnerName}] ${actor} ${what} => ${outcome} (${result.rows} rows) ${result.error ?? ''}`);
 		expect(outcome, `${what} via ${runnerName}: ${result.error ?? 'no error'}`).toBe(expected);
 		if (expected === 'allowed') expect(result.error).toBeNull();
+	});
+});
+
+// The creator's row is refused to collaborators by row security only, so the
+// deletions that go around it still take every row of the task with them.
+describe("the creator's assignment row goes with", () => {
+	const rowsOf = async (task: string) =>
+		(await w.db.query<{ user_id: string }>('select user_id from public.task_assignments where task_id = $1', [task])).rows.length;
+	const taskWithCreatorRow = async (creator: Person) =>
+		w.task(creator, [
+			[creator, 'accepted'],
+			[w.other, 'accepted']
+		]);
+
+	it('its task, deleted by the creator', async () => {
+		const task = await taskWithCreatorRow(w.member);
+		const { error } = await clientAs(t, w.member).from('tasks').delete().eq('id', task);
+		expect(error).toBeNull();
+		expect(await rowsOf(task)).toBe(0);
+	});
+
+	it('the creator, deleted by an admin', async () => {
+		const creator = await addPerson(w.db, 'Pembuat Tugas');
+		const task = await taskWithCreatorRow(creator);
+		const token = t.stack.ctx.signAccessToken({ sub: w.admin.id, role: 'authenticated', email: w.admin.email, aud: 'authenticated' });
+		const res = await fetch(`${t.url}/api/admin/users?id=${creator.id}`, {
+			method: 'DELETE',
+			headers: { authorization: `Bearer ${token}` }
+		});
+		expect(res.status).toBe(200);
+		expect(
+			(await w.db.query<{ user_id: string }>('select user_id from public.task_assignments where task_id = $1', [task])).rows.map(
+				(r) => r.user_id
+			)
+		).toEqual([w.other.id]);
+	});
+
+	it('the data wipe', async () => {
+		const task = await taskWithCreatorRow(w.member);
+		const { error } = await t.client(t.serviceRoleKey).rpc('_wipe_transaction_data');
+		expect(error).toBeNull();
+		expect(await rowsOf(task)).toBe(0);
 	});
 });

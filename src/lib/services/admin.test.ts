@@ -111,13 +111,17 @@ describe('bulk reads page past the backend’s 1000-row answers', () => {
 	});
 
 	it('fetchAllData: all holidays past 1000, the period’s page of attendance', async () => {
-		const data = await svc.fetchAllData();
+		await t.stack.db.query(`insert into public.attendance (user_id, session_id, date) values ($1, 1, '2025-02-01')`, [other.id]);
+		// The current month by the Jakarta date: 03:00 on 1 February there (still January in UTC).
+		const current = await svc.fetchAllData();
+		expect(current.attendance.map((r) => r.date)).toEqual(['2025-02-01']);
+		const data = await svc.fetchAllData('2025-01');
 		expect(data.holidays).toHaveLength(1100);
 		expect(data.holidays[0].date).toBe('2030-01-01');
 		expect(data.holidays.at(-1)!.date).toBe('2033-01-04');
 		expect(data.users.map((u) => u.full_name)).toEqual(['ayu', 'budi', 'citra']);
 		expect(data.settings?.id).toBe(1);
-		// The current month by UTC date (it is already February in Jakarta), first page of 100.
+		// First page of 100.
 		expect(data.attendance).toHaveLength(100);
 		expect(data.attendance[0].date).toBe('2025-01-31');
 		const wide = await svc.fetchAllData('2025-01', 1, 1500);

@@ -34,6 +34,7 @@ import type {
 import type { Profile } from './account';
 import type { Task, TaskAssignment } from './task/types';
 import { errorMessage } from '../utils/errors';
+import { jakartaDateOf } from '../utils/time';
 
 export type { Profile } from './account';
 export type { Task, TaskAssignment } from './task/types';
@@ -154,10 +155,9 @@ export function periodRange(period: string): { start: string; end: string } | nu
 	return { start: `${m[1]}-${m[2]}-01`, end: `${m[1]}-${m[2]}-${pad2(last)}` };
 }
 
-/** The current month YYYY-MM by UTC date. */
-export function currentUtcMonth(nowMs: number): string {
-	const d = new Date(nowMs);
-	return `${d.getUTCFullYear()}-${pad2(d.getUTCMonth() + 1)}`;
+/** The current month YYYY-MM by the Jakarta date, whatever the device's zone. */
+export function currentJakartaMonth(nowMs: number): string {
+	return jakartaDateOf(nowMs).slice(0, 7);
 }
 
 /**
@@ -275,12 +275,12 @@ export function createAdminService(client: ClientSource, options: AdminServiceOp
 	return {
 		/**
 		 * The console's main read for a month YYYY-MM or a year YYYY (default:
-		 * the current UTC month). Tasks, attendance and leaves come one page
+		 * the current Jakarta month). Tasks, attendance and leaves come one page
 		 * (1-based page of `pageSize`); profiles, assignments, holidays and rules
 		 * all of them.
 		 */
 		async fetchAllData(period?: string, page = 1, pageSize = 100): Promise<AllData> {
-			const range = periodRange(period ?? currentUtcMonth(now()));
+			const range = periodRange(period ?? currentJakartaMonth(now()));
 			const from = (page - 1) * pageSize;
 			const to = from + pageSize - 1;
 			const inRange = <T extends { date: string; id: string }>(table: string) =>

@@ -269,10 +269,11 @@ export class AdminPage {
 		return this.loadAdminData(period);
 	}
 
-	/** The recap's mode: a yearly recap shows the device's year, a monthly one the console's month. */
+	/** The recap's mode: a yearly recap shows the console's year, a monthly one the console's month. */
 	onRecapModeChange(mode: 'monthly' | 'yearly'): Promise<boolean> {
 		this.rekapMode = mode;
-		this.selectedMonth = mode === 'yearly' ? String(new Date(this.deps.now()).getFullYear()) : consoleMonth(this.deps.now());
+		const month = consoleMonth(this.deps.now());
+		this.selectedMonth = mode === 'yearly' ? month.slice(0, 4) : month;
 		return this.loadAdminData(this.selectedMonth);
 	}
 

@@ -39,6 +39,7 @@ interface FakeOptions {
 	month?: (period: string) => AttendanceData | Promise<AttendanceData>;
 	history?: () => AllAttendanceData;
 	leaveWrite?: () => { error: string | null };
+	now?: number;
 }
 
 function setup(o: FakeOptions = {}) {
@@ -101,7 +102,7 @@ function setup(o: FakeOptions = {}) {
 		},
 		navigate: (p) => navigations.push(p),
 		search: () => o.search ?? '',
-		now: () => NOW
+		now: () => o.now ?? NOW
 	};
 	const page = new AdminPage(deps);
 	return {
@@ -169,6 +170,14 @@ describe('the load', () => {
 		expect(s.page.selectedMonth).toBe('2025');
 		expect(s.calls).toEqual(['all:2025']);
 		expect(s.page.monthlyAttendance).toEqual([]);
+	});
+
+	it('06:30 on 1 January in Jakarta opens the new month, and the yearly recap the new year', async () => {
+		const s = setup({ now: Date.parse('2026-12-31T23:30:00Z') });
+		await s.page.mount();
+		expect([s.page.today, s.page.selectedMonth, s.calls[0]]).toEqual(['2027-01-01', '2027-01', 'all:2027-01']);
+		await s.page.onRecapModeChange('yearly');
+		expect(s.page.selectedMonth).toBe('2027');
 	});
 
 	it('two period loads answered in reverse order leave the newer period’s lists', async () => {

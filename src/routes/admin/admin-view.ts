@@ -122,9 +122,11 @@ export function overviewFigures(
 	};
 }
 
-/** The overview's heading date: long weekday, day and long month, on the device's calendar. */
+/** The overview's heading date: long weekday, day and long month of the console's (Jakarta) today. */
 export function overviewDate(now: number): string {
-	return new Intl.DateTimeFormat('id-ID', { weekday: 'long', day: 'numeric', month: 'long' }).format(new Date(now));
+	return new Intl.DateTimeFormat('id-ID', { weekday: 'long', day: 'numeric', month: 'long', timeZone: 'Asia/Jakarta' }).format(
+		new Date(now)
+	);
 }
 
 // Users tab.

@@ -289,6 +289,15 @@ describe('the monthly recap', () => {
 	it('names the holiday and the weekday', () => {
 		expect([day(25).holidayName, day(25).dow, day(6).dow]).toEqual(['Natal', 5, 0]);
 	});
+	it("lists a day's records by session, whatever their order in the list", () => {
+		const [entry] = monthDays(
+			'2026-12',
+			[3, 1, 2].map((session_id) => rec({ id: `s${session_id}`, date: '2026-12-01', session_id, clock_in: 'x' })),
+			[],
+			[]
+		);
+		expect(entry.records.map((r) => r.id)).toEqual(['s1', 's2', 's3']);
+	});
 	it.each([
 		{ rate: 50, tone: 'good' },
 		{ rate: 49, tone: 'poor' },

@@ -301,12 +301,13 @@ export interface DayEntry<R> {
 	present: boolean;
 	late: boolean;
 	leaveType: LeaveType | null;
+	/** the day's records by session */
 	records: R[];
 	badge: string;
 	badgeTone: 'late' | 'present' | 'off' | 'leave' | 'absent';
 }
 
-export function monthDays<R extends Pick<AttendanceRecord, 'date' | 'clock_in' | 'late'>>(
+export function monthDays<R extends Pick<AttendanceRecord, 'date' | 'session_id' | 'clock_in' | 'late'>>(
 	month: string,
 	records: readonly R[],
 	leaves: readonly Pick<AttendanceLeave, 'date' | 'type' | 'status'>[],
@@ -321,7 +322,7 @@ export function monthDays<R extends Pick<AttendanceRecord, 'date' | 'clock_in' |
 		const date = `${month.slice(0, 7)}-${pad2(d)}`;
 		const dow = weekdayOf(date);
 		const holidayName = getHolidayName(date, holidays) ?? null;
-		const dayRecords = records.filter((r) => r.date === date);
+		const dayRecords = records.filter((r) => r.date === date).sort((a, b) => a.session_id - b.session_id);
 		const clocked = dayRecords.filter((r) => r.clock_in);
 		const present = clocked.length > 0;
 		const late = clocked.some((r) => r.late);

@@ -412,6 +412,33 @@ describe('saveTask', () => {
 			() => []
 		],
 		[
+			"a delegate's edit of an administrator's delegated task",
+			edit(
+				() => ayu,
+				() => [[budi, 'accepted']],
+				() => budi,
+				() => [siti]
+			),
+			{ 'Budi Santoso': ['accepted', null], 'Siti Rahmawati': ['pending', null] },
+			() => [siti],
+			() => []
+		],
+		[
+			'an administrator who declined edits and joins the task',
+			edit(
+				() => budi,
+				() => [
+					[budi, 'accepted'],
+					[ayu, 'rejected']
+				],
+				() => ayu,
+				() => [budi]
+			),
+			{ 'Budi Santoso': ['accepted', null], 'Ayu Lestari': ['accepted', null] },
+			() => [],
+			() => []
+		],
+		[
 			'a done task set back keeps a completed collaborator completed',
 			edit(
 				() => budi,
@@ -443,6 +470,14 @@ describe('saveTask', () => {
 				.map((p) => p.id)
 				.sort()
 		);
+	});
+
+	it('a delegated task stays delegated when its delegate edits it', async () => {
+		const { taskId } = await ayu.svc.saveTask(fields({ title: uniqueTitle('Delegasi') }), [budi.id], ayu.id, false, null, false);
+		const result = await budi.svc.saveTask(fields({ title: 'Judul baru' }), [], budi.id, true, taskId, true);
+		expect(result).toEqual({ taskId, newCollabs: [], delegatedUsers: [] });
+		expect(await placed(taskId)).toEqual({ 'Budi Santoso': ['accepted', null] });
+		expect((await ayu.svc.getDelegatedTasks(ayu.id)).map((x) => x.id)).toContain(taskId);
 	});
 
 	it('writes the task row as given, without a completion time, and the creator once', async () => {
@@ -630,7 +665,7 @@ describe('updates that answer the pair', () => {
 		});
 	});
 
-	it("bulkCompleteAssignments completes the user's rows of the chosen tasks, a pending invitation too", async () => {
+	it("bulkCompleteAssignments completes the user's rows of the chosen tasks, a pending invitation too, never a declined one", async () => {
 		const a = await ownerTask(budi, [
 			[budi, 'accepted'],
 			[siti, 'pending']
@@ -640,11 +675,16 @@ describe('updates that answer the pair', () => {
 			[siti, 'accepted']
 		]);
 		const c = await ownerTask(budi, [[siti, 'accepted']]);
-		expect((await siti.svc.bulkCompleteAssignments(siti.id, [a, b])).error).toBeNull();
-		expect([await placed(a), await placed(b), await placed(c)]).toEqual([
+		const declined = await ownerTask(budi, [
+			[budi, 'accepted'],
+			[siti, 'rejected']
+		]);
+		expect((await siti.svc.bulkCompleteAssignments(siti.id, [a, b, declined])).error).toBeNull();
+		expect([await placed(a), await placed(b), await placed(c), await placed(declined)]).toEqual([
 			{ 'Budi Santoso': ['accepted', null], 'Siti Rahmawati': ['completed', NOW] },
 			{ 'Budi Santoso': ['accepted', null], 'Siti Rahmawati': ['completed', NOW] },
-			{ 'Siti Rahmawati': ['accepted', null] }
+			{ 'Siti Rahmawati': ['accepted', null] },
+			{ 'Budi Santoso': ['accepted', null], 'Siti Rahmawati': ['rejected', null] }
 		]);
 	});
 });

@@ -254,11 +254,15 @@ export function createTaskOps(ctx: TaskContext, { lock, workload }: TaskOpsDeps)
 		return writeByIds(taskIds, (slice) => tasks().update({ status, progress }).in('id', slice));
 	}
 
-	/** Completes the user's rows on the tasks now, whatever their status was. */
+	/**
+	 * Completes the user's rows on the tasks now, a pending invitation too. A
+	 * declined invitation stays declined (only an editor's new invitation
+	 * reopens it), so it is left out rather than failing the whole batch.
+	 */
 	function bulkCompleteAssignments(userId: string, taskIds: readonly string[]): Promise<WriteResult> {
 		const completed_at = isoNow(ctx);
 		return writeByIds(taskIds, (slice) =>
-			assignments().update({ status: 'completed', completed_at }).eq('user_id', userId).in('task_id', slice)
+			assignments().update({ status: 'completed', completed_at }).eq('user_id', userId).in('task_id', slice).neq('status', 'rejected')
 		);
 	}
 
