@@ -124,14 +124,25 @@ export function createTaskOps(ctx: TaskContext, { lock, workload }: TaskOpsDeps)
 		try {
 			const withRows = `${TASK_COLUMNS},rows:task_assignments(${ASSIGNMENT_COLUMNS})`;
 			const select = `id,held:task_assignments(${ASSIGNMENT_COLUMNS},task:tasks(${withRows}))${withDelegated ? `,created:tasks!created_by(${withRows})` : ''}`;
-			const { data, error } = await client.from('profiles').select(select).eq('id', userId).maybeSingle<MemberRow>();
+			// The member's own rows come once, as `held`, not again among each task's rows.
+			const { data, error } = await client
+				.from('profiles')
+				.select(select)
+				.eq('id', userId)
+				.neq('held.task.rows.user_id', userId)
+				.maybeSingle<MemberRow>();
 			if (error || !data) return empty;
 			const bare = ({ rows: _rows, ...task }: TaskWithRows): Task => task;
 			const mine = data.held.map(({ task: _task, ...row }) => row as TaskAssignment).sort((a, b) => (a.id < b.id ? -1 : 1));
 			const listed = data.held.filter((r) => r.task && LISTED_STATUSES.includes(r.status)).map((r) => r.task!);
 			const held = new Set(data.held.map((r) => r.task_id));
 			const created = (data.created ?? []).filter((t) => !held.has(t.id));
-			const all = [...listed, ...created].flatMap((t) => t.rows).sort((a, b) => (a.id < b.id ? -1 : 1));
+			const listedIds = new Set(listed.map((t) => t.id));
+			const all = [
+				...mine.filter((r) => listedIds.has(r.task_id)),
+				...listed.flatMap((t) => t.rows),
+				...created.flatMap((t) => t.rows)
+			].sort((a, b) => (a.id < b.id ? -1 : 1));
 			return {
 				tasks: listed.map(bare).sort(newestFirst),
 				delegated: created.map(bare).sort(newestFirst),
