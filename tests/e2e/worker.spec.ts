@@ -94,14 +94,19 @@ test('ahead of use the worker stores exactly the sign-in screen’s scripts and 
 	const bare = await browser.newContext({ baseURL: E2E_ORIGIN, serviceWorkers: 'block' });
 	const page = await bare.newPage();
 	const loaded = new Set<string>();
+	const fonts = new Set<string>();
 	page.on('response', (res) => {
 		const path = new URL(res.url()).pathname;
 		if (/^\/_app\/immutable\/.+\.(js|css)$/.test(path)) loaded.add(path);
+		if (/\.woff2?$/.test(path)) fonts.add(path);
 	});
 	await page.goto('/auth', { waitUntil: 'networkidle' });
 	await expect(page.getByRole('heading', { name: 'Selamat datang' })).toBeVisible();
 	await bare.close();
 	expect(stored).toEqual([...loaded].sort());
+	// The fonts stored ahead are the ones the sign-in screen draws with.
+	const storedFonts = [...sw.matchAll(/\{url:"([^"]+\.woff2?)",revision:null\}/g)].map((m) => `/${m[1]}`).sort();
+	expect(storedFonts).toEqual([...fonts].sort());
 
 	// The FAQ page's module is not stored ahead; once the page has run it is in the worker's cache.
 	const ctx = await browser.newContext({ baseURL: E2E_ORIGIN });
