@@ -275,6 +275,15 @@ test('a cold list draws the rooms kept on the device while their load runs; anot
 	release();
 	await expect(page.locator('[data-room-id]')).toHaveCount(2);
 	await page.unroute('**/rest/v1/rpc/get_rooms_with_unread*');
+
+	// Signing out removes the kept rooms from the device.
+	const kept = () => page.evaluate(() => localStorage.getItem('chat_list_snapshot'));
+	await page.goto('/profile');
+	expect(await kept()).not.toBeNull();
+	await page.getByRole('button', { name: 'Keluar dari Akun' }).click();
+	await page.getByRole('button', { name: 'Ya, Keluar Sekarang' }).click();
+	await expect(page).toHaveURL(/\/auth$/);
+	expect(await kept()).toBeNull();
 	await context.close();
 
 	// Another member on a device holding the first one's rooms waits for their own.
