@@ -139,6 +139,37 @@ describe('bulk reads page past the backend’s 1000-row answers', () => {
 		expect((await svc.fetchAttendanceData(period)).attendance.map((r) => r.date)).toEqual(dates);
 	});
 
+	it('the lists carry only the columns the console draws from; a day’s detail reads every column of that member’s date', async () => {
+		await t.stack.db.query(
+			`insert into public.attendance (user_id, session_id, date, clock_in, photo_in_url, location_in_name, late, late_reason)
+       values ($1, 3, '2024-06-10', '2024-06-10T01:00:00Z', 'https://foto/in.jpg', 'Kantor', true, 'Macet'),
+              ($1, 1, '2024-06-10', '2024-06-10T00:00:00Z', null, null, false, null),
+              ($1, 1, '2024-06-11', '2024-06-11T00:00:00Z', 'https://foto/lain.jpg', null, false, null),
+              ($2, 1, '2024-06-10', '2024-06-10T00:00:00Z', 'https://foto/citra.jpg', null, false, null)`,
+			[member.id, other.id]
+		);
+		const listColumns = ['clock_in', 'clock_out', 'date', 'id', 'late', 'session_id', 'user_id'];
+		const month = (await svc.fetchAttendanceData('2024-06')).attendance;
+		const all = (await svc.fetchAllAttendance()).attendance;
+		const paged = (await svc.fetchAllData('2024-06')).attendance;
+		for (const list of [month, all, paged]) {
+			expect(list.length).toBeGreaterThan(0);
+			expect(new Set(list.flatMap((r) => Object.keys(r).sort().join(',')))).toEqual(new Set([listColumns.join(',')]));
+		}
+		const late = month.find((r) => r.session_id === 3)!;
+		expect([late.user_id, late.date, late.late, late.clock_in !== null]).toEqual([member.id, '2024-06-10', true, true]);
+
+		const day = await svc.fetchDayAttendance(member.id, '2024-06-10');
+		expect(day.map((r) => [r.session_id, r.photo_in_url, r.location_in_name, r.late_reason])).toEqual([
+			[1, null, null, null],
+			[3, 'https://foto/in.jpg', 'Kantor', 'Macet']
+		]);
+		expect(await svc.fetchDayAttendance(member.id, '2024-06-12')).toEqual([]);
+		// A member reads no one else's day.
+		expect(await serviceOf(member).fetchDayAttendance(other.id, '2024-06-10')).toEqual([]);
+		await t.stack.db.query(`delete from public.attendance where date in ('2024-06-10', '2024-06-11')`);
+	});
+
 	it('fetchAttendanceData of a malformed month reads nothing', async () => {
 		expect(await svc.fetchAttendanceData('2025-13')).toEqual({ attendance: [], leaves: [] });
 	});

@@ -66,6 +66,10 @@ function setup(o: FakeOptions = {}) {
 				attendanceCapped: false,
 				leavesCapped: false
 			},
+		fetchDayAttendance: async (userId, date) => {
+			calls.push(`day:${userId}:${date}`);
+			return [];
+		},
 		getUserEmails: async () => ({ data: { u1: 'budi@x' } }),
 		createUser: async () => ({ data: {} }),
 		updateUser: async () => ({ data: [], error: null }) as never,
@@ -226,6 +230,35 @@ describe('the load', () => {
 		jan.resolve({ attendance: [att('jan', '2025-01-01')], leaves: [] });
 		await a;
 		expect(s.page.monthlyAttendance.map((r) => r.id)).toEqual(['feb']);
+	});
+
+	it('keeps each month read since the load: going back shows it without a request, a reload reads again', async () => {
+		const s = setup();
+		await s.page.mount();
+		await s.page.onMonthChange('2025-03');
+		await s.page.onMonthChange('2025-02');
+		await s.page.onMonthChange('2025-02');
+		await s.page.onMonthChange('2025-03');
+		expect(s.calls.filter((c) => c.startsWith('month:'))).toEqual(['month:2025-03', 'month:2025-02']);
+		expect(s.page.monthlyAttendance.map((r) => r.id)).toEqual(['m-2025-03']);
+		await s.page.loadAdminData();
+		await s.page.onMonthChange('2025-02');
+		expect(s.calls.filter((c) => c.startsWith('month:'))).toEqual(['month:2025-03', 'month:2025-02', 'month:2025-03', 'month:2025-02']);
+	});
+
+	it('a kept month asked while another month is on its way stays when the older answer comes', async () => {
+		const jan = deferred<AttendanceData>();
+		const s = setup({ month: (p) => (p === '2025-01' ? jan.promise : { attendance: [att(`m-${p}`, `${p}-01`)], leaves: [] }) });
+		await s.page.mount();
+		const a = s.page.onMonthChange('2025-01');
+		await s.page.onMonthChange('2025-03');
+		jan.resolve({ attendance: [att('jan', '2025-01-01')], leaves: [] });
+		await a;
+		expect(s.page.monthlyAttendance.map((r) => r.id)).toEqual(['m-2025-03']);
+		// the January answer is kept for the next visit to January
+		await s.page.onMonthChange('2025-01');
+		expect(s.page.monthlyAttendance.map((r) => r.id)).toEqual(['jan']);
+		expect(s.calls.filter((c) => c === 'month:2025-01')).toHaveLength(1);
 	});
 });
 

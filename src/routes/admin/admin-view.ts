@@ -2,7 +2,8 @@
  * The pure rules of the console's overview, users tab and performance
  * dialog: the figures they show, worked out from the page's lists.
  */
-import type { AttendanceRecord, Holiday } from '$lib/services/attendance/types';
+import type { Holiday } from '$lib/services/attendance/types';
+import type { AttendanceSummary } from '$lib/services/admin';
 import type { Profile } from '$lib/services/account';
 import type { Task, TaskAssignment } from '$lib/services/task/types';
 import {
@@ -69,7 +70,7 @@ export interface OverviewFigures {
 export const OVERVIEW_ROWS = 5;
 const DAY_SESSIONS = ATTENDANCE_SESSIONS.slice(0, 3);
 
-type OverviewAttendance = Pick<AttendanceRecord, 'user_id' | 'date' | 'session_id' | 'clock_in' | 'clock_out'>;
+type OverviewAttendance = Pick<AttendanceSummary, 'user_id' | 'date' | 'session_id' | 'clock_in' | 'clock_out'>;
 
 export function squareState(row: OverviewAttendance | undefined): SquareState {
 	if (!row || !row.clock_in) return 'none';
@@ -258,7 +259,7 @@ export function performanceView(
 	userId: string,
 	tasks: readonly Task[],
 	assignments: readonly TaskAssignment[],
-	attendance: readonly AttendanceRecord[],
+	attendance: readonly AttendanceSummary[],
 	holidays: readonly Holiday[],
 	period: string,
 	now: number,

@@ -108,3 +108,35 @@ export function formatCallDay(iso: string, now: number = Date.now()): string {
 	dayFormat ??= new Intl.DateTimeFormat('id-ID', { day: 'numeric', month: 'short' });
 	return dayFormat.format(at);
 }
+
+// The list draws only the rows near the screen.
+
+/** Distance from one row's top to the next (row and gap) until the drawn rows are measured. */
+export const ROW_PITCH = 82;
+/** Rows drawn beyond each edge of the screen, so a quick scroll does not show blanks. */
+export const SPARE_ROWS = 8;
+
+export interface RowWindow {
+	/** the drawn rows: indices `start` to `end` (exclusive) */
+	start: number;
+	end: number;
+	/** space in px standing for the rows before and after them */
+	before: number;
+	after: number;
+}
+
+/**
+ * The rows of a list of `count` rows `pitch` px apart that meet the band
+ * from `top` to `top + height` (px from the list's top edge; negative while
+ * the list starts below the screen's top), with `spare` rows more on each
+ * side. A band past either end draws the rows nearest to it.
+ */
+export function rowWindow(count: number, pitch: number, top: number, height: number, spare: number = SPARE_ROWS): RowWindow {
+	if (count <= 0) return { start: 0, end: 0, before: 0, after: 0 };
+	const step = pitch > 0 ? pitch : ROW_PITCH;
+	const seen = Math.max(1, Math.ceil(Math.max(0, height) / step));
+	let start = Math.max(0, Math.floor(top / step) - spare);
+	start = Math.min(start, Math.max(0, count - seen - spare));
+	const end = Math.min(count, Math.max(start + 1, Math.ceil((top + Math.max(0, height)) / step) + spare));
+	return { start, end, before: start * step, after: (count - end) * step };
+}
