@@ -174,12 +174,12 @@ alter table public.task_comments validate constraint task_comments_reactions_siz
 
 -- notes
 alter table public.notes add constraint notes_title_length check (char_length(title) <= 200) not valid;
-alter table public.notes add constraint notes_content_length check (char_length(content) <= 200000) not valid;
+alter table public.notes add constraint notes_content_length check (char_length(content) <= 100000) not valid;
 update public.notes set
   title = left(title, 200),
-  content = left(content, 200000)
+  content = left(content, 100000)
 where char_length(title) > 200
-   or char_length(content) > 200000;
+   or char_length(content) > 100000;
 alter table public.notes validate constraint notes_title_length;
 alter table public.notes validate constraint notes_content_length;
 -- ---------------------------------------------------------------------------

@@ -16,7 +16,7 @@ export const TEXT_LIMITS = {
 	/** A task comment's text. */
 	comment: 4000,
 	/** A note's text as the notes editor stores it (markup included). */
-	note: 200_000,
+	note: 100_000,
 	/** A leave's reason, a late reason, an admin's rejection note. */
 	reason: 1000,
 	/** An inbox entry's title (it may quote a task's title). */
