@@ -133,9 +133,21 @@ function folderSecrets(dataDir: string): Secrets {
 	return s;
 }
 
+/** Fewest different characters a secret has: a repeated or patterned text is guessed, not kept. */
+export const MIN_SECRET_VARIETY = 10;
+
 function checkSecret(name: string, value: string): string {
 	if (value.length < MIN_SECRET_LENGTH)
 		throw new StartupError(`${name} is ${value ? 'too short' : 'empty'}: it must be at least ${MIN_SECRET_LENGTH} characters`);
+	if (new Set(value).size < MIN_SECRET_VARIETY)
+		throw new StartupError(
+			`${name} has too little variety: it must hold at least ${MIN_SECRET_VARIETY} different characters (use a random value)`
+		);
+	return value;
+}
+
+function checkAnonKey(value: string): string {
+	if (!value.trim()) throw new StartupError('the publishable key (ANON_KEY) is empty: leave it unset for the default, or give a key');
 	return value;
 }
 
@@ -175,7 +187,7 @@ export function loadConfig(over: Partial<StackConfig> = {}, env: NodeJS.ProcessE
 		databaseUrl: over.databaseUrl ?? (env.DATABASE_URL || undefined),
 		appDir: over.appDir ?? env.APP_DIR,
 		migrationsDir: over.migrationsDir ?? resolve(env.MIGRATIONS_DIR ?? 'supabase/migrations'),
-		anonKey: over.anonKey ?? env.ANON_KEY ?? DEFAULT_ANON_KEY,
+		anonKey: checkAnonKey(over.anonKey ?? env.ANON_KEY ?? DEFAULT_ANON_KEY),
 		serviceRoleKey: checkSecret(
 			'the service key (SERVICE_ROLE_KEY)',
 			over.serviceRoleKey ?? env.SERVICE_ROLE_KEY ?? secrets.serviceRoleKey
