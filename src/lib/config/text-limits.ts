@@ -90,8 +90,21 @@ export const textLength = (text: string): number => {
 	return n;
 };
 
-/** The counter shown near a field: "12/4000". */
-export const limitCounter = (text: string, limit: number): string => `${textLength(text)}/${limit}`;
+/** Share of a limit from which a field that shows its counter only near the limit shows it. */
+export const COUNTER_FROM = 0.8;
+
+/**
+ * The counter near a field, "12/4000", marked over when the text is longer
+ * than the limit; null while it is hidden (a field that is not `always`
+ * shows it from COUNTER_FROM of the limit on).
+ */
+export function limitCounter(text: string, limit: number, always = false): { label: string; over: boolean } | null {
+	// Characters are at most two UTF-16 units: a short text is far from the limit without counting.
+	if (!always && text.length < limit * COUNTER_FROM) return null;
+	const n = textLength(text);
+	if (!always && n < limit * COUNTER_FROM) return null;
+	return { label: `${n.toLocaleString('id-ID')}/${limit.toLocaleString('id-ID')}`, over: n > limit };
+}
 
 /** Whether a text is longer than the limit. */
 export const overLimit = (text: string, limit: number): boolean => text.length > limit && textLength(text) > limit;
