@@ -472,3 +472,27 @@ test.describe('stored markup the editor drops', () => {
 			await context.close();
 		});
 });
+
+test('a title over its limit is not saved: the counter and a message say so, and the title stays', async ({ browser }) => {
+	const member = await stack.createMember({ fullName: 'Judul Panjang' });
+	await insertNote(member.id, { title: 'Pendek', content: '<p>isi</p>' });
+	const { context, page } = await signedInOnTasks(browser, member);
+	await openPanel(page);
+	await cards(page).first().click();
+	const title = page.getByRole('textbox', { name: 'Judul catatan' });
+	const patches = notePatches(page);
+
+	const long = 'j'.repeat(201);
+	await title.fill(long);
+	await expect(page.getByText('Judul catatan terlalu panjang: maksimal 200 karakter')).toBeVisible();
+	await expect(saveState(page)).toHaveText('Gagal menyimpan');
+	await expect(page.getByTestId('limit-counter')).toHaveText('201/200');
+	await expect(title).toHaveValue(long);
+	expect(patches).toEqual([]);
+	expect((await notesOf(member.id))[0].title).toBe('Pendek');
+
+	await title.press('Backspace');
+	await expect(saveState(page)).toHaveText('Tersimpan otomatis');
+	await expect.poll(async () => (await notesOf(member.id))[0].title).toBe('j'.repeat(200));
+	await context.close();
+});

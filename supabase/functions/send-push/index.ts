@@ -2,7 +2,8 @@ import { callerOf, json, readBody, serviceClient, type FunctionEnv, type Functio
 
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const MAX_RECIPIENTS = 1000;
-const MAX_TEXT = 4000;
+// As long as an inbox message may be (it may quote a whole chat message and its sender).
+const MAX_TEXT = 5000;
 const DELIVERY_TIMEOUT_MS = 5000;
 
 const bad = (error: string): Response => json(400, { error });
