@@ -182,6 +182,7 @@ where char_length(title) > 200
    or char_length(content) > 100000;
 alter table public.notes validate constraint notes_title_length;
 alter table public.notes validate constraint notes_content_length;
+
 -- ---------------------------------------------------------------------------
 -- The room list shows a preview of each room's newest message, not its
 -- whole text: the first 200 characters.
