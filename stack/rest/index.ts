@@ -5,7 +5,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Module, StackContext } from '../context.ts';
 import type { RequestAuth, Sql } from '../db.ts';
-import { HttpError, logError, readBody } from '../http.ts';
+import { HttpError, MAX_JSON_DEPTH, jsonWithinDepth, logError, readBody } from '../http.ts';
 import { loadCatalog, type Catalog, type Column, type FnInfo, type Relation } from './catalog.ts';
 import { closest, fromPgError, restError, unknownColumn, unknownPayloadColumn } from './errors.ts';
 import { parsePrefer, parseRange, parseSelect, type Prefer, type SelectItem } from './parse.ts';
@@ -90,14 +90,18 @@ function requestSchema(req: IncomingMessage, method: string, exposed: string[]):
 }
 
 async function readJsonBody(ctx: StackContext, req: IncomingMessage): Promise<unknown> {
-	const buf = await readBody(req, ctx.config.maxBodyBytes);
+	const buf = await readBody(req, ctx.config.maxJsonBodyBytes);
 	const text = buf.toString('utf8');
 	if (text.trim() === '') return undefined;
+	let value: unknown;
 	try {
-		return JSON.parse(text);
+		value = JSON.parse(text);
 	} catch {
 		throw restError(400, 'PGRST102', 'Empty or invalid json');
 	}
+	if (!jsonWithinDepth(value))
+		throw restError(400, 'PGRST102', 'Empty or invalid json', `The body is nested deeper than ${MAX_JSON_DEPTH} levels.`);
+	return value;
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -124,6 +128,12 @@ class Undo<T> {
 async function asClient<T>(ctx: StackContext, st: RequestState, fn: (sql: Sql) => Promise<T>, readOnly = false): Promise<T> {
 	const auth = st.auth;
 	const ms = auth.role === 'service_role' ? 0 : ctx.config.statementTimeoutMs[auth.role];
+	// A client that has gone before its answer: the work stops.
+	const gone = new AbortController();
+	const onClose = () => {
+		if (!st.res.writableFinished) gone.abort();
+	};
+	st.res.once('close', onClose);
 	try {
 		return await ctx.db.asRole(
 			auth,
@@ -132,11 +142,13 @@ async function asClient<T>(ctx: StackContext, st: RequestState, fn: (sql: Sql) =
 				if (st.rollback) throw new Undo(value);
 				return value;
 			},
-			{ statementTimeoutMs: ms, readOnly }
+			{ statementTimeoutMs: ms, readOnly, signal: gone.signal }
 		);
 	} catch (e) {
 		if (e instanceof Undo) return e.value as T;
 		throw e;
+	} finally {
+		st.res.off('close', onClose);
 	}
 }
 
@@ -580,7 +592,7 @@ async function rpc(ctx: StackContext, st: RequestState, name: string): Promise<v
 		const media = (headerOf(st.req, 'content-type') ?? 'application/json').split(';')[0].trim().toLowerCase();
 		const asText = media !== 'application/json' && UNNAMED_BY_MEDIA[media];
 		if (asText) {
-			const buf = await readBody(st.req, ctx.config.maxBodyBytes);
+			const buf = await readBody(st.req, ctx.config.maxJsonBodyBytes);
 			unnamedTypes = asText;
 			unnamedValue = media === 'application/octet-stream' ? `\\x${buf.toString('hex')}` : buf.toString('utf8');
 		} else {

@@ -950,7 +950,7 @@ describe('rest wire details', () => {
 describe('rest limits', () => {
 	let small: TestStack;
 	beforeAll(async () => {
-		small = await startTestStack({ migrationsDir: fixtures, maxRows: 5, maxBodyBytes: 4096 });
+		small = await startTestStack({ migrationsDir: fixtures, maxRows: 5, maxJsonBodyBytes: 4096 });
 		await small.stack.db.exec(`insert into public.tasks (title) select 'extra ' || g from generate_series(1, 8) g`);
 	});
 	afterAll(async () => {

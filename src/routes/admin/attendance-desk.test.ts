@@ -14,6 +14,7 @@ import {
 	pickedMonth,
 	recapRateTone,
 	rejectionNote,
+	rejectionRefusal,
 	sessionPhotos,
 	sessionRows
 } from './attendance-desk';
@@ -176,6 +177,12 @@ describe('the decision’s notification', () => {
 		{ typed: '  Kurang bukti  ', note: 'Kurang bukti' }
 	])('a reason "$typed" gives the note "$note"', ({ typed, note }) => {
 		expect(rejectionNote(typed)).toBe(note);
+	});
+	it.each([
+		['at the limit', 'a'.repeat(1000), null],
+		['one over', 'a'.repeat(1001), 'Keterangan terlalu panjang: maksimal 1.000 karakter']
+	])('a reason %s: %s', (_name, typed, refusal) => {
+		expect(rejectionRefusal(typed)).toBe(refusal);
 	});
 	it.each([
 		{

@@ -18,6 +18,7 @@ import {
 	weekdayOf,
 	type ConsoleSession
 } from './stats';
+import { TEXT_LIMITS, overLimit, tooLongMessage } from '$lib/config/text-limits';
 
 type Row = Pick<AttendanceRecord, 'user_id' | 'date' | 'session_id' | 'clock_in' | 'clock_out'>;
 type Leave = Pick<AttendanceLeave, 'user_id' | 'date' | 'type' | 'status' | 'session_id'>;
@@ -193,6 +194,10 @@ export const DEFAULT_REJECTION_NOTE = 'Ditolak oleh admin';
 
 /** The note a rejection carries: the typed reason trimmed, or the default. */
 export const rejectionNote = (typed: string) => typed.trim() || DEFAULT_REJECTION_NOTE;
+
+/** Why a typed rejection reason cannot be stored (over the reason limit), or null. */
+export const rejectionRefusal = (typed: string): string | null =>
+	overLimit(typed.trim(), TEXT_LIMITS.reason) ? tooLongMessage('Keterangan', TEXT_LIMITS.reason) : null;
 
 export interface DecisionNotice {
 	title: string;

@@ -12,6 +12,7 @@ import { statusFromProgress } from '$lib/services/task/rules';
 import type { AssignmentStatus, Task, TaskAssignment, TaskPriority, TaskStatus } from '$lib/services/task/types';
 import type { DueLabel, TaskContributor } from '$lib/components/tasks/task-card';
 import { safeAddress } from '$lib/utils/safe-url';
+import { TEXT_LIMITS, overLimit, tooLongMessage } from '$lib/config/text-limits';
 
 export { statusFromProgress };
 
@@ -329,7 +330,10 @@ export function validateTaskForm(form: TaskFormValues, isAdmin: boolean): FormCh
 	const fieldErrors: FormFieldErrors = {};
 	let formError = '';
 	if (!form.title.trim()) fieldErrors.title = 'Judul wajib diisi';
+	else if (overLimit(form.title.trim(), TEXT_LIMITS.name)) fieldErrors.title = tooLongMessage('Judul', TEXT_LIMITS.name);
 	if (!form.description.trim()) fieldErrors.description = 'Deskripsi wajib diisi';
+	else if (overLimit(form.description.trim(), TEXT_LIMITS.taskDescription))
+		fieldErrors.description = tooLongMessage('Deskripsi', TEXT_LIMITS.taskDescription);
 	if (!form.startDate) fieldErrors.startDate = 'Tanggal mulai wajib diisi';
 	if (!form.dueDate) fieldErrors.dueDate = 'Deadline wajib diisi';
 	else if (form.startDate && localTime(form.dueDate) < localTime(form.startDate))

@@ -10,6 +10,14 @@ import { initialsAvatar } from '$lib/utils/avatar';
 import type { MessagePart } from '$lib/components/chat';
 import { previewRecord, type MediaPreviewRecord } from './message-actions-view';
 import { safeAddress } from '$lib/utils/safe-url';
+import { TEXT_LIMITS, overLimit, tooLongMessage } from '$lib/config/text-limits';
+
+/** Why the group's name and description cannot be saved as typed (over a limit), or null. */
+export function groupInfoRefusal(name: string, description: string): string | null {
+	if (overLimit(name, TEXT_LIMITS.name)) return tooLongMessage('Nama grup', TEXT_LIMITS.name);
+	if (overLimit(description, TEXT_LIMITS.roomDescription)) return tooLongMessage('Deskripsi grup', TEXT_LIMITS.roomDescription);
+	return null;
+}
 
 export const INFO_TEXT = {
 	saved: 'Info grup diperbarui',
