@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { sveltekit } from '@sveltejs/kit/vite';
@@ -45,6 +45,68 @@ export function networkOnlyChunks(manifest: Record<string, { file: string; isDyn
 		.map(([, chunk]) => chunk.file);
 }
 
+/** A client chunk of the build's module manifest. */
+export interface ManifestChunk {
+	file: string;
+	name?: string;
+	isEntry?: boolean;
+	isDynamicEntry?: boolean;
+	imports?: string[];
+	dynamicImports?: string[];
+	css?: string[];
+}
+
+/**
+ * The scripts and stylesheets a first visit of the sign-in screen runs: the
+ * router's two entries, the root layout, the error page and the sign-in
+ * route's node (`nodeKeys`, manifest keys) with every module they import,
+ * and the backend client the sign-in form loads when it starts. These are
+ * stored ahead; every other screen's files are stored when first used.
+ */
+export function signInFiles(manifest: Record<string, ManifestChunk>, nodeKeys: string[]): Set<string> {
+	const backend = Object.keys(manifest).filter((k) => manifest[k].name === 'backend' && !manifest[k].isEntry);
+	if (backend.length !== 1) throw new Error(`worker: ${backend.length} chunks of the backend client`);
+	const roots = [
+		...Object.keys(manifest).filter((k) => manifest[k].isEntry && !k.includes('/client-optimized/nodes/')),
+		...nodeKeys,
+		...backend
+	];
+	const seen = new Set<string>();
+	const todo = [...roots];
+	while (todo.length) {
+		const key = todo.pop()!;
+		if (seen.has(key)) continue;
+		const chunk = manifest[key];
+		if (!chunk) throw new Error(`worker: no module ${key} in the manifest`);
+		seen.add(key);
+		todo.push(...(chunk.imports ?? []));
+	}
+	const files = new Set<string>();
+	for (const key of seen) {
+		files.add(manifest[key].file);
+		for (const css of manifest[key].css ?? []) files.add(css);
+	}
+	return files;
+}
+
+/** The manifest keys of the nodes of the root layout, the error page and the sign-in route. */
+async function signInNodes(manifest: Record<string, ManifestChunk>): Promise<string[]> {
+	const dir = join(kitOutDir, 'generated', 'client-optimized', 'nodes');
+	const sources = await Promise.all((await readdir(dir)).map(async (name) => ({ name, text: await readFile(join(dir, name), 'utf8') })));
+	const wanted = [/src\/routes\/\+layout\.svelte"/, /src\/routes\/\+error\.svelte"/, /src\/routes\/auth\/\+page\.svelte"/];
+	return wanted.map((re) => {
+		const node = sources.find((s) => re.test(s.text));
+		const key = node && Object.keys(manifest).find((k) => k.endsWith(`/client-optimized/nodes/${node.name}`));
+		if (!key) throw new Error(`worker: no node for ${re}`);
+		return key;
+	});
+}
+
+/** The precached scripts and stylesheets of a worker's source. */
+export function precachedCode(sw: string): string[] {
+	return [...sw.matchAll(/\{url:"(_app\/immutable\/[^"]+\.(?:js|css))",revision:null\}/g)].map((m) => m[1]);
+}
+
 /** The worker's source without the precache entries of the given files. */
 export function withoutPrecacheEntries(sw: string, files: string[]): string {
 	let out = sw;
@@ -79,7 +141,9 @@ function shellRevision(): Plugin {
 				if (!sw.includes(SHELL_REVISION_PLACEHOLDER)) throw new Error(`${generated}: no shell entry to give a revision`);
 				const shell = await readFile(join(buildDir, shellFile));
 				const modules = JSON.parse(await readFile(join(kitOutDir, 'output', 'client', '.vite', 'manifest.json'), 'utf8'));
-				const final = withoutPrecacheEntries(sw, networkOnlyChunks(modules)).replaceAll(SHELL_REVISION_PLACEHOLDER, md5(shell));
+				const ahead = signInFiles(modules, await signInNodes(modules));
+				const late = new Set([...precachedCode(sw).filter((f) => !ahead.has(f)), ...networkOnlyChunks(modules)]);
+				const final = withoutPrecacheEntries(sw, [...late]).replaceAll(SHELL_REVISION_PLACEHOLDER, md5(shell));
 				await writeFile(join(buildDir, 'sw.js'), final);
 				// The adapter compressed the worker before its revision was in place.
 				await writeFile(join(buildDir, 'sw.js.gz'), gzipSync(final, { level: 9 }));
@@ -126,11 +190,13 @@ export default defineConfig({
 			},
 			workbox: {
 				globPatterns: [
-					// hashed names, stored without a revision: the scripts, the styles and the default font
+					// hashed names, stored without a revision: the scripts and styles (narrowed to the
+					// sign-in screen's once the build is done) and the default font, whose weights the
+					// sign-in screen draws with
 					'client/_app/immutable/**/*.{js,css}',
 					`client/_app/immutable/assets/${DEFAULT_FONT}-*.woff2`,
-					// the rest with the MD5 of their bytes
-					'client/{registerSW.js,logo-selvara.png,logo-selvara-192.png,logo-selvara-512.png,sounds/incoming-call.wav}'
+					// the rest with the MD5 of their bytes (not the ringtone: it is fetched when a call rings)
+					'client/{registerSW.js,logo-selvara.png,logo-selvara-192.png,logo-selvara-512.png}'
 				],
 				globIgnores: ['server/**', 'client/_app/version.json', 'client/_app/env.js', 'client/robots.txt'],
 				// Fonts and sounds can be larger than Workbox's 2 MiB default.
@@ -142,12 +208,13 @@ export default defineConfig({
 				navigateFallback: '/',
 				navigateFallbackDenylist: networkOnlyNavigations,
 				runtimeCaching: [
-					// The other hashed files (the other font choices, images) are stored when first used; their names change with their bytes.
+					// The other hashed files (the other screens' scripts and styles, the other font
+					// choices, images) are stored when first used; their names change with their bytes.
 					{
 						urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/_app/immutable/'),
 						handler: 'CacheFirst',
 						method: 'GET',
-						options: { cacheName: 'immutable-assets', expiration: { maxEntries: 200 } }
+						options: { cacheName: 'immutable-assets', expiration: { maxEntries: 1000 } }
 					},
 					// The analytics tag loader and analytics beacons are never stored.
 					// (Written into the worker as source: no outside names.)

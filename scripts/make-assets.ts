@@ -1,9 +1,12 @@
 /**
  * Writes the app's logos and ringtone into static/. The files are committed;
  * run this again only to change them: `npx tsx scripts/make-assets.ts`.
- * Everything is drawn here, nothing is downloaded.
+ * Everything is drawn here, nothing is downloaded. The ringtone is drawn as
+ * PCM and shipped as MP3, encoded by `lame` (Debian package `lame`).
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 
@@ -153,4 +156,16 @@ function write(rel: string, bytes: Buffer): void {
 write('logo-selvara.png', logo(256));
 write('logo-selvara-192.png', logo(192));
 write('logo-selvara-512.png', logo(512));
-write('sounds/incoming-call.wav', ringtone());
+/** The ringtone as mono 64 kbit/s MP3. */
+function ringtoneMp3(): Buffer {
+	const dir = mkdtempSync(join(tmpdir(), 'ringtone-'));
+	try {
+		writeFileSync(join(dir, 'in.wav'), ringtone());
+		execFileSync('lame', ['--quiet', '-m', 'm', '-b', '64', '--noreplaygain', '-q', '0', 'in.wav', 'out.mp3'], { cwd: dir });
+		return readFileSync(join(dir, 'out.mp3'));
+	} finally {
+		rmSync(dir, { recursive: true, force: true });
+	}
+}
+
+write('sounds/incoming-call.mp3', ringtoneMp3());

@@ -2,6 +2,7 @@ import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { logError } from './http.ts';
 import { createMember, signedInClient, startTestStack, type TestStack } from './testing.ts';
+import { TEXT_LIMITS } from '../src/lib/config/text-limits.ts';
 
 let t: TestStack;
 let memberToken: string;
@@ -98,6 +99,137 @@ describe('client input once answered with 500', () => {
 		});
 		expect(status).toBe(431);
 		expect((await fetch(`${t.url}/auth/v1/health`, { headers: { apikey: t.anonKey } })).status).toBe(200);
+	});
+});
+
+describe('hostile requests once answered with 500', () => {
+	const deep = (n: number) => '['.repeat(n) + ']'.repeat(n);
+	let comment: string;
+	let hidden: string;
+	let memberId: string;
+	beforeAll(async () => {
+		memberId = JSON.parse(Buffer.from(memberToken.split('.')[1], 'base64url').toString()).sub;
+		const q = (sql: string, params: unknown[]) => t.stack.db.query<{ id: string }>(sql, params).then((r) => r.rows[0].id);
+		const mine = await q(`insert into public.tasks (title, created_by) values ('Tugas Dewi', $1) returning id`, [memberId]);
+		const other = await q(`insert into public.tasks (title) values ('Tugas lain') returning id`, []);
+		comment = await q(`insert into public.task_comments (task_id, user_id, content) values ($1, $2, 'halo') returning id`, [
+			mine,
+			memberId
+		]);
+		hidden = await q(`insert into public.task_comments (task_id, content) values ($1, 'rahasia') returning id`, [other]);
+	});
+	const rest = (path: string, body: string, method = 'POST') =>
+		fetch(`${t.url}${path}`, {
+			method,
+			headers: { apikey: t.anonKey, authorization: `Bearer ${memberToken}`, 'content-type': 'application/json' },
+			body
+		});
+	const reactions = async () =>
+		(await t.stack.db.query<{ r: string }>("select string_agg(reactions::text, ',' order by id) as r from public.task_comments")).rows[0].r;
+	const pushLog = () => count('select count(*) as n from private.push_log');
+	const profiles = () => count(`select count(*) as n from public.profiles where full_name like 'Panjang%'`);
+
+	it.each([
+		// [case, request, expected status, expected body part, rows that must stay as they were]
+		[
+			'an rpc body nested 100,000 deep',
+			() => rest('/rest/v1/rpc/send_notification', `{"p_user_id": null, "p_data": ${deep(100_000)}}`),
+			400,
+			{ code: 'PGRST102' },
+			() => count('select count(*) as n from public.notifications')
+		],
+		['an auth body nested 100,000 deep', () => rest('/auth/v1/token?grant_type=password', `{"email": ${deep(100_000)}}`), 400, {}, pushLog],
+		[
+			'a NUL in a push title',
+			() =>
+				rest(
+					'/functions/v1/send-push',
+					JSON.stringify({ user_id: '00000000-0000-4000-8000-000000000001', title: 'a\u0000b', message: 'x' })
+				),
+			400,
+			{ error: 'title, message and data must not contain NUL characters' },
+			pushLog
+		],
+		[
+			'a NUL in push data',
+			() =>
+				rest(
+					'/functions/v1/send-push',
+					JSON.stringify({ user_id: '00000000-0000-4000-8000-000000000001', title: 'a', data: { k: '\u0000' } })
+				),
+			400,
+			{ error: 'title, message and data must not contain NUL characters' },
+			pushLog
+		],
+		[
+			'a reaction on a comment that does not exist',
+			() =>
+				rest('/rest/v1/rpc/set_comment_reaction', JSON.stringify({ p_comment_id: '00000000-0000-4000-8000-000000000009', p_emoji: '👍' })),
+			404,
+			{ code: 'PT404' },
+			reactions
+		],
+		[
+			'a reaction on a comment the caller cannot see',
+			() => rest('/rest/v1/rpc/set_comment_reaction', JSON.stringify({ p_comment_id: hidden, p_emoji: '👍' })),
+			404,
+			{ code: 'PT404' },
+			reactions
+		],
+		[
+			'an object in place of a reaction',
+			() => rest(`/rest/v1/task_comments?id=eq.${comment}`, JSON.stringify({ reactions: { [memberId]: { a: 1 } } }), 'PATCH'),
+			400,
+			{ code: '22023' },
+			reactions
+		],
+		[
+			'a profile name of 5 MB',
+			() => rest(`/rest/v1/profiles?id=eq.${memberId}`, JSON.stringify({ full_name: 'a'.repeat(5_000_000) }), 'PATCH'),
+			413,
+			{},
+			() => count(`select char_length(full_name) as n from public.profiles where id = '${memberId}'`)
+		],
+		[
+			'a profile name one character over its limit',
+			() => rest(`/rest/v1/profiles?id=eq.${memberId}`, JSON.stringify({ full_name: 'a'.repeat(TEXT_LIMITS.name + 1) }), 'PATCH'),
+			400,
+			{ code: '23514' },
+			() => count(`select char_length(full_name) as n from public.profiles where id = '${memberId}'`)
+		],
+		[
+			'a new account’s name over its limit',
+			() =>
+				fetch(`${t.url}/api/admin/users`, {
+					method: 'POST',
+					headers: { authorization: `Bearer ${adminToken}`, 'content-type': 'application/json' },
+					body: JSON.stringify({
+						name: 'Panjang' + 'a'.repeat(TEXT_LIMITS.name),
+						email: 'panjang@test.local',
+						password: 'rahasia-panjang-1'
+					})
+				}),
+			400,
+			{ error: `Nama terlalu panjang: maksimal ${TEXT_LIMITS.name} karakter` },
+			profiles
+		]
+	] as const)('%s', async (_case, send, status, body, rows) => {
+		const before = await rows();
+		const r = await send();
+		expect(r.status).toBe(status);
+		expect(await r.json()).toMatchObject(body);
+		expect(await rows()).toEqual(before);
+	});
+
+	it('request bodies are limited to the JSON limit; uploads keep theirs', async () => {
+		const big = 'a'.repeat(t.stack.config.maxJsonBodyBytes + 1);
+		expect((await rest('/rest/v1/rpc/send_notification', JSON.stringify({ p_message: big }))).status).toBe(413);
+		const up = await fetch(`${t.url}/storage/v1/object/avatars/${memberId}/besar.png`, {
+			method: 'POST',
+			headers: { apikey: t.anonKey, authorization: `Bearer ${memberToken}`, 'content-type': 'image/png' },
+			body: big + big
+		});
+		expect(up.status).toBe(200);
 	});
 });
 

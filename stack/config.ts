@@ -46,7 +46,10 @@ export interface StackConfig {
 	statementTimeoutMs: { authenticated: number; anon: number };
 	/** Largest answer body of one client request. */
 	maxAnswerBytes: number;
+	/** Largest upload body (storage). */
 	maxBodyBytes: number;
+	/** Largest body of every other request (REST, rpc, auth, functions). */
+	maxJsonBodyBytes: number;
 	/** How a REST request's transaction ends, and whether `Prefer: tx=` may change it. */
 	restTxEnd: RestTxEnd;
 	/** Schemas the REST layer exposes; the first is the default, `Accept-Profile`/`Content-Profile` pick another. */
@@ -55,11 +58,15 @@ export interface StackConfig {
 	restAggregates: boolean;
 	/** Whether `Accept: application/vnd.pgrst.plan` answers the query plan. */
 	restPlan: boolean;
-	/** Rate limits of sign-in and of recovery mails (test stacks default to far higher ones). */
+	/** Rate limits of sign-in, passkey challenges and recovery mails (test stacks default to far higher ones). */
 	authRateLimits: {
 		windowMs: number;
+		/** Password sign-ins and sign-ups per client address, every request counted. */
 		signInPerAddress: number;
-		signInFailuresPerAccount: number;
+		/** Passkey sign-in challenges asked for per client address. */
+		passkeyOptionsPerAddress: number;
+		/** Passkey sign-in challenges held unanswered at once; over it new ones wait. */
+		passkeyChallengesMax: number;
 		recoveryPerAddress: number;
 		recoveryPerEmail: number;
 		recoveryEmailWindowMs: number;
@@ -126,9 +133,21 @@ function folderSecrets(dataDir: string): Secrets {
 	return s;
 }
 
+/** Fewest different characters a secret has: a repeated or patterned text is guessed, not kept. */
+export const MIN_SECRET_VARIETY = 10;
+
 function checkSecret(name: string, value: string): string {
 	if (value.length < MIN_SECRET_LENGTH)
 		throw new StartupError(`${name} is ${value ? 'too short' : 'empty'}: it must be at least ${MIN_SECRET_LENGTH} characters`);
+	if (new Set(value).size < MIN_SECRET_VARIETY)
+		throw new StartupError(
+			`${name} has too little variety: it must hold at least ${MIN_SECRET_VARIETY} different characters (use a random value)`
+		);
+	return value;
+}
+
+function checkAnonKey(value: string): string {
+	if (!value.trim()) throw new StartupError('the publishable key (ANON_KEY) is empty: leave it unset for the default, or give a key');
 	return value;
 }
 
@@ -137,7 +156,8 @@ function authRateLimits(env: NodeJS.ProcessEnv, scale: number): StackConfig['aut
 	return {
 		windowMs: Number(env.AUTH_RATE_WINDOW_MS ?? 5 * 60_000),
 		signInPerAddress: n('AUTH_SIGNIN_PER_ADDRESS', 30),
-		signInFailuresPerAccount: n('AUTH_SIGNIN_FAILURES_PER_ACCOUNT', 10),
+		passkeyOptionsPerAddress: n('AUTH_PASSKEY_OPTIONS_PER_ADDRESS', 30),
+		passkeyChallengesMax: Number(env.AUTH_PASSKEY_CHALLENGES_MAX ?? 10_000),
 		recoveryPerAddress: n('AUTH_RECOVERY_PER_ADDRESS', 10),
 		recoveryPerEmail: n('AUTH_RECOVERY_PER_EMAIL', 1),
 		recoveryEmailWindowMs: Number(env.AUTH_RECOVERY_EMAIL_WINDOW_MS ?? 60_000)
@@ -167,7 +187,7 @@ export function loadConfig(over: Partial<StackConfig> = {}, env: NodeJS.ProcessE
 		databaseUrl: over.databaseUrl ?? (env.DATABASE_URL || undefined),
 		appDir: over.appDir ?? env.APP_DIR,
 		migrationsDir: over.migrationsDir ?? resolve(env.MIGRATIONS_DIR ?? 'supabase/migrations'),
-		anonKey: over.anonKey ?? env.ANON_KEY ?? DEFAULT_ANON_KEY,
+		anonKey: checkAnonKey(over.anonKey ?? env.ANON_KEY ?? DEFAULT_ANON_KEY),
 		serviceRoleKey: checkSecret(
 			'the service key (SERVICE_ROLE_KEY)',
 			over.serviceRoleKey ?? env.SERVICE_ROLE_KEY ?? secrets.serviceRoleKey
@@ -181,6 +201,7 @@ export function loadConfig(over: Partial<StackConfig> = {}, env: NodeJS.ProcessE
 		},
 		maxAnswerBytes: over.maxAnswerBytes ?? Number(env.MAX_ANSWER_BYTES ?? 20 * 1024 * 1024),
 		maxBodyBytes: over.maxBodyBytes ?? Number(env.MAX_BODY_BYTES ?? 50 * 1024 * 1024),
+		maxJsonBodyBytes: over.maxJsonBodyBytes ?? Number(env.MAX_JSON_BODY_BYTES ?? 1024 * 1024),
 		restTxEnd: over.restTxEnd ?? restTxEnd(env.REST_TX_END, mode),
 		restSchemas: over.restSchemas ?? schemaList(env.REST_SCHEMAS),
 		restAggregates: over.restAggregates ?? env.REST_AGGREGATES === 'true',

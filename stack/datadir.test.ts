@@ -164,7 +164,7 @@ describe('the data folder', () => {
 });
 
 describe('secrets', () => {
-	const good = 'k'.repeat(32);
+	const good = 'abcdefghijklmnopqrstuvwxyz012345';
 	it.each([
 		['broken JSON', '{"jwtSecret": ', /secrets\.json is not valid JSON/],
 		['an empty object', '{}', /secrets\.json has no jwtSecret of at least 32 characters/],
@@ -183,10 +183,19 @@ describe('secrets', () => {
 
 	it.each([
 		['empty', '', /the JWT secret \(JWT_SECRET\) is empty: it must be at least 32 characters/],
-		['31 characters', 'x'.repeat(31), /the JWT secret \(JWT_SECRET\) is too short/]
+		['31 characters', 'x'.repeat(31), /the JWT secret \(JWT_SECRET\) is too short/],
+		['32 times the same letter', 'a'.repeat(32), /the JWT secret \(JWT_SECRET\) has too little variety/],
+		['a short pattern repeated', 'abc123'.repeat(8), /the JWT secret \(JWT_SECRET\) has too little variety/]
 	])('a JWT_SECRET that is %s is refused', (_name, value, line) => {
 		expect(() => loadConfig({ dataDir: folder() }, { JWT_SECRET: value })).toThrow(line);
-		expect(() => loadConfig({ dataDir: folder() }, { SERVICE_ROLE_KEY: value })).toThrow(/the service key \(SERVICE_ROLE_KEY\) is/);
+		expect(() => loadConfig({ dataDir: folder() }, { SERVICE_ROLE_KEY: value })).toThrow(/the service key \(SERVICE_ROLE_KEY\) (is|has)/);
+	});
+
+	it('a secret of 32 random characters starts; an empty publishable key does not', () => {
+		const random = 'Zq7_x2Lk9PmWv4Rt1Yb8Nc3Hd6Gf0Js5';
+		expect(loadConfig({ dataDir: folder() }, { JWT_SECRET: random, SERVICE_ROLE_KEY: random }).jwtSecret).toBe(random);
+		expect(() => loadConfig({ dataDir: folder() }, { ANON_KEY: '' })).toThrow(/the publishable key \(ANON_KEY\) is empty/);
+		expect(() => loadConfig({ dataDir: folder() }, { ANON_KEY: '  ' })).toThrow(/the publishable key \(ANON_KEY\) is empty/);
 	});
 
 	it('tokens: exp must be a number, nbf is honoured, and a token signed with another key is refused', async () => {

@@ -42,6 +42,31 @@ export interface RoleOptions {
 	statementTimeoutMs?: number;
 	/** the transaction may not write */
 	readOnly?: boolean;
+	/** Aborted when the client has gone: the running statement is cancelled (PostgreSQL) and no further one starts. */
+	signal?: AbortSignal;
+}
+
+/** The error of a statement not run, or cancelled, because its client has gone. */
+export function clientGone(): Error {
+	return Object.assign(new Error('canceling statement due to user request'), { code: '57014', severity: 'ERROR' });
+}
+
+/** The transaction's statements, each refused once the signal is aborted. */
+function untilAborted(sql: Sql, signal: AbortSignal | undefined): Sql {
+	if (!signal) return sql;
+	const check = () => {
+		if (signal.aborted) throw clientGone();
+	};
+	return {
+		async query(text, params) {
+			check();
+			return sql.query(text, params);
+		},
+		async exec(text) {
+			check();
+			return sql.exec(text);
+		}
+	};
 }
 
 /**
@@ -142,7 +167,8 @@ async function openPglite(dataDir: string | undefined): Promise<Database> {
 		...sqlOf(),
 		tx,
 		asRole: (auth, fn, options) =>
-			tx(async (sql) => {
+			tx(async (plain) => {
+				const sql = untilAborted(plain, options?.signal);
 				await setRequestAuth(sql, auth, options);
 				return fn(sql);
 			}),
@@ -190,17 +216,29 @@ async function openPostgres(url: string): Promise<Database> {
 	pool.on('error', (e) => console.error('[db] idle client error', e.message));
 	const deliveryPool = new pg.Pool({ connectionString: url, max: DELIVERY_CONNECTIONS, options: '-c TimeZone=UTC' });
 	deliveryPool.on('error', (e) => console.error('[db] idle delivery client error', e.message));
-	const tx = async <T>(fn: (sql: Sql) => Promise<T>) => {
+	const tx = async <T>(fn: (sql: Sql) => Promise<T>, signal?: AbortSignal) => {
+		if (signal?.aborted) throw clientGone();
 		const client = await pool.connect();
+		// A client that has gone: its running statement is cancelled on the server.
+		// The connection goes back to the pool only after the cancel has been
+		// delivered, so that it can never reach another request's statement.
+		let cancelling: Promise<unknown> | undefined;
+		const cancel = () => {
+			const pid = (client as unknown as { processID?: number }).processID;
+			if (pid) cancelling = pool.query('select pg_cancel_backend($1)', [pid]).catch(() => {});
+		};
+		signal?.addEventListener('abort', cancel, { once: true });
 		try {
 			await client.query('begin');
-			const out = await fn(wrapClient(client));
+			const out = await fn(untilAborted(wrapClient(client), signal));
 			await client.query('commit');
 			return out;
 		} catch (e) {
 			await client.query('rollback').catch(() => {});
 			throw e;
 		} finally {
+			signal?.removeEventListener('abort', cancel);
+			await cancelling;
 			client.release();
 		}
 	};
@@ -211,12 +249,12 @@ async function openPostgres(url: string): Promise<Database> {
 		...wrapClient(pool),
 		delivery: wrapClient(deliveryPool),
 		deliveryConnections: DELIVERY_CONNECTIONS,
-		tx,
+		tx: (fn) => tx(fn),
 		asRole: (auth, fn, options) =>
 			tx(async (sql) => {
 				await setRequestAuth(sql, auth, options);
 				return fn(sql);
-			}),
+			}, options?.signal),
 		async listen(channel, cb) {
 			if (!listenClient) {
 				listenClient = new pg.Client({ connectionString: url, options: '-c TimeZone=UTC' });

@@ -24,14 +24,33 @@ export async function readBody(req: IncomingMessage, limit: number): Promise<Buf
 	return Buffer.concat(chunks);
 }
 
+/** Deepest nesting of arrays and objects a JSON request body may have. */
+export const MAX_JSON_DEPTH = 64;
+
+/** Whether a parsed JSON value nests no deeper than `max` levels (walked without recursion). */
+export function jsonWithinDepth(value: unknown, max = MAX_JSON_DEPTH): boolean {
+	const stack: [unknown, number][] = [[value, 0]];
+	while (stack.length) {
+		const [v, depth] = stack.pop()!;
+		if (v === null || typeof v !== 'object') continue;
+		if (depth + 1 > max) return false;
+		for (const child of Array.isArray(v) ? v : Object.values(v))
+			if (child !== null && typeof child === 'object') stack.push([child, depth + 1]);
+	}
+	return true;
+}
+
 export async function readJson<T = unknown>(req: IncomingMessage, limit: number): Promise<T> {
 	const buf = await readBody(req, limit);
 	if (buf.length === 0) return {} as T;
+	let value: unknown;
 	try {
-		return JSON.parse(buf.toString('utf8')) as T;
+		value = JSON.parse(buf.toString('utf8'));
 	} catch {
 		throw new HttpError(400, 'Body is not valid JSON');
 	}
+	if (!jsonWithinDepth(value)) throw new HttpError(400, `Body is nested deeper than ${MAX_JSON_DEPTH} levels`);
+	return value as T;
 }
 
 export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {

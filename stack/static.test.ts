@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestStack, type TestStack } from './testing.ts';
+import { readApiSettings, startApiServer } from './api/server.ts';
 
 const fixture = fileURLToPath(new URL('./fixtures/app', import.meta.url));
 const script = `export const greeting = ${JSON.stringify('halo '.repeat(400))};\n`;
@@ -102,5 +103,32 @@ describe('serving the built app', () => {
 		expect(head.body.length).toBe(0);
 		expect(head.headers['content-length']).toBe(body.headers['content-length']);
 		expect(head.headers['content-encoding']).toBe('br');
+	});
+});
+
+describe('framing', () => {
+	it.each(['the stack', 'the organisation’s API server'])('%s sends the app with headers that forbid framing it', async (which) => {
+		const api =
+			which === 'the stack'
+				? undefined
+				: await startApiServer(
+						readApiSettings({
+							SUPABASE_URL: t.url,
+							SUPABASE_SERVICE_ROLE_KEY: t.serviceRoleKey,
+							SUPABASE_JWT_SECRET: t.stack.config.jwtSecret,
+							APP_DIR: appDir,
+							PORT: '0'
+						})
+					);
+		try {
+			for (const path of ['/', '/admin', '/registerSW.js']) {
+				const r = await fetch((api?.url ?? t.url) + path);
+				expect(r.status).toBe(200);
+				expect(r.headers.get('x-frame-options')).toBe('DENY');
+				expect(r.headers.get('content-security-policy')).toBe("frame-ancestors 'none'");
+			}
+		} finally {
+			await api?.close();
+		}
 	});
 });

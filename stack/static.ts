@@ -91,7 +91,10 @@ export function mount(appDir: string): Module {
 				// Hashed names never change their bytes; everything else is checked each time.
 				'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
 				'content-length': (await stat(body)).size,
-				vary: 'accept-encoding'
+				vary: 'accept-encoding',
+				// No other site may show the app in a frame.
+				'content-security-policy': "frame-ancestors 'none'",
+				'x-frame-options': 'DENY'
 			};
 			if (encoding) headers['content-encoding'] = encoding;
 			res.writeHead(200, headers);

@@ -1,7 +1,7 @@
 // The chat list and the call history in Chromium as a signed-in member of
 // 200 rooms (150 direct, 50 groups, 50,000 messages, as the room-list bench
 // lays them down) holding 5,000 call entries: from an in-app navigation to
-// the address until every room row, and every call row, is shown.
+// the address until every room row, and the call history's first screen, is shown.
 // Run alone: npx tsx scripts/bench/chat-list.ts
 
 import { randomUUID } from 'node:crypto';
@@ -149,7 +149,8 @@ export async function benchChatList(): Promise<BenchResult[]> {
 				  [...document.querySelectorAll('[role="tab"]')].find((b) => b.textContent.includes('Personal')).click(); return n; })()`
 			);
 			if (groups !== ROOMS - DIRECT) throw new Error(`the Grup tab shows ${groups} rooms, not ${ROOMS - DIRECT}`);
-			const historyMs = (await page.evaluate(navigateScript('/chat/history', '[data-entry-id]', CALLS))) as number;
+			// The history draws only the rows near the screen: the first screenful (10 rows of 82 px on 844) counts as shown.
+			const historyMs = (await page.evaluate(navigateScript('/chat/history', '[data-entry-id]', 10))) as number;
 			if (i >= WARMUP) {
 				list.push(listMs);
 				history.push(historyMs);
@@ -164,7 +165,7 @@ export async function benchChatList(): Promise<BenchResult[]> {
 		await client.auth.signOut().catch(() => undefined);
 		return [
 			summary(`chat list (${ROOMS} rooms, all rows)`, list, '≤ 500 ms'),
-			summary(`call history (${CALLS / 1000}k entries, all rows)`, history, '≤ 1500 ms')
+			summary(`call history (${CALLS / 1000}k entries, first screen)`, history, '≤ 1500 ms')
 		];
 	} finally {
 		await browser.close();

@@ -1,7 +1,7 @@
 // The tasks screen: its load for a member on 300 tasks with 600 assignment
-// rows through the official client (the personal list, then the member's
-// rows and every row of those tasks), and the list's filter, sort, pins and
-// page over 1,000 tasks.
+// rows through the official client (the member's tasks with every row of
+// them, in one request), and the list's filter, sort, pins and page over
+// 1,000 tasks.
 // Run alone: npx tsx scripts/bench/tasks.ts
 
 import { pathToFileURL } from 'node:url';
@@ -39,8 +39,7 @@ async function benchLoad(): Promise<BenchResult> {
 		const samples: number[] = [];
 		for (let run = 0; run < 12; run++) {
 			const start = performance.now();
-			const tasks = await svc.getTasks(member.id, 'user');
-			const [mine, all] = await Promise.all([svc.getAssignments(member.id), svc.getAllAssignments(tasks.map((x) => x.id))]);
+			const { tasks, mine, all } = await svc.getMemberTaskLists(member.id, false);
 			const ms = performance.now() - start;
 			if (tasks.length !== TASKS || mine.length !== TASKS || all.length !== 2 * TASKS)
 				throw new Error(`tasks load read ${tasks.length} tasks, ${mine.length} and ${all.length} rows`);

@@ -963,6 +963,10 @@ export type Database = {
 			[_ in never]: never;
 		};
 		Functions: {
+			_attendance_cleanup: {
+				Args: { p_before: string; p_ids: string[] };
+				Returns: Json;
+			};
 			_chat_merge_metadata: {
 				Args: { p_message: string; p_patch: Json; p_user: string };
 				Returns: Json;

@@ -85,7 +85,7 @@ describe('DashboardScreen', () => {
 		warn.mockRestore();
 	});
 
-	it('the month is fixed from the clock in UTC; a snapshot shows at once', async () => {
+	it('the month is fixed from the clock in Jakarta; a snapshot shows at once', async () => {
 		const f = deps();
 		f.cache.set({
 			...(await (async () => ({}) as DashboardSnapshot)()),

@@ -248,9 +248,10 @@ describe('leaderboard', () => {
 		expect(monthLabel(month)).toBe(label);
 	});
 
-	it('the month is the UTC month: 06:59 Jakarta on the 1st is still last month', () => {
-		expect(jakarta(() => leaderboardMonth(at('2026-04-01T06:59:00')))).toBe('2026-03');
-		expect(jakarta(() => leaderboardMonth(at('2026-04-01T07:00:00')))).toBe('2026-04');
+	it.each([JAKARTA, 'UTC', 'America/New_York'])('in %s the month is the Jakarta month: 00:00 on the 1st is the new month', (zone) => {
+		expect(inTimeZone(zone, () => leaderboardMonth(at('2026-03-31T23:59:00')))).toBe('2026-03');
+		expect(inTimeZone(zone, () => leaderboardMonth(at('2026-04-01T00:00:00')))).toBe('2026-04');
+		expect(inTimeZone(zone, () => leaderboardMonth(new Date('2027-01-31T23:30:00Z')))).toBe('2027-02');
 	});
 
 	it.each([

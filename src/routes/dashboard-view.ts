@@ -12,6 +12,8 @@ import type { Task, TaskAssignment } from '$lib/services/task';
 export type { TopPerformer } from '$lib/services/leaderboard';
 import type { DueLabel, TaskContributor } from '$lib/components/tasks/task-card';
 import { TASK_PRIORITY, mapFacts } from '$lib/vocabulary/task';
+import { safeAddress } from '$lib/utils/safe-url';
+import { jakartaDateOf } from '$lib/utils/time';
 
 export const OVERTIME_SESSION = 4;
 export const UNKNOWN_NAME = 'Pengguna';
@@ -177,7 +179,7 @@ export function contributorsOf(
 		.filter((a) => a.task_id === taskId && a.status !== 'rejected')
 		.map((a) => {
 			const u = users.find((x) => x.id === a.user_id);
-			return { id: a.user_id, name: u?.full_name || UNKNOWN_NAME, avatar: u?.avatar_url || null, status: a.status };
+			return { id: a.user_id, name: u?.full_name || UNKNOWN_NAME, avatar: safeAddress(u?.avatar_url), status: a.status };
 		});
 }
 
@@ -194,8 +196,8 @@ export function cardAvatarGradient(status: string): string {
 // ---------------------------------------------------------------------------
 // Leaderboard
 
-/** The UTC month of an instant, YYYY-MM. */
-export const leaderboardMonth = (now: Date) => now.toISOString().slice(0, 7);
+/** The Jakarta month of an instant, YYYY-MM, whatever the device's zone. */
+export const leaderboardMonth = (now: Date) => jakartaDateOf(now).slice(0, 7);
 
 /** "Mar 2026" from "2026-03". */
 export function monthLabel(month: string): string {

@@ -6,9 +6,11 @@ import { createDeletionJob, removeAllObjects, wipeTransactionData, type Deletion
 export const SELFIE_BUCKET = 'selfies';
 const DAY_MS = 86_400_000;
 const JAKARTA_OFFSET_MS = 7 * 3_600_000;
+/** Fewer days would take records of the month the statistics and the desk still show. */
+const MIN_CLEANUP_DAYS = 40;
 
 const TEXT = {
-	days: 'days harus bilangan bulat 1 sampai 36500'
+	days: 'days harus bilangan bulat 40 sampai 36500'
 };
 
 /** The calendar date in Jakarta (no daylight saving) at an instant. */
@@ -32,57 +34,67 @@ function requireConfirm(body: Record<string, unknown>): void {
 	if (body.confirm !== true) throw badRequest(ADMIN_TEXT.needConfirm);
 }
 
+/** The Jakarta calendar date `days` days before the Jakarta date at an instant. */
+function jakartaDaysBefore(ms: number, days: number): string {
+	const today = jakartaDate(ms);
+	return new Date(Date.parse(`${today}T00:00:00Z`) - days * DAY_MS).toISOString().slice(0, 10);
+}
+
+type PhotoRow = { id: string; photo_in_url: string | null; photo_out_url: string | null };
+
+/** Every attendance record on one side of a date, with its photo addresses (past the 1000-row answers). */
+async function recordsAround(env: ApiEnv, side: 'lt' | 'gte', date: string, photosOnly: boolean): Promise<PhotoRow[]> {
+	const out: PhotoRow[] = [];
+	for (let from = 0; ; from += 1000) {
+		let q = env.db.from('attendance').select('id, photo_in_url, photo_out_url')[side]('date', date);
+		if (photosOnly) q = q.or('photo_in_url.not.is.null,photo_out_url.not.is.null');
+		const page = must(await q.order('id').range(from, from + 999)) as PhotoRow[];
+		out.push(...page);
+		if (page.length < 1000) return out;
+	}
+}
+
+const photoNames = (r: PhotoRow) => [r.photo_in_url, r.photo_out_url].map(selfieObjectName).filter((n): n is string => n !== null);
+
 /**
- * Removes the selfies and the photo references of attendance older than
- * `days` days: a record counts by its (Jakarta) date, a file by its upload
- * time or by belonging to such a record. A file that a newer record still
- * shows stays. The records themselves stay, without their photos.
+ * Removes the attendance records dated before (Jakarta today − `days`),
+ * with their penalties and their selfie files; the record dated exactly
+ * `days` days back stays, and so do the leave requests. Files go first: a
+ * record is deleted only once its files are gone, so a file whose removal
+ * failed keeps its record for the next run (which also sweeps every photo
+ * uploaded before the cut-off). A file that a newer record still shows stays.
  */
 async function cleanupOldData(env: ApiEnv, days: number) {
-	const cutoffMs = env.now() - days * DAY_MS;
-	const cutoffDate = jakartaDate(cutoffMs);
-	type Photos = { id: string; photo_in_url: string | null; photo_out_url: string | null };
-	const withPhotos = 'photo_in_url.not.is.null,photo_out_url.not.is.null';
-	const old = must(
-		await env.db.from('attendance').select('id, photo_in_url, photo_out_url').lt('date', cutoffDate).or(withPhotos)
-	) as Photos[];
-	const recent = must(
-		await env.db.from('attendance').select('id, photo_in_url, photo_out_url').gte('date', cutoffDate).or(withPhotos)
-	) as Photos[];
-	const keep = new Set<string>();
-	for (const r of recent)
-		for (const u of [r.photo_in_url, r.photo_out_url]) {
-			const n = selfieObjectName(u);
-			if (n) keep.add(n);
-		}
-	const candidates = new Set<string>();
-	for (const r of old)
-		for (const u of [r.photo_in_url, r.photo_out_url]) {
-			const n = selfieObjectName(u);
-			if (n) candidates.add(n);
-		}
-	const aged = must(
-		await env.db.rpc('_storage_object_names', { p_bucket: SELFIE_BUCKET, p_before: new Date(cutoffMs).toISOString() })
-	) as string[];
+	const now = env.now();
+	const cutoffDate = jakartaDaysBefore(now, days);
+	const old = await recordsAround(env, 'lt', cutoffDate, false);
+	const recent = await recordsAround(env, 'gte', cutoffDate, true);
+	const keep = new Set(recent.flatMap(photoNames));
+	const candidates = new Set(old.flatMap(photoNames));
+	const cutoffInstant = new Date(Date.parse(`${cutoffDate}T00:00:00Z`) - JAKARTA_OFFSET_MS).toISOString();
+	const aged = must(await env.db.rpc('_storage_object_names', { p_bucket: SELFIE_BUCKET, p_before: cutoffInstant })) as string[];
 	for (const n of aged) candidates.add(n);
 	for (const n of keep) candidates.delete(n);
 	// Only names the bucket really holds (a stale address removes nothing).
 	const present = candidates.size
 		? (must(await env.db.rpc('_storage_object_names', { p_bucket: SELFIE_BUCKET, p_names: [...candidates] })) as string[])
 		: [];
-
-	let cleared = 0;
-	const ids = old.map((r) => r.id);
-	for (let i = 0; i < ids.length; i += 200) {
-		const r = await env.db
-			.from('attendance')
-			.update({ photo_in_url: null, photo_out_url: null }, { count: 'exact' })
-			.in('id', ids.slice(i, i + 200));
-		must(r);
-		cleared += r.count ?? 0;
-	}
 	const deletedPhotos = present.length ? await removeAllObjects(env, SELFIE_BUCKET, present) : 0;
-	return { success: true, deletedPhotos, clearedRecords: cleared, before: cutoffDate };
+	const left = new Set(
+		present.length ? (must(await env.db.rpc('_storage_object_names', { p_bucket: SELFIE_BUCKET, p_names: present })) as string[]) : []
+	);
+
+	const gone = old.filter((r) => photoNames(r).every((n) => !left.has(n))).map((r) => r.id);
+	let deletedRecords = 0;
+	// Run once even with no record to delete: penalties may outlive their record.
+	for (let i = 0; i === 0 || i < gone.length; i += 500) {
+		const counts = must(await env.db.rpc('_attendance_cleanup', { p_ids: gone.slice(i, i + 500), p_before: cutoffDate })) as {
+			attendance: number;
+			attendance_penalties: number;
+		};
+		deletedRecords += counts.attendance;
+	}
+	return { success: true, deletedPhotos, deletedRecords, before: cutoffDate };
 }
 
 /**
@@ -132,7 +144,7 @@ export function register(r: Router, env: ApiEnv): () => void {
 			}
 			case 'cleanup-old-data': {
 				const days = b.days;
-				if (typeof days !== 'number' || !Number.isInteger(days) || days < 1 || days > 36500) throw badRequest(TEXT.days);
+				if (typeof days !== 'number' || !Number.isInteger(days) || days < MIN_CLEANUP_DAYS || days > 36500) throw badRequest(TEXT.days);
 				return { body: await cleanupOldData(env, days) };
 			}
 			default:

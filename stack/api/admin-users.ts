@@ -1,6 +1,7 @@
 import { apiError, requireAdmin, type Router } from './router.ts';
 import { badRequest, idParam } from './admin-shared.ts';
 import { must, type ApiEnv } from './backend.ts';
+import { TEXT_LIMITS, overLimit, tooLongMessage } from '../../src/lib/config/text-limits.ts';
 
 /** Accounts made by the console need at least this many characters of password. */
 export const MIN_ADMIN_PASSWORD = 8;
@@ -66,6 +67,8 @@ export function register(r: Router, env: ApiEnv): void {
 		if (b.position != null && typeof b.position !== 'string') throw badRequest(TEXT.badPosition);
 		const position = typeof b.position === 'string' && b.position.trim() ? b.position.trim() : null;
 		const fullName = name.trim();
+		if (overLimit(fullName, TEXT_LIMITS.name)) throw badRequest(tooLongMessage('Nama', TEXT_LIMITS.name));
+		if (position !== null && overLimit(position, TEXT_LIMITS.name)) throw badRequest(tooLongMessage('Posisi', TEXT_LIMITS.name));
 
 		const made = await env.db.auth.admin.createUser({ email, password, email_confirm: true, user_metadata: { full_name: fullName } });
 		if (made.error) authRefusal(made.error);

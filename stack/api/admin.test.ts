@@ -731,6 +731,7 @@ describe('bad input gets a clear error and changes nothing', () => {
 		['wipe without confirm', 'POST', () => '/api/admin/system', { action: 'clear-transaction-data', confirm: 'yes' }, 400, /konfirmasi/],
 		['clear tasks without confirm', 'POST', () => '/api/admin/system', { action: 'clear-all-tasks' }, 400, /konfirmasi/],
 		['cleanup of 0 days', 'POST', () => '/api/admin/system', { action: 'cleanup-old-data', days: 0 }, 400, /days/],
+		['cleanup of 39 days', 'POST', () => '/api/admin/system', { action: 'cleanup-old-data', days: 39 }, 400, /days/],
 		['cleanup with days as text', 'POST', () => '/api/admin/system', { action: 'cleanup-old-data', days: '40' }, 400, /days/],
 		[
 			'an unknown system action',
@@ -868,44 +869,122 @@ describe('the scheduled clean-up runs on the stack’s own clock', () => {
 });
 
 describe('cleanup-old-data', () => {
-	it('removes a 41-day-old photo and its reference, keeps a 39-day-old one and a file a recent record shows', async () => {
+	const jakartaDaysAgo = (days: number) => {
+		const today = new Date(Date.now() + 7 * 3_600_000).toISOString().slice(0, 10);
+		return new Date(Date.parse(`${today}T00:00:00Z`) - days * DAY).toISOString().slice(0, 10);
+	};
+
+	it('removes the records, penalties and photos dated before 40 days back; the 40th day, newer days and leaves stay', async () => {
 		await t.stack.db.query('delete from public.attendance');
-		const jakartaDate = (ms: number) => new Date(ms + 7 * 3_600_000).toISOString().slice(0, 10);
-		const photos: Record<string, { name: string; url: string; record: string }> = {};
-		for (const [key, age, recordAge] of [
-			['old', 41, 41],
-			['young', 39, 39],
-			['oldFileRecentRecord', 45, 2]
-		] as const) {
-			const name = `${who.member.id}/${Date.now() - age * DAY}_in.jpg`;
-			await storage.upload('selfies', name, Buffer.from([0xff, 0xd8, 0xff, 0xd9]), { contentType: 'image/jpeg' });
-			await t.stack.db.query(
-				`update storage.objects set created_at = now() - make_interval(days => $2) where bucket_id = 'selfies' and name = $1`,
-				[name, age]
+		await t.stack.db.query('delete from public.attendance_penalties');
+		await t.stack.db.query('delete from public.attendance_leaves');
+		const rec: Record<string, { name: string | null; record: string; date: string }> = {};
+		const put = async (key: string, recordAge: number, photo: { age: number; name?: string } | null, session = 1) => {
+			const date = jakartaDaysAgo(recordAge);
+			let name: string | null = photo?.name ?? null;
+			if (photo && !name) {
+				name = `${who.member.id}/${randomUUID()}_in.jpg`;
+				await storage.upload('selfies', name, Buffer.from([0xff, 0xd8, 0xff, 0xd9]), { contentType: 'image/jpeg' });
+				await t.stack.db.query(
+					`update storage.objects set created_at = now() - make_interval(days => $2) where bucket_id = 'selfies' and name = $1`,
+					[name, photo.age]
+				);
+			}
+			const url = name ? storage.publicUrl('selfies', name) : null;
+			const r = await one<{ id: string }>(
+				`insert into public.attendance (user_id, session_id, date, photo_in_url, photo_out_url) values ($1, $2, $3, $4, $4) returning id::text as id`,
+				[who.member.id, session, date, url]
 			);
-			const url = storage.publicUrl('selfies', name);
-			const rec = await one<{ id: string }>(
-				`insert into public.attendance (user_id, session_id, date, photo_in_url, photo_out_url) values ($1, 1, $2, $3, $3) returning id::text as id`,
-				[who.member.id, jakartaDate(Date.now() - recordAge * DAY), url]
-			);
-			photos[key] = { name, url, record: rec.id };
-		}
+			await t.stack.db.query(`insert into public.attendance_penalties (user_id, date, session_id) values ($1, $2, $3)`, [
+				who.member.id,
+				date,
+				session
+			]);
+			rec[key] = { name, record: r.id, date };
+		};
+		await put('old', 41, { age: 41 });
+		await put('oldNoPhoto', 60, null);
+		await put('day40', 40, { age: 40 });
+		await put('young', 39, { age: 39 });
+		await put('recentSharingOld', 2, { age: 45 });
+		await put('oldSharing', 45, { age: 45, name: rec.recentSharingOld.name! }, 2);
+		// A penalty whose record is already gone, and a leave of long ago.
+		await t.stack.db.query(`insert into public.attendance_penalties (user_id, date, session_id) values ($1, $2, 3)`, [
+			who.member.id,
+			jakartaDaysAgo(50)
+		]);
+		await t.stack.db.query(`insert into public.attendance_leaves (user_id, date, type, status) values ($1, $2, 'sakit', 'approved')`, [
+			who.member.id,
+			jakartaDaysAgo(70)
+		]);
+
+		const refused = await call('POST', '/api/admin/system', who.member.token, { action: 'cleanup-old-data', days: 40 });
+		expect(refused.status).toBe(403);
+		const tooYoung = await call('POST', '/api/admin/system', who.admin.token, { action: 'cleanup-old-data', days: 39 });
+		expect(tooYoung.status).toBe(400);
+		expect(await count('public.attendance')).toBe(6);
+		expect(await count('public.attendance_penalties')).toBe(7);
+
 		const r = await call('POST', '/api/admin/system', who.admin.token, { action: 'cleanup-old-data', days: 40 });
 		expect(r.status).toBe(200);
-		expect(r.body).toMatchObject({ success: true, deletedPhotos: 1, clearedRecords: 1 });
+		expect(r.body).toMatchObject({ success: true, deletedPhotos: 1, deletedRecords: 3, before: jakartaDaysAgo(40) });
 
-		expect(await storage.download('selfies', photos.old.name)).toBeNull();
-		expect(await one(`select photo_in_url, photo_out_url from public.attendance where id = $1`, [photos.old.record])).toEqual({
-			photo_in_url: null,
-			photo_out_url: null
-		});
-		for (const key of ['young', 'oldFileRecentRecord']) {
-			expect(await storage.download('selfies', photos[key].name), key).not.toBeNull();
-			expect(await one(`select photo_in_url from public.attendance where id = $1`, [photos[key].record])).toEqual({
-				photo_in_url: photos[key].url
-			});
+		const dates = await q<{ date: string }>(`select date::text as date from public.attendance order by date`);
+		expect(dates.map((x) => x.date)).toEqual([jakartaDaysAgo(40), jakartaDaysAgo(39), jakartaDaysAgo(2)]);
+		const penalties = await q<{ date: string }>(`select date::text as date from public.attendance_penalties order by date`);
+		expect(penalties.map((x) => x.date)).toEqual([jakartaDaysAgo(40), jakartaDaysAgo(39), jakartaDaysAgo(2)]);
+		expect(await count('public.attendance_leaves')).toBe(1);
+		expect(await storage.download('selfies', rec.old.name!)).toBeNull();
+		expect((await fetch(storage.publicUrl('selfies', rec.old.name!))).status).toBe(404);
+		for (const key of ['day40', 'young', 'recentSharingOld']) expect(await storage.download('selfies', rec[key].name!), key).not.toBeNull();
+	});
+
+	it('a photo that could not be removed keeps its record and penalty for the next run', async () => {
+		await t.stack.db.query('delete from public.attendance');
+		await t.stack.db.query('delete from public.attendance_penalties');
+		const earlier = await q<{ name: string }>(`select name from storage.objects where bucket_id = 'selfies'`);
+		if (earlier.length)
+			await storage.remove(
+				'selfies',
+				earlier.map((o) => o.name)
+			);
+		const date = jakartaDaysAgo(50);
+		const names = ['stuck', 'gone'].map((k) => `${who.other.id}/${randomUUID()}_${k}.jpg`);
+		for (const [i, name] of names.entries()) {
+			await storage.upload('selfies', name, Buffer.from([0xff, 0xd8, 0xff, 0xd9]), { contentType: 'image/jpeg' });
+			await t.stack.db.query(`insert into public.attendance (user_id, session_id, date, photo_in_url) values ($1, $2, $3, $4)`, [
+				who.other.id,
+				i + 1,
+				date,
+				storage.publicUrl('selfies', name)
+			]);
+			await t.stack.db.query(`insert into public.attendance_penalties (user_id, date, session_id) values ($1, $2, $3)`, [
+				who.other.id,
+				date,
+				i + 1
+			]);
 		}
-		// The public address stops serving the removed file.
-		expect((await fetch(photos.old.url)).status).toBe(404);
+		// The storage keeps one file whatever it is asked.
+		await t.stack.db.query(`create function public.test_keep_stuck() returns trigger language plpgsql as $$
+			begin if old.name like '%\\_stuck.jpg' then return null; end if; return old; end $$`);
+		await t.stack.db.query(
+			`create trigger test_keep_stuck before delete on storage.objects for each row execute function public.test_keep_stuck()`
+		);
+		try {
+			const r = await call('POST', '/api/admin/system', who.admin.token, { action: 'cleanup-old-data', days: 40 });
+			expect(r.body).toMatchObject({ success: true, deletedPhotos: 1, deletedRecords: 1 });
+		} finally {
+			await t.stack.db.query('drop trigger test_keep_stuck on storage.objects');
+			await t.stack.db.query('drop function public.test_keep_stuck()');
+		}
+		expect(await q(`select session_id::text as s from public.attendance where user_id = $1`, [who.other.id])).toEqual([{ s: '1' }]);
+		expect(await q(`select session_id::text as s from public.attendance_penalties where user_id = $1`, [who.other.id])).toEqual([
+			{ s: '1' }
+		]);
+		// The next run removes the file, then the record.
+		const again = await call('POST', '/api/admin/system', who.admin.token, { action: 'cleanup-old-data', days: 40 });
+		expect(again.body).toMatchObject({ success: true, deletedPhotos: 1, deletedRecords: 1 });
+		expect(await count('public.attendance', 'user_id = $1', [who.other.id])).toBe(0);
+		expect(await count('public.attendance_penalties', 'user_id = $1', [who.other.id])).toBe(0);
 	});
 });

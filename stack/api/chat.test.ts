@@ -84,6 +84,8 @@ describe('POST /api/chat/metadata', () => {
 			{ who: budi, body: { messageId: 'not-a-uuid', metadata: {} }, status: 400 },
 			{ who: budi, body: { messageId: id, metadata: [1, 2] }, status: 400 },
 			{ who: budi, body: { messageId: id, metadata: { reactions: { [budi.id]: 42 } } }, status: 400 },
+			{ who: budi, body: { messageId: id, metadata: { reactions: { [budi.id]: { emoji: '👍' } } } }, status: 400 },
+			{ who: budi, body: { messageId: id, metadata: { reactions: { [budi.id]: 'x'.repeat(65) } } }, status: 400 },
 			{ who: budi, body: { messageId: id, metadata: { is_starred: 'yes' } }, status: 400 },
 			{ who: budi, body: { messageId: id, metadata: { pinned_until: 'kapan-kapan' } }, status: 400 },
 			{ who: budi, body: '{"messageId":', status: 400 },
@@ -95,6 +97,17 @@ describe('POST /api/chat/metadata', () => {
 			expect(typeof r.body?.error).toBe('string');
 		}
 		expect(await storedMetadata(id)).toEqual(original);
+	});
+
+	it('a reaction that would take the metadata over its size is refused with 400, and nothing changes', async () => {
+		const roomId = await room([budi, siti]);
+		// Stored text as the database writes it: {"pad": "…"} is 11 bytes around the padding.
+		const full = { pad: 'x'.repeat(64 * 1024 - 11) };
+		const id = await message(roomId, siti, full);
+		expect(await storedMetadata(id)).toEqual(full);
+		const r = await api('/api/chat/metadata', budi, { body: { messageId: id, metadata: { reactions: { [budi.id]: '👍' } } } });
+		expect(r).toEqual({ status: 400, body: { error: 'Pesan ini tidak dapat menyimpan reaksi atau tanda lagi' } });
+		expect(await storedMetadata(id)).toEqual(full);
 	});
 
 	it('merges: each writer changes only their own reaction and the star and pin marks', async () => {

@@ -19,6 +19,7 @@
  */
 import { apiError, requireUser, type ApiRequest, type Router } from './router.ts';
 import { call, type ApiEnv } from './backend.ts';
+import { TEXT_LIMITS, overLimit } from '../../src/lib/config/text-limits.ts';
 
 export const CHAT_TEXT = {
 	badMessageId: 'messageId tidak valid',
@@ -26,6 +27,7 @@ export const CHAT_TEXT = {
 	badReaction: 'Reaksi harus berupa satu emoji',
 	badFlag: (key: string) => `${key} harus bernilai true atau false`,
 	badPinnedUntil: 'pinned_until harus berupa waktu ISO atau null',
+	metadataFull: 'Pesan ini tidak dapat menyimpan reaksi atau tanda lagi',
 	messageNotFound: 'Pesan tidak ditemukan',
 	notMember: 'Anda bukan peserta room ini',
 	badRoomId: 'roomId tidak valid',
@@ -39,7 +41,6 @@ export const CHAT_TEXT = {
 };
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-const MAX_REACTION_LENGTH = 64;
 const MAX_ADDRESS_LENGTH = 500;
 const MAX_LIVE_MINUTES = 24 * 60;
 
@@ -64,7 +65,7 @@ export function mergeMetadata(stored: Json | null, incoming: Json, writerId: str
 		const mine = isObject(sent) ? sent[writerId] : undefined;
 		const reactions: Json = isObject(out.reactions) ? { ...out.reactions } : {};
 		if (mine === undefined || mine === null || mine === '') delete reactions[writerId];
-		else if (typeof mine === 'string' && mine.length <= MAX_REACTION_LENGTH) reactions[writerId] = mine;
+		else if (typeof mine === 'string' && !overLimit(mine, TEXT_LIMITS.reaction)) reactions[writerId] = mine;
 		else throw apiError(400, CHAT_TEXT.badReaction);
 		out.reactions = reactions;
 	}
@@ -133,13 +134,20 @@ export function register(r: Router, env: ApiEnv): void {
 		const messageId = uuidOf(body.messageId, CHAT_TEXT.badMessageId);
 		if (!isObject(body.metadata)) throw apiError(400, CHAT_TEXT.badMetadata);
 		const incoming = body.metadata;
-		const { metadata } = await call<{ metadata: Json }>(
-			env,
-			'_chat_merge_metadata',
-			{ p_user: user.id, p_message: messageId, p_patch: metadataPatch(incoming, user.id) },
-			REFUSALS
-		);
-		return { body: { success: true, metadata } };
+		const patch = metadataPatch(incoming, user.id);
+		try {
+			const { metadata } = await call<{ metadata: Json }>(
+				env,
+				'_chat_merge_metadata',
+				{ p_user: user.id, p_message: messageId, p_patch: patch },
+				REFUSALS
+			);
+			return { body: { success: true, metadata } };
+		} catch (e) {
+			// The merged metadata would be over its size limit: nothing was stored.
+			if ((e as { code?: unknown }).code === '23514') throw apiError(400, CHAT_TEXT.metadataFull);
+			throw e;
+		}
 	});
 
 	const liveLocation = '/api/chat/live-location';

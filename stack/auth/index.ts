@@ -3,7 +3,7 @@ import type { Module, StackContext } from '../context.ts';
 import { HttpError, bearer, readJson, sendJson } from '../http.ts';
 import { looksLikeJwt, verifyJwt } from '../jwt.ts';
 import { API_VERSION, API_VERSION_HEADER, authError, errors } from './errors.ts';
-import { authLimits, clientAddress, countRecovery, evenly, tooManyRequests } from './limits.ts';
+import { authLimits, countRecovery, countSignIn, countedAddress, evenly, tooManyRequests } from './limits.ts';
 import { AuthService, UUID_RE, publicApi, type Json } from './service.ts';
 import { Passkeys } from './passkeys.ts';
 
@@ -52,7 +52,7 @@ export function mount(ctx: StackContext): Module {
 	const svc = new AuthService(ctx);
 	const passkeys = new Passkeys(ctx, svc);
 	ctx.services.auth = publicApi(svc);
-	const limit = () => ctx.config.maxBodyBytes;
+	const limit = () => ctx.config.maxJsonBodyBytes;
 
 	const checkApiKey = (req: IncomingMessage) => {
 		const raw = req.headers.apikey;
@@ -93,16 +93,8 @@ export function mount(ctx: StackContext): Module {
 		const b = await body(req, limit());
 		if (grant === 'password') {
 			if (b.phone !== undefined && b.email === undefined) throw authError(400, 'phone_provider_disabled', 'Phone logins are disabled');
-			const l = authLimits(ctx);
-			const address = clientAddress(req);
-			const account = typeof b.email === 'string' ? b.email.trim().toLowerCase() : '';
-			if (!l.signInPerAddress.take(address) || !l.signInFailuresPerAccount.allows(account)) throw tooManyRequests();
-			try {
-				return send(res, 200, await svc.passwordGrant(b.email, b.password));
-			} catch (e) {
-				if (e instanceof HttpError && e.status === 400) l.signInFailuresPerAccount.add(account);
-				throw e;
-			}
+			countSignIn(ctx, req);
+			return send(res, 200, await svc.passwordGrant(b.email, b.password));
 		}
 		if (grant === 'refresh_token') return send(res, 200, await svc.refreshGrant(b.refresh_token));
 		if (grant === 'pkce') return send(res, 200, await svc.pkceGrant(b.auth_code, b.code_verifier));
@@ -240,7 +232,10 @@ export function mount(ctx: StackContext): Module {
 				});
 			if (path === '/.well-known/jwks.json' && m === 'GET') return send(res, 200, { keys: [] });
 			if (path === '/token' && m === 'POST') return token(req, res, url);
-			if (path === '/signup' && m === 'POST') throw errors.signupDisabled();
+			if (path === '/signup' && m === 'POST') {
+				countSignIn(ctx, req);
+				throw errors.signupDisabled();
+			}
 			if (path === '/verify' && m === 'GET') return verifyGet(res, url);
 			if (path === '/verify' && m === 'POST') return verifyPost(req, res);
 			if (path === '/recover' && m === 'POST') {
@@ -274,6 +269,7 @@ export function mount(ctx: StackContext): Module {
 			}
 			if (path === '/passkeys/authentication/options' && m === 'POST') {
 				await body(req, limit());
+				if (!authLimits(ctx).passkeyOptionsPerAddress.take(countedAddress(ctx, req))) throw tooManyRequests();
 				return send(res, 200, await passkeys.authenticationOptions(req));
 			}
 			if (path === '/passkeys/authentication/verify' && m === 'POST')

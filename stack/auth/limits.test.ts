@@ -1,10 +1,12 @@
+import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMember, startTestStack, type TestMember, type TestStack } from '../testing.ts';
 
 const LIMITS = {
 	windowMs: 60_000,
-	signInPerAddress: 8,
-	signInFailuresPerAccount: 3,
+	signInPerAddress: 5,
+	passkeyOptionsPerAddress: 3,
+	passkeyChallengesMax: 1000,
 	recoveryPerAddress: 4,
 	recoveryPerEmail: 1,
 	recoveryEmailWindowMs: 60_000
@@ -22,14 +24,40 @@ beforeAll(async () => {
 });
 afterAll(() => t?.close());
 
-const signIn = async (email: string, password: string) => {
-	const r = await fetch(`${t.url}/auth/v1/token?grant_type=password`, {
-		method: 'POST',
-		headers: { apikey: t.anonKey, 'content-type': 'application/json' },
-		body: JSON.stringify({ email, password })
+/**
+ * A POST to the stack from a given loopback address (127.0.0.0/8 all reach
+ * the stack's 127.0.0.1), as different clients' addresses appear to it.
+ */
+function postFrom(
+	from: string,
+	path: string,
+	body: unknown,
+	headers: Record<string, string> = {}
+): Promise<{ status: number; code: string }> {
+	const u = new URL(t.url);
+	return new Promise((resolve, reject) => {
+		const r = request(
+			{
+				host: u.hostname,
+				port: u.port,
+				path,
+				method: 'POST',
+				localAddress: from,
+				headers: { apikey: t.anonKey, 'content-type': 'application/json', ...headers }
+			},
+			(res) => {
+				let text = '';
+				res.on('data', (c) => (text += c));
+				res.on('end', () => resolve({ status: res.statusCode ?? 0, code: (JSON.parse(text) as { code?: string }).code ?? 'ok' }));
+			}
+		);
+		r.on('error', reject);
+		r.end(JSON.stringify(body));
 	});
-	return { status: r.status, code: ((await r.json()) as { code?: string }).code ?? 'ok' };
-};
+}
+const signInFrom = (from: string, email: string, password: string) =>
+	postFrom(from, '/auth/v1/token?grant_type=password', { email, password }).then((r) => r.code);
+const signIn = (email: string, password: string) => postFrom('127.0.0.1', '/auth/v1/token?grant_type=password', { email, password });
 const recover = async (email: string) => {
 	const r = await fetch(`${t.url}/auth/v1/recover`, {
 		method: 'POST',
@@ -50,30 +78,68 @@ const mails = async (to: string) =>
 	(await (await fetch(`${t.url}/__dev/outbox?to=${encodeURIComponent(to)}`, { headers: { apikey: t.serviceRoleKey } })).json()).length;
 
 describe('password sign-in', () => {
-	it('after the failures allowed for an account, even the right password waits; other accounts and then the address are limited apart', async () => {
-		const steps: [string, string, string][] = [
-			// [who, password, expected code]
-			['ana', 'wrong-1', 'invalid_credentials'],
-			['ana', 'wrong-2', 'invalid_credentials'],
-			['ana', 'wrong-3', 'invalid_credentials'],
-			['ana', 'right', 'over_request_rate_limit'],
-			['ANA', 'right', 'over_request_rate_limit'],
-			['bayu', 'right', 'ok'],
-			['bayu', 'right', 'ok'],
-			['bayu', 'right', 'ok'],
-			// past the grants allowed from this address (the refused ones count too)
-			['bayu', 'right', 'over_request_rate_limit'],
-			['bayu', 'right', 'over_request_rate_limit']
+	it('wrong passwords from one address use up that address only: the right password from another signs in', async () => {
+		const attacker = '127.0.0.2';
+		const got: string[] = [];
+		for (let i = 0; i < LIMITS.signInPerAddress; i++) got.push(await signInFrom(attacker, ana.email, `salah-${i}`));
+		expect(got).toEqual(Array(LIMITS.signInPerAddress).fill('invalid_credentials'));
+		// The attacking address waits, even with the right password; the account is never locked.
+		expect(await signInFrom(attacker, ana.email, ana.password)).toBe('over_request_rate_limit');
+		expect(await signInFrom('127.0.0.3', ana.email, ana.password)).toBe('ok');
+		expect(await signInFrom('127.0.0.3', ana.email.toUpperCase(), ana.password)).toBe('ok');
+		expect(await signInFrom(attacker, bayu.email, bayu.password)).toBe('over_request_rate_limit');
+	});
+
+	it('every sign-in and sign-up from one address counts, as the hosted limit does', async () => {
+		const office = '127.0.0.4';
+		const steps: [() => Promise<{ status: number; code: string }>, string][] = [
+			[() => postFrom(office, '/auth/v1/token?grant_type=password', { email: ana.email, password: ana.password }), 'ok'],
+			[() => postFrom(office, '/auth/v1/token?grant_type=password', { email: bayu.email, password: bayu.password }), 'ok'],
+			[() => postFrom(office, '/auth/v1/signup', { email: 'baru@test.local', password: 'rahasia-baru' }), 'signup_disabled'],
+			[() => postFrom(office, '/auth/v1/token?grant_type=password', { email: ana.email, password: ana.password }), 'ok'],
+			[() => postFrom(office, '/auth/v1/token?grant_type=password', { email: bayu.email, password: 'salah' }), 'invalid_credentials'],
+			// past the setting's number of requests from this address
+			[
+				() => postFrom(office, '/auth/v1/token?grant_type=password', { email: ana.email, password: ana.password }),
+				'over_request_rate_limit'
+			],
+			[() => postFrom(office, '/auth/v1/signup', { email: 'baru@test.local', password: 'rahasia-baru' }), 'over_request_rate_limit']
 		];
 		const got = [];
-		for (const [who, pw] of steps) {
-			const m = who.toLowerCase() === 'ana' ? ana : bayu;
-			const email = who === 'ANA' ? m.email.toUpperCase() : m.email;
-			got.push((await signIn(email, pw === 'right' ? m.password : pw)).code);
+		for (const [call] of steps) got.push((await call()).code);
+		expect(got).toEqual(steps.map((x) => x[1]));
+		expect((await signIn(bayu.email, bayu.password)).status).toBe(200);
+	});
+});
+
+describe('passkey sign-in challenges', () => {
+	const options = (from: string) =>
+		postFrom(from, '/auth/v1/passkeys/authentication/options', {}, { origin: 'http://localhost:5173' }).then((r) => r.status);
+
+	it('are limited per address', async () => {
+		const got = [];
+		for (let i = 0; i <= LIMITS.passkeyOptionsPerAddress; i++) got.push(await options('127.0.0.5'));
+		expect(got).toEqual([...Array(LIMITS.passkeyOptionsPerAddress).fill(200), 429]);
+		expect(await options('127.0.0.6')).toBe(200);
+	});
+
+	it('are held at most a set number at once; expired ones are dropped and make room', async () => {
+		const capped = await startTestStack({ authRateLimits: { ...LIMITS, passkeyOptionsPerAddress: 100, passkeyChallengesMax: 2 } });
+		try {
+			const at = () =>
+				fetch(`${capped.url}/auth/v1/passkeys/authentication/options`, {
+					method: 'POST',
+					headers: { apikey: capped.anonKey, 'content-type': 'application/json', origin: 'http://localhost:5173' },
+					body: '{}'
+				}).then((r) => r.status);
+			expect([await at(), await at(), await at()]).toEqual([200, 200, 429]);
+			expect(Number((await capped.stack.db.query<{ n: string }>('select count(*) as n from auth.passkey_challenges')).rows[0].n)).toBe(2);
+			await capped.stack.db.query(`update auth.passkey_challenges set expires_at = now() - interval '1 second'`);
+			expect(await at()).toBe(200);
+			expect(Number((await capped.stack.db.query<{ n: string }>('select count(*) as n from auth.passkey_challenges')).rows[0].n)).toBe(1);
+		} finally {
+			await capped.close();
 		}
-		expect(got).toEqual(steps.map((s) => s[2]));
-		const refused = await signIn(bayu.email, bayu.password);
-		expect(refused.status).toBe(429);
 	});
 });
 

@@ -40,10 +40,14 @@ export class WindowCounter {
 
 /** Limits of the auth endpoints, shared by every route that signs in or mails a link. */
 export interface AuthLimits {
-	/** Password grants per client address. */
+	/**
+	 * Password grants and sign-ups per client address, each request counted,
+	 * whatever its outcome. No account is ever locked: failures made from
+	 * other addresses never keep the right password out.
+	 */
 	signInPerAddress: WindowCounter;
-	/** Failed password grants per account (address): over it even the right password waits. */
-	signInFailuresPerAccount: WindowCounter;
+	/** Passkey sign-in challenges per client address. */
+	passkeyOptionsPerAddress: WindowCounter;
 	/** Recovery and forgot-password requests per client address. */
 	recoveryPerAddress: WindowCounter;
 	/** Recovery and forgot-password requests per e-mail address. */
@@ -58,7 +62,7 @@ export function authLimits(ctx: StackContext): AuthLimits {
 		const c = ctx.config.authRateLimits;
 		l = {
 			signInPerAddress: new WindowCounter(c.signInPerAddress, c.windowMs),
-			signInFailuresPerAccount: new WindowCounter(c.signInFailuresPerAccount, c.windowMs),
+			passkeyOptionsPerAddress: new WindowCounter(c.passkeyOptionsPerAddress, c.windowMs),
 			recoveryPerAddress: new WindowCounter(c.recoveryPerAddress, c.windowMs),
 			recoveryPerEmail: new WindowCounter(c.recoveryPerEmail, c.recoveryEmailWindowMs)
 		};
@@ -90,6 +94,11 @@ export function countedAddress(ctx: StackContext, req: IncomingMessage): string 
 		if (first) return first;
 	}
 	return clientAddress(req);
+}
+
+/** Counts a sign-in or sign-up for the request's address; throws the 429 when it has no room. */
+export function countSignIn(ctx: StackContext, req: IncomingMessage): void {
+	if (!authLimits(ctx).signInPerAddress.take(countedAddress(ctx, req))) throw tooManyRequests();
 }
 
 /** Checks and counts a recovery request; throws the 429 when the address or the e-mail has no room. */

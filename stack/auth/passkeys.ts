@@ -20,6 +20,7 @@ import { isoBase64URL } from '@simplewebauthn/server/helpers';
 import type { IncomingMessage } from 'node:http';
 import type { StackContext } from '../context.ts';
 import { authError, errors } from './errors.ts';
+import { tooManyRequests } from './limits.ts';
 import type { AuthService, Json, TokenOwner, TokenResponse } from './service.ts';
 
 export const RP_NAME = 'Selvara Workspace';
@@ -69,14 +70,16 @@ export class Passkeys {
 	}
 
 	private async saveChallenge(kind: Kind, userId: string | null, challenge: string, at: { origin: string; rpID: string }) {
+		// Expired challenges go as new ones come; past the cap of live ones, new ones wait.
+		await this.db.query(`delete from auth.passkey_challenges where expires_at < now()`);
+		const live = await this.db.query<{ n: string }>('select count(*) as n from auth.passkey_challenges where used_at is null');
+		if (Number(live.rows[0].n) >= this.ctx.config.authRateLimits.passkeyChallengesMax) throw tooManyRequests();
 		const expiresAt = nowSec() + PASSKEY_CHALLENGE_TTL_SEC;
 		const r = await this.db.query<{ id: string }>(
 			`insert into auth.passkey_challenges (user_id, kind, challenge, rp_id, origin, expires_at)
        values ($1, $2, $3, $4, $5, to_timestamp($6)) returning id`,
 			[userId, kind, challenge, at.rpID, at.origin, expiresAt]
 		);
-		// Old challenges go as new ones come.
-		await this.db.query(`delete from auth.passkey_challenges where expires_at < now() - interval '1 hour'`);
 		return { challenge_id: r.rows[0].id, expires_at: expiresAt };
 	}
 

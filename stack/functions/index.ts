@@ -88,7 +88,7 @@ export function mount(ctx: StackContext): Module {
 				handler = entry.fn.createHandler(envFor(ctx, req));
 				handlers.set(name, handler);
 			}
-			await send(res, await handler(await toRequest(req, url, ctx.config.maxBodyBytes)));
+			await send(res, await handler(await toRequest(req, url, ctx.config.maxJsonBodyBytes)));
 		}
 	};
 }

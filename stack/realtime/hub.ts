@@ -5,6 +5,7 @@ import type WebSocket from 'ws';
 import type { StackContext } from '../context.ts';
 import type { RequestAuth } from '../db.ts';
 import { HttpError, logError } from '../http.ts';
+import { readRefused, topicPermissions, writeRefused, type TopicPermissions } from './authorize.ts';
 import { SubscribeError, type BindingRequest, type ChangeFeed, type PgBinding, type Subscriber } from './changes.ts';
 import {
 	decodeBinary,
@@ -72,6 +73,12 @@ export const JOIN_RATE_REFUSED = 'ClientJoinRateLimitReached: Too many joins per
 
 export const ANONYMOUS_REFUSED = "Unauthorized: a signed-in user's access token is required for this channel";
 
+/**
+ * Where a channel meets others: a private and a public channel of the same
+ * name never hear each other, as on the hosted service.
+ */
+export const hubKey = (topic: string, isPrivate: boolean) => (isPrivate ? `private\u0000${topic}` : topic);
+
 export class Hub {
 	readonly connections = new Set<Connection>();
 	private topics = new Map<string, Set<Channel>>();
@@ -115,27 +122,32 @@ export class Hub {
 	// ---- channels -----------------------------------------------------------
 
 	add(ch: Channel): void {
-		let set = this.topics.get(ch.topic);
-		if (!set) this.topics.set(ch.topic, (set = new Set()));
+		let set = this.topics.get(ch.key);
+		if (!set) this.topics.set(ch.key, (set = new Set()));
 		set.add(ch);
 	}
 
 	remove(ch: Channel): void {
 		this.untrack(ch);
-		const set = this.topics.get(ch.topic);
+		const set = this.topics.get(ch.key);
 		if (!set) return;
 		set.delete(ch);
-		if (!set.size) this.topics.delete(ch.topic);
+		if (!set.size) this.topics.delete(ch.key);
 	}
 
 	// ---- broadcast ----------------------------------------------------------
 
-	/** Sends to every channel of the topic; the sender gets its own message only with `self`. */
-	broadcast(from: Channel | null, msg: OutgoingBroadcast): void {
-		const set = this.topics.get(msg.topic);
+	/**
+	 * Sends to every channel of the topic (private or public); the sender gets
+	 * its own message only with `self`. A private channel hears broadcasts only
+	 * when its policies let it read them.
+	 */
+	broadcast(from: Channel | null, msg: OutgoingBroadcast, isPrivate = false): void {
+		const set = this.topics.get(hubKey(msg.topic, isPrivate));
 		if (!set) return;
 		for (const ch of set) {
 			if (ch === from && !ch.broadcastSelf) continue;
+			if (ch.perms && !ch.perms.broadcastRead) continue;
 			const frame = msg.frame(ch.conn.vsn);
 			if (frame !== null) ch.conn.sendRaw(frame);
 		}
@@ -143,23 +155,25 @@ export class Hub {
 
 	// ---- presence -----------------------------------------------------------
 
-	private state(topic: string): Json {
+	private state(key: string): Json {
 		const out: Json = {};
-		for (const [key, list] of this.presence.get(topic) ?? []) out[key] = { metas: list.map((e) => e.meta) };
+		for (const [k, list] of this.presence.get(key) ?? []) out[k] = { metas: list.map((e) => e.meta) };
 		return out;
 	}
 
 	sendPresenceState(ch: Channel): void {
-		ch.push('presence_state', this.state(ch.topic));
+		if (ch.perms && !ch.perms.presenceRead) return;
+		ch.push('presence_state', this.state(ch.key));
 	}
 
-	private sendDiff(topic: string, diff: { joins: Json; leaves: Json }, except?: Channel): void {
-		for (const ch of this.topics.get(topic) ?? []) if (ch.presenceEnabled && ch !== except) ch.push('presence_diff', diff);
+	private sendDiff(key: string, diff: { joins: Json; leaves: Json }, except?: Channel): void {
+		for (const ch of this.topics.get(key) ?? [])
+			if (ch.presenceEnabled && ch !== except && (!ch.perms || ch.perms.presenceRead)) ch.push('presence_diff', diff);
 	}
 
 	track(ch: Channel, payload: Json): void {
-		let byKey = this.presence.get(ch.topic);
-		if (!byKey) this.presence.set(ch.topic, (byKey = new Map()));
+		let byKey = this.presence.get(ch.key);
+		if (!byKey) this.presence.set(ch.key, (byKey = new Map()));
 		const list = byKey.get(ch.presenceKey) ?? [];
 		const i = list.findIndex((e) => e.ch === ch);
 		const prev = i >= 0 ? list[i] : undefined;
@@ -174,20 +188,20 @@ export class Hub {
 			// Tracking turns presence on for a channel that joined without it: it first needs the whole state.
 			ch.presenceEnabled = true;
 			this.sendPresenceState(ch);
-			this.sendDiff(ch.topic, diff, ch);
-		} else this.sendDiff(ch.topic, diff);
+			this.sendDiff(ch.key, diff, ch);
+		} else this.sendDiff(ch.key, diff);
 	}
 
 	untrack(ch: Channel): void {
-		const byKey = this.presence.get(ch.topic);
+		const byKey = this.presence.get(ch.key);
 		const list = byKey?.get(ch.presenceKey);
 		if (!byKey || !list) return;
 		const i = list.findIndex((e) => e.ch === ch);
 		if (i < 0) return;
 		const [gone] = list.splice(i, 1);
 		if (!list.length) byKey.delete(ch.presenceKey);
-		if (!byKey.size) this.presence.delete(ch.topic);
-		this.sendDiff(ch.topic, { joins: {}, leaves: { [ch.presenceKey]: { metas: [gone.meta] } } });
+		if (!byKey.size) this.presence.delete(ch.key);
+		this.sendDiff(ch.key, { joins: {}, leaves: { [ch.presenceKey]: { metas: [gone.meta] } } });
 	}
 }
 
@@ -201,6 +215,11 @@ export class Channel implements Subscriber {
 	readonly broadcastSelf: boolean;
 	readonly broadcastAck: boolean;
 	readonly subTopic: string;
+	/** joined with `private: true`: its policies decide what it may hear and send */
+	readonly isPrivate: boolean;
+	/** what the policies allow a private channel (null on a public one) */
+	perms: TopicPermissions | null = null;
+	readonly key: string;
 	private expiry?: NodeJS.Timeout;
 
 	constructor(
@@ -209,6 +228,8 @@ export class Channel implements Subscriber {
 		readonly joinRef: string | null,
 		config: Json
 	) {
+		this.isPrivate = config.private === true;
+		this.key = hubKey(topic, this.isPrivate);
 		const broadcast = isObject(config.broadcast) ? config.broadcast : {};
 		const presence = isObject(config.presence) ? config.presence : {};
 		this.broadcastSelf = broadcast.self === true;
@@ -427,11 +448,20 @@ export class Connection {
 					this.reply(f, 'error', { reason: 'broadcast needs an event name' });
 					return;
 				}
-				this.hub.broadcast(ch, OutgoingBroadcast.fromValue(ch.topic, p.event, p.payload));
+				if (ch.perms && !ch.perms.broadcastWrite) {
+					// Dropped, as the hosted service drops it; a sender that asked for an ack hears why.
+					if (ch.broadcastAck) this.reply(f, 'error', { reason: writeRefused(ch.subTopic) });
+					return;
+				}
+				this.hub.broadcast(ch, OutgoingBroadcast.fromValue(ch.topic, p.event, p.payload), ch.isPrivate);
 				if (ch.broadcastAck) this.reply(f, 'ok', {});
 				return;
 			}
 			case 'presence': {
+				if (ch.perms && !ch.perms.presenceWrite && (p.event === 'track' || p.event === 'untrack')) {
+					this.reply(f, 'error', { reason: writeRefused(ch.subTopic) });
+					return;
+				}
 				if (p.event === 'track') {
 					if (p.payload !== undefined && !isObject(p.payload)) {
 						this.reply(f, 'error', { reason: 'presence payload must be an object' });
@@ -459,9 +489,16 @@ export class Connection {
 					ch.shutdown(this.tokenMessage(e, token));
 					return;
 				}
-				if (!this.hub.admits(next)) ch.shutdown(ANONYMOUS_REFUSED);
-				else ch.setAuth(next);
-				return;
+				if (!this.hub.admits(next)) {
+					ch.shutdown(ANONYMOUS_REFUSED);
+					return;
+				}
+				if (!ch.isPrivate) {
+					ch.setAuth(next);
+					return;
+				}
+				// A private channel is checked again for the new token's user.
+				return this.reauthorize(ch, next);
 			}
 			default:
 				this.reply(f, 'error', { reason: `unknown event "${f.event}"` });
@@ -475,8 +512,30 @@ export class Connection {
 			this.reply(where, 'error', { reason: 'unmatched topic' });
 			return;
 		}
-		this.hub.broadcast(ch, new OutgoingBroadcast(ch.topic, b.event, b.body, b.json));
+		if (ch.perms && !ch.perms.broadcastWrite) {
+			if (ch.broadcastAck) this.reply(where, 'error', { reason: writeRefused(ch.subTopic) });
+			return;
+		}
+		this.hub.broadcast(ch, new OutgoingBroadcast(ch.topic, b.event, b.body, b.json), ch.isPrivate);
 		if (ch.broadcastAck) this.reply(where, 'ok', {});
+	}
+
+	private async reauthorize(ch: Channel, next: RequestAuth): Promise<void> {
+		let perms: TopicPermissions;
+		try {
+			perms = await topicPermissions(this.ctx.db, next, ch.subTopic);
+		} catch (e) {
+			logError('[realtime] private channel check failed', e);
+			ch.shutdown('Unauthorized: the channel could not be authorised');
+			return;
+		}
+		if (ch.closed) return;
+		if (!perms.broadcastRead && !perms.presenceRead) {
+			ch.shutdown(readRefused(ch.subTopic));
+			return;
+		}
+		ch.setAuth(next);
+		ch.perms = perms;
 	}
 
 	private tokenMessage(e: unknown, token: string): string {
@@ -502,10 +561,18 @@ export class Connection {
 			return fail(`InvalidJWTToken: ${this.tokenMessage(e, token)}`);
 		}
 		if (!this.hub.admits(auth)) return fail(ANONYMOUS_REFUSED);
-		if (config.private === true)
-			return fail('Unauthorized: private channels are not supported by this server; join the channel without `private: true`');
 
 		const ch = new Channel(this, f.topic, f.joinRef, config);
+		if (ch.isPrivate) {
+			try {
+				ch.perms = await topicPermissions(this.ctx.db, auth, ch.subTopic);
+			} catch (e) {
+				logError('[realtime] private channel check failed', e);
+				return fail('Unauthorized: the channel could not be authorised');
+			}
+			if (!ch.perms.broadcastRead && !ch.perms.presenceRead) return fail(readRefused(ch.subTopic));
+			if (this.closed) return;
+		}
 		ch.setAuth(auth);
 		const requests = config.postgres_changes;
 		if (requests !== undefined && requests !== null && !Array.isArray(requests)) {

@@ -1,6 +1,8 @@
 // Realtime: `/realtime/v1/websocket` speaks the Phoenix channel protocol of the
 // realtime client (serializers 1.0.0 and 2.0.0): heartbeats, joins with an
-// access token and its refresh, postgres_changes, broadcast and presence.
+// access token and its refresh, postgres_changes, broadcast and presence,
+// on public channels and on private ones, which the policies of
+// `realtime.messages` authorise (authorize.ts).
 // `/realtime/v1/api/broadcast` takes broadcasts over HTTP, as the client
 // sends them when it has not joined the channel. Server code sends
 // broadcasts through `ctx.services.realtime`.
@@ -10,6 +12,8 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { Module, StackContext } from '../context.ts';
 import { HttpError, readBody, sendJson } from '../http.ts';
+import type { RequestAuth } from '../db.ts';
+import { topicPermissions, writeRefused } from './authorize.ts';
 import { ChangeFeed } from './changes.ts';
 import { ANONYMOUS_REFUSED, Hub } from './hub.ts';
 import { OutgoingBroadcast, type Vsn } from './protocol.ts';
@@ -60,11 +64,14 @@ export function mount(ctx: StackContext): Module {
 	};
 	ctx.services.realtime = service;
 
-	function broadcastOne(topic: unknown, event: unknown, payload: unknown, isPrivate: unknown): void {
-		if (typeof topic !== 'string' || !topic || typeof event !== 'string' || !event)
-			throw new HttpError(400, 'Each message needs a topic and an event');
-		if (isPrivate === true) throw new HttpError(403, 'Private channels are not supported by this server');
-		hub.broadcast(null, OutgoingBroadcast.fromValue(fullTopic(topic), event, payload));
+	/** Refuses a private send that the topic's policies do not let `auth` write. */
+	async function checkWrite(auth: RequestAuth, topic: string, seen: Map<string, boolean>): Promise<void> {
+		let ok = seen.get(topic);
+		if (ok === undefined) {
+			ok = (await topicPermissions(ctx.db, auth, topic.replace(/^realtime:/, ''))).broadcastWrite;
+			seen.set(topic, ok);
+		}
+		if (!ok) throw new HttpError(403, writeRefused(topic), { error: 'Unauthorized', message: writeRefused(topic) });
 	}
 
 	return {
@@ -105,8 +112,9 @@ export function mount(ctx: StackContext): Module {
 			const single = /^\/api\/broadcast\/([^/]+)\/events\/([^/]+)$/.exec(path);
 			if (path !== '/api/broadcast' && !single) throw new HttpError(404, 'Not found');
 			if (req.method !== 'POST') throw new HttpError(405, 'Method not allowed');
-			if (!hub.admits(ctx.authenticate(req)))
-				throw new HttpError(401, ANONYMOUS_REFUSED, { error: 'Unauthorized', message: ANONYMOUS_REFUSED });
+			const auth = ctx.authenticate(req);
+			if (!hub.admits(auth)) throw new HttpError(401, ANONYMOUS_REFUSED, { error: 'Unauthorized', message: ANONYMOUS_REFUSED });
+			const seen = new Map<string, boolean>();
 			const body = await readBody(req, MAX_FRAME_BYTES);
 			if (single) {
 				let topic: string, event: string;
@@ -116,9 +124,11 @@ export function mount(ctx: StackContext): Module {
 				} catch {
 					throw new HttpError(400, 'Malformed topic or event');
 				}
-				if (url.searchParams.get('private') === 'true') throw new HttpError(403, 'Private channels are not supported by this server');
+				const isPrivate = url.searchParams.get('private') === 'true';
+				if (!topic || !event) throw new HttpError(400, 'Each message needs a topic and an event');
 				if (/^application\/octet-stream/i.test(String(req.headers['content-type'] ?? ''))) {
-					hub.broadcast(null, new OutgoingBroadcast(fullTopic(topic), event, body, false));
+					if (isPrivate) await checkWrite(auth, topic, seen);
+					hub.broadcast(null, new OutgoingBroadcast(fullTopic(topic), event, body, false), isPrivate);
 				} else {
 					let payload: unknown;
 					try {
@@ -126,7 +136,8 @@ export function mount(ctx: StackContext): Module {
 					} catch {
 						throw new HttpError(400, 'Body is not valid JSON');
 					}
-					broadcastOne(topic, event, payload, false);
+					if (isPrivate) await checkWrite(auth, topic, seen);
+					hub.broadcast(null, OutgoingBroadcast.fromValue(fullTopic(topic), event, payload), isPrivate);
 				}
 				res.writeHead(202).end();
 				return;
@@ -144,9 +155,10 @@ export function mount(ctx: StackContext): Module {
 				const { topic, event } = m as Record<string, unknown>;
 				if (typeof topic !== 'string' || !topic || typeof event !== 'string' || !event)
 					throw new HttpError(400, 'Each message needs a topic and an event');
-				if ((m as Record<string, unknown>).private === true) throw new HttpError(403, 'Private channels are not supported by this server');
+				if ((m as Record<string, unknown>).private === true) await checkWrite(auth, topic, seen);
 			}
-			for (const m of msg.messages as Record<string, unknown>[]) broadcastOne(m.topic, m.event, m.payload, m.private);
+			for (const m of msg.messages as Record<string, unknown>[])
+				hub.broadcast(null, OutgoingBroadcast.fromValue(fullTopic(m.topic as string), m.event as string, m.payload), m.private === true);
 			sendJson(res, 202, {});
 		},
 

@@ -47,6 +47,8 @@ export interface FnInfo {
 	name: string;
 	params: FnParam[];
 	returnsSet: boolean;
+	/** Declared `ROWS 1` on a set-returning function: at most one row, embedded as one object. */
+	oneRow: boolean;
 	returns: 'void' | 'scalar' | 'composite';
 	returnType: string;
 	/** Columns of a composite result (a table type, a composite type, OUT or TABLE parameters). */
@@ -162,6 +164,8 @@ export async function loadCatalog(sql: Sql, schema = 'public'): Promise<Catalog>
       left join pg_catalog.pg_class fc on fc.oid = con.confrelid
       left join pg_catalog.pg_namespace fn on fn.oid = fc.relnamespace
      where n.nspname = $1 and con.contype in ('p', 'u', 'f')
+       -- A partition's foreign keys are copies of its parent's: only the parent's relate.
+       and not (con.contype = 'f' and c.relispartition)
      order by con.conname`,
 		[schema]
 	);
@@ -192,6 +196,7 @@ export async function loadCatalog(sql: Sql, schema = 'public'): Promise<Catalog>
 	const fns = await sql.query<{
 		proname: string;
 		retset: string;
+		prorows: string;
 		volatile: string;
 		nargdefaults: string;
 		argnames: string | null;
@@ -205,7 +210,7 @@ export async function loadCatalog(sql: Sql, schema = 'public'): Promise<Catalog>
 		attrs: string | null;
 	}>(
 		`
-    select p.proname, p.proretset as retset, (p.provolatile = 'v') as volatile, p.pronargdefaults as nargdefaults,
+    select p.proname, p.proretset as retset, p.prorows::text as prorows, (p.provolatile = 'v') as volatile, p.pronargdefaults as nargdefaults,
            to_json(p.proargnames)::text as argnames, to_json(p.proargmodes::text[])::text as argmodes,
            (select json_agg(format_type(u.t, null) order by u.o)
               from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality u(t, o))::text as argtypes,
@@ -220,7 +225,8 @@ export async function loadCatalog(sql: Sql, schema = 'public'): Promise<Catalog>
       left join pg_catalog.pg_class rc on rc.oid = rt.typrelid
       left join pg_catalog.pg_namespace rn on rn.oid = rc.relnamespace
      where n.nspname = $1 and p.prokind = 'f'
-       and rt.typname not in ('trigger', 'event_trigger', 'internal', 'language_handler', 'fdw_handler', 'index_am_handler', 'tsm_handler', 'table_am_handler')`,
+       and rt.typname not in ('trigger', 'event_trigger', 'internal', 'language_handler', 'fdw_handler', 'index_am_handler', 'tsm_handler', 'table_am_handler')
+     order by p.oid`,
 		[schema]
 	);
 	const functions = new Map<string, FnInfo[]>();
@@ -262,6 +268,7 @@ export async function loadCatalog(sql: Sql, schema = 'public'): Promise<Catalog>
 			name: r.proname,
 			params,
 			returnsSet: bool(r.retset),
+			oneRow: bool(r.retset) && Number(r.prorows) === 1,
 			returns,
 			returnType: r.rettype,
 			columns,

@@ -211,21 +211,16 @@ describe('counts', () => {
 
 describe('duplicate embed names', () => {
 	it.each<[string, number, string | null]>([
-		// select, status, code
-		['id,users!first_user(*),users!second_user(*)', 400, '42712'],
-		['id,first_user(username),first_user(id)', 400, '42712'],
+		// select, status, message
+		['id,users!first_user(*),users!second_user(*)', 400, 'table name "pairs_users_1" specified more than once'],
+		['id,first_user(username),first_user(id)', 400, 'table name "pairs_first_user_1" specified more than once'],
+		['id,users!first_user(username,messages(id),messages(id))', 400, 'table name "users_messages_2" specified more than once'],
 		['id,a:users!first_user(username),b:users!second_user(username)', 200, null],
 		['id,users!first_user(username),second:users!second_user(username)', 200, null]
-	])('select=%s answers %i', async (select, status, code) => {
+	])('select=%s answers %i', async (select, status, message) => {
 		const r = await http(`pairs?select=${encodeURIComponent(select)}`);
 		expect(r.status).toBe(status);
-		if (code)
-			expect(r.json()).toEqual({
-				code,
-				details: null,
-				hint: null,
-				message: expect.stringMatching(/^table name ".+" specified more than once$/)
-			});
+		if (message) expect(r.json()).toEqual({ code: '42712', details: null, hint: null, message });
 		else expect(r.json()).toHaveLength(1);
 	});
 
@@ -531,10 +526,11 @@ describe('aggregates (REST_AGGREGATES)', () => {
 		['id.sum()', 400, 'PGRST123'],
 		['grp,count()', 400, 'PGRST123'],
 		['username,messages(id.max())', 400, 'PGRST123'],
+		['...customers(count())', 400, 'PGRST123'],
 		['count()', 200, null],
 		['id.median()', 400, 'PGRST100']
 	])('off (the default): select=%s answers %i', async (select, status, code) => {
-		const table = select.includes('messages') ? 'users' : 'big';
+		const table = select.includes('messages') ? 'users' : select.includes('customers') ? 'orders' : 'big';
 		const r = await http(`${table}?select=${select}`);
 		expect(r.status).toBe(status);
 		if (code === 'PGRST123')
@@ -556,7 +552,7 @@ describe('the query plan (REST_PLAN)', () => {
 		['application/vnd.pgrst.plan+text; for="text/csv"', 'application/vnd.pgrst.plan+text; for="text/csv"; charset=utf-8', 'Scan'],
 		[
 			'application/vnd.pgrst.plan+json; options=analyze|verbose;',
-			'application/vnd.pgrst.plan+json; for="application/json"; charset=utf-8',
+			'application/vnd.pgrst.plan+json; for="application/json"; options=analyze|verbose; charset=utf-8',
 			'Actual Rows'
 		]
 	])('Accept: %s', async (accept, type, shows) => {
@@ -688,5 +684,489 @@ describe('the REST settings from the environment', () => {
 		expect(() => read({ REST_TX_END: 'sometimes' })).toThrow(
 			'REST_TX_END is "sometimes": it must be one of commit, commit-allow-override, rollback, rollback-allow-override'
 		);
+	});
+});
+
+describe('embedding through a foreign-key column', () => {
+	it.each<[string, string, unknown]>([
+		// case, query, body
+		[
+			'the column’s name embeds the row it refers to',
+			'chats?select=id,username(*)&id=lte.2&order=id',
+			[
+				{ id: 1, username: { username: 'ani', status: 'ONLINE' } },
+				{ id: 2, username: { username: 'budi', status: 'OFFLINE' } }
+			]
+		],
+		[
+			'under an alias, selected columns',
+			'chats?select=body,author:username(status)&id=eq.2',
+			[{ body: 'hai', author: { status: 'OFFLINE' } }]
+		],
+		[
+			'the column and its embed side by side',
+			'chats?select=username,member:username(status)&id=eq.1',
+			[{ username: 'ani', member: { status: 'ONLINE' } }]
+		],
+		[
+			'filtered through the embed',
+			'chats?select=id,username!inner(status)&username.status=eq.OFFLINE',
+			[{ id: 2, username: { status: 'OFFLINE' } }]
+		],
+		['by the foreign key’s name', 'pairs?select=id,first_user(username)', [{ id: 1, first_user: { username: 'ani' } }]],
+		[
+			'a self-reference by its column, though a view shows the same key',
+			'messages?select=id,reply_to(id,message)&id=eq.2',
+			[{ id: 2, reply_to: { id: 1, message: 'Hello World' } }]
+		],
+		[
+			'the view is embedded by its own name',
+			'chats?select=id,member_names(status)&id=eq.1',
+			[{ id: 1, member_names: { status: 'ONLINE' } }]
+		]
+	])('%s', async (_case, path, body) => {
+		const r = await http(path);
+		expect([r.status, r.json()]).toEqual([200, body]);
+	});
+
+	it('through the client', async () => {
+		const r = await c.from('chats').select('id, username(status)').eq('id', 3).single();
+		expect(r).toMatchObject({ status: 200, error: null, data: { id: 3, username: { status: 'ONLINE' } } });
+	});
+});
+
+describe('spreads', () => {
+	it.each<[string, string, boolean, unknown]>([
+		// case, query, aggregates on, body
+		[
+			'a to-one relation’s columns lifted, under aliases',
+			'messages?select=id,...users(sender_name:username)&id=lte.2&order=id',
+			false,
+			[
+				{ id: 1, sender_name: 'ani' },
+				{ id: 2, sender_name: 'budi' }
+			]
+		],
+		['nested to-one spreads', 'chats?select=id,...username(status)&id=eq.2', false, [{ id: 2, status: 'OFFLINE' }]],
+		[
+			'a to-many relation: the array of each column, empty without rows',
+			'customers?select=name,...orders(amounts:amount,notes:note)&order=id',
+			false,
+			[
+				{ name: 'Sinta', amounts: [10.5, 20], notes: ['a', 'b'] },
+				{ name: 'Tono', amounts: [7], notes: [null] },
+				{ name: 'Umi', amounts: [], notes: [] }
+			]
+		],
+		[
+			'a to-one spread inside a to-many one',
+			'users?select=username,...messages(ids:id,...users(senders:username))&id=eq.1',
+			false,
+			[{ username: 'ani', ids: [1, 3], senders: ['ani', 'ani'] }]
+		],
+		[
+			'a to-many spread inside a to-many one: an array per related row',
+			'users?select=username,...messages(ids:id,...messages(reply_ids:id))&id=eq.1',
+			false,
+			[{ username: 'ani', ids: [1, 3], reply_ids: [[2], []] }]
+		],
+		[
+			'the arrays in the order asked for',
+			'customers?select=name,...orders(amounts:amount,ids:id)&id=eq.1&orders.order=amount.desc',
+			false,
+			[{ name: 'Sinta', amounts: [20, 10.5], ids: [2, 1] }]
+		],
+		[
+			'a to-one spread groups an aggregate of the parent',
+			'orders?select=amount.sum(),...customers(city)',
+			true,
+			[
+				{ sum: 30.5, city: 'Bandung' },
+				{ sum: 7, city: 'Medan' }
+			]
+		],
+		[
+			'an aggregate grouped by an embedded resource',
+			'orders?select=amount.sum(),customers(city)',
+			true,
+			[
+				{ sum: 30.5, customers: { city: 'Bandung' } },
+				{ sum: 7, customers: { city: 'Medan' } }
+			]
+		],
+		[
+			'count() in a to-one spread counts the parent’s rows per group',
+			'orders?select=...customers(city,count())',
+			true,
+			[
+				{ city: 'Bandung', count: 2 },
+				{ city: 'Medan', count: 1 }
+			]
+		],
+		[
+			'sum() in a to-one spread, without an alias',
+			'orders?select=...customers(city,id.sum())',
+			true,
+			[
+				{ city: 'Bandung', sum: 2 },
+				{ city: 'Medan', sum: 2 }
+			]
+		],
+		[
+			'count() and sum() under an alias, in a nested to-one spread',
+			'orders?select=...customers(...city(province,count(),total:code.sum()))',
+			true,
+			[
+				{ province: 'Jawa Barat', count: 2, total: 44 },
+				{ province: 'Sumatera Utara', count: 1, total: 61 }
+			]
+		]
+	])('%s', async (_case, path, aggregates, body) => {
+		const r = await withSettings({ restAggregates: aggregates }, () => http(path));
+		expect(r.status).toBe(200);
+		// Groups come in no set order.
+		const sorted = (x: unknown) => (aggregates ? (x as object[]).map((o) => JSON.stringify(o)).sort() : x);
+		expect(sorted(r.json())).toEqual(sorted(body));
+	});
+
+	it.each([
+		'users?select=username,...messages(count())',
+		'users?select=username,...messages(total:id.sum())',
+		'customers?select=name,...orders(amount,...customers(id.sum()))'
+	])('aggregates in a to-many spread are refused: %s', async (path) => {
+		const r = await withSettings({ restAggregates: true }, () => http(path));
+		expect([r.status, r.json()]).toEqual([
+			400,
+			{
+				code: 'PGRST127',
+				details: 'Aggregates are not implemented for one-to-many or many-to-many spreads.',
+				hint: null,
+				message: 'Feature not implemented'
+			}
+		]);
+	});
+
+	it('through the client', async () => {
+		const r = await c.from('customers').select('name, ...orders(amounts:amount)').eq('id', 2).single();
+		expect(r.data).toEqual({ name: 'Tono', amounts: [7] });
+	});
+});
+
+describe('defaults on insert (Prefer: missing=default)', () => {
+	const two = [
+		{ id: 20, customer_id: 1, amount: 1 },
+		{ id: 21, customer_id: 2, amount: 2, note: 'ada' }
+	];
+	it.each<[string, string, string, object | object[], unknown]>([
+		// case, query, Prefer, body, rows answered
+		[
+			'absent columns of a bulk body take their defaults',
+			'orders?columns=id,customer_id,amount,note&select=id,note,created',
+			'missing=default',
+			two,
+			[
+				{ id: 20, note: 'tanpa catatan', created: 'hari ini' },
+				{ id: 21, note: 'ada', created: 'hari ini' }
+			]
+		],
+		[
+			'without it, absent columns of a bulk body are null',
+			'orders?columns=id,customer_id,amount,note&select=id,note,created',
+			'missing=null',
+			two,
+			[
+				{ id: 20, note: null, created: 'hari ini' },
+				{ id: 21, note: 'ada', created: 'hari ini' }
+			]
+		],
+		[
+			'nor by default, without columns=',
+			'orders?select=id,note',
+			'',
+			two,
+			[
+				{ id: 20, note: null },
+				{ id: 21, note: 'ada' }
+			]
+		],
+		[
+			'an upsert: a new row takes the defaults',
+			'orders?select=id,note',
+			'missing=default, resolution=merge-duplicates',
+			[
+				{ id: 22, customer_id: 1, amount: 1 },
+				{ id: 3, customer_id: 2, amount: 7, note: 'diubah' }
+			],
+			[
+				{ id: 22, note: 'tanpa catatan' },
+				{ id: 3, note: 'diubah' }
+			]
+		]
+	])('%s', async (_case, path, prefer, body, answered) => {
+		const r = await http(path, {
+			method: 'POST',
+			headers: { prefer: ['return=representation', 'tx=rollback', ...(prefer ? [prefer] : [])].join(', ') },
+			body
+		});
+		expect([r.status, r.json()]).toEqual([201, answered]);
+		const pa = r.headers.get('preference-applied') ?? '';
+		if (prefer.startsWith('missing=')) expect(pa.split(', ')).toContain(prefer.split(',')[0]);
+		expect(await rows('select count(*)::int as n from public.orders where id >= 20')).toEqual([{ n: '0' }]);
+	});
+
+	it('an identity key and a default in one bulk insert', async () => {
+		const r = await http('foo?columns=id,bar,baz', {
+			method: 'POST',
+			headers: { prefer: 'missing=default, return=representation' },
+			body: [{ bar: 'val1' }, { bar: 'val2', baz: 15 }]
+		});
+		expect([r.status, r.json()]).toEqual([
+			201,
+			[
+				{ id: 1, bar: 'val1', baz: 100 },
+				{ id: 2, bar: 'val2', baz: 15 }
+			]
+		]);
+		const nulls = await http('foo?columns=id,bar,baz', {
+			method: 'POST',
+			headers: { prefer: 'return=representation' },
+			body: [{ bar: 'val3' }]
+		});
+		expect([nulls.status, (nulls.json() as { code: string }).code]).toEqual([400, '23502']);
+	});
+
+	it('through the client: defaultToNull: false', async () => {
+		const r = await c.from('orders').insert(two, { defaultToNull: false }).select('id,note').rollback();
+		expect(r).toMatchObject({
+			status: 201,
+			error: null,
+			data: [
+				{ id: 20, note: 'tanpa catatan' },
+				{ id: 21, note: 'ada' }
+			]
+		});
+		const nulls = await c.from('orders').insert(two).select('id,note').rollback();
+		expect(nulls.data).toEqual([
+			{ id: 20, note: null },
+			{ id: 21, note: 'ada' }
+		]);
+	});
+});
+
+describe('a rolled-back insert consumes its sequence values', () => {
+	it('the next row’s key follows the undone ones', async () => {
+		const undone = await http('tickets?select=id', {
+			method: 'POST',
+			headers: { prefer: 'return=representation, tx=rollback' },
+			body: { title: 'batal' }
+		});
+		expect(undone.status).toBe(201);
+		const [{ id }] = undone.json() as { id: number }[];
+		// Without a representation the insert runs just the same.
+		const minimal = await http('tickets', { method: 'POST', headers: { prefer: 'tx=rollback' }, body: { title: 'batal juga' } });
+		expect([minimal.status, minimal.headers.get('preference-applied')]).toEqual([201, 'tx=rollback']);
+		const kept = await c.from('tickets').insert({ title: 'tetap' }).select('id').single();
+		expect(kept.data).toEqual({ id: id + 2 });
+		expect(await rows(`select title from public.tickets where id >= ${id} order by id`)).toEqual([{ title: 'tetap' }]);
+	});
+});
+
+describe('functions: defaults, unnamed parameters, composite parameters', () => {
+	const hint = 'Try renaming the parameters or the function itself in the database so function overloading can be resolved';
+	it.each<[string, string, string, unknown, number, unknown]>([
+		// case, method, function and query, body, status, answer
+		['an unnamed parameter with a default, no argument (POST)', 'POST', 'unnamed_default', {}, 200, 7],
+		['an unnamed parameter with a default, no argument (GET)', 'GET', 'unnamed_default', undefined, 200, 7],
+		['a named default left out', 'POST', 'with_default', {}, 200, 50],
+		['a named default given', 'GET', 'with_default?a=2', undefined, 200, 20],
+		['a default overload given its argument', 'POST', 'over_default', { a: 3 }, 200, 'a=3'],
+		[
+			'a default overload without its argument: both candidates, in their order',
+			'POST',
+			'over_default',
+			{},
+			300,
+			{
+				code: 'PGRST203',
+				details: null,
+				hint,
+				message: 'Could not choose the best candidate function between: public.over_default(), public.over_default(a => integer)'
+			}
+		],
+		[
+			'an overload whose extra parameter has a default',
+			'POST',
+			'over_two',
+			{ a: 1 },
+			300,
+			{
+				code: 'PGRST203',
+				details: null,
+				hint,
+				message:
+					'Could not choose the best candidate function between: public.over_two(a => integer), public.over_two(a => integer, b => integer)'
+			}
+		],
+		['the same overload given both arguments', 'POST', 'over_two', { a: 1, b: 5 }, 200, 'int,int'],
+		['a composite-type parameter read from the body', 'POST', 'point_sum', { p: { x: 1, y: 2 } }, 200, 3],
+		['a composite-type parameter from the query string', 'GET', 'point_sum?p=(4,5)', undefined, 200, 9],
+		[
+			'a table(...) result: its columns selected and filtered',
+			'GET',
+			'orders_table?cid=1&select=amount&id=gt.1',
+			undefined,
+			200,
+			[{ amount: 20 }]
+		],
+		['a single row that matches nothing is an object of nulls', 'GET', 'one_user?p_id=99', undefined, 200, { id: null, username: null }]
+	])('%s', async (_case, method, path, body, status, answer) => {
+		const r = await http(`rpc/${path}`, { method, body });
+		expect([r.status, r.json()]).toEqual([status, answer]);
+	});
+
+	it('an unnamed int parameter cannot take {"": value} (only text, json, jsonb, bytea and xml can)', async () => {
+		const r = await http('rpc/pick', { method: 'POST', body: { '': 5 } });
+		expect([r.status, (r.json() as { code: string }).code]).toEqual([404, 'PGRST202']);
+	});
+});
+
+describe('function embeds and computed fields', () => {
+	it.each<[string, string, unknown]>([
+		// case, query, body
+		[
+			'setof declared ROWS 1: one object, null without a row',
+			'customers?select=name,customer_orders_one(id)&order=id',
+			[
+				{ name: 'Sinta', customer_orders_one: { id: 1 } },
+				{ name: 'Tono', customer_orders_one: { id: 3 } },
+				{ name: 'Umi', customer_orders_one: null }
+			]
+		],
+		[
+			'one row: an object, of nulls without a match',
+			'customers?select=name,first_order(id,amount)&id=in.(2,3)&order=id',
+			[
+				{ name: 'Tono', first_order: { id: 3, amount: 7 } },
+				{ name: 'Umi', first_order: { id: null, amount: null } }
+			]
+		],
+		[
+			'computed fields over a partitioned table, one giving an interval as text',
+			'readings?select=id,label,taken_text&order=id',
+			[
+				{ id: 1, label: 'r1', taken_text: '01:30:00' },
+				{ id: 2, label: 'r2', taken_text: '2 days' }
+			]
+		],
+		['filtered by such a field', 'readings?select=id&taken_text=eq.2 days', [{ id: 2 }]],
+		[
+			'a partitioned table’s foreign key, not its partitions’ copies',
+			'customers?select=name,reading_customer(id,label)&id=eq.1',
+			[
+				{
+					name: 'Sinta',
+					reading_customer: [
+						{ id: 1, label: 'r1' },
+						{ id: 2, label: 'r2' }
+					]
+				}
+			]
+		]
+	])('%s', async (_case, path, body) => {
+		const r = await http(path);
+		expect([r.status, r.json()]).toEqual([200, body]);
+	});
+});
+
+describe('embed and aggregate errors', () => {
+	it.each<[string, string, boolean, number, unknown]>([
+		// case, query, aggregates on, status, body
+		[
+			'two relationships and no hint',
+			'pairs?select=id,users(*)',
+			false,
+			300,
+			{
+				code: 'PGRST201',
+				details: [
+					{ cardinality: 'many-to-one', embedding: 'pairs with users', relationship: 'first_user using pairs(first_user) and users(id)' },
+					{ cardinality: 'many-to-one', embedding: 'pairs with users', relationship: 'second_user using pairs(second_user) and users(id)' }
+				],
+				hint: "Try changing 'users' to one of the following: 'users!first_user', 'users!second_user'. Find the desired relationship in the 'details' key.",
+				message: "Could not embed because more than one relationship was found for 'pairs' and 'users'"
+			}
+		],
+		[
+			'an aggregate of a missing column, under an alias',
+			'orders?select=total:nothere.sum()',
+			true,
+			400,
+			{ code: '42703', details: null, hint: null, message: 'column orders.nothere does not exist' }
+		],
+		[
+			'sum() without a column is read as an embed',
+			'orders?select=sum()',
+			true,
+			400,
+			{
+				code: 'PGRST200',
+				details: "Searched for a foreign key relationship between 'orders' and 'sum' in the schema 'public', but no matches were found.",
+				hint: null,
+				message: "Could not find a relationship between 'orders' and 'sum' in the schema cache"
+			}
+		],
+		['a cast of an aggregate’s result', 'orders?select=amount.sum()::int', true, 200, [{ sum: 38 }]]
+	])('%s', async (_case, path, aggregates, status, body) => {
+		const r = await withSettings({ restAggregates: aggregates }, () => http(path));
+		expect([r.status, r.json()]).toEqual([status, body]);
+	});
+});
+
+describe('plan options', () => {
+	type Plan = Record<string, unknown> & { Plan: Record<string, unknown> };
+	it.each<[string, string[], string[]]>([
+		// options, keys of the top level, keys of the plan node
+		['', ['Plan'], ['Node Type', 'Total Cost', 'Plan Rows']],
+		['analyze', ['Plan', 'Planning Time', 'Execution Time'], ['Actual Rows', 'Actual Loops']],
+		['analyze|verbose', ['Plan', 'Execution Time'], ['Output', 'Actual Rows']],
+		['analyze|buffers', ['Plan', 'Execution Time'], ['Shared Hit Blocks']],
+		['analyze|wal', ['Plan'], ['WAL Records', 'WAL Bytes']],
+		['analyze|verbose|settings|buffers|wal', ['Plan', 'Execution Time'], ['Output', 'Shared Hit Blocks', 'WAL Records']]
+	])('options=%s', async (options, top, node) => {
+		const accept = `application/vnd.pgrst.plan+json; for="application/json"${options ? `; options=${options}` : ''}`;
+		const r = await withSettings({ restPlan: true }, () => http('users?select=id,messages(id)&id=eq.1', { headers: { accept } }));
+		expect(r.status).toBe(200);
+		expect(r.headers.get('content-type')).toBe(
+			`application/vnd.pgrst.plan+json; for="application/json"${options ? `; options=${options}` : ''}; charset=utf-8`
+		);
+		const plans = r.json() as Plan[];
+		expect(plans).toHaveLength(1);
+		expect(Object.keys(plans[0])).toEqual(expect.arrayContaining(top));
+		expect(Object.keys(plans[0].Plan)).toEqual(expect.arrayContaining(node));
+	});
+
+	it('through the client: every option', async () => {
+		const r = await withSettings({ restPlan: true }, async () =>
+			c
+				.from('users')
+				.select('id')
+				.eq('id', 1)
+				.explain({ analyze: true, verbose: true, settings: true, buffers: true, wal: true, format: 'json' })
+		);
+		expect(r.status).toBe(200);
+		const plans = r.data as unknown as { Plan: Record<string, unknown> }[];
+		expect(Object.keys(plans[0].Plan)).toEqual(expect.arrayContaining(['Output', 'Actual Rows', 'Shared Hit Blocks', 'WAL Records']));
+	});
+
+	it('as text: the lines of the plan', async () => {
+		const accept = 'application/vnd.pgrst.plan+text; options=analyze|buffers';
+		const r = await withSettings({ restPlan: true }, () => http('users?select=id&id=eq.1', { headers: { accept } }));
+		expect(r.status).toBe(200);
+		expect(r.headers.get('content-type')).toBe(
+			'application/vnd.pgrst.plan+text; for="application/json"; options=analyze|buffers; charset=utf-8'
+		);
+		expect(r.text.split('\n')[0]).toMatch(/\(cost=.+\) \(actual time=.+\)/);
+		expect(r.text).toMatch(/Buffers: /);
+		expect(r.text).toMatch(/Execution Time: /);
 	});
 });

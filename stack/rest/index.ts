@@ -5,7 +5,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Module, StackContext } from '../context.ts';
 import type { RequestAuth, Sql } from '../db.ts';
-import { HttpError, logError, readBody } from '../http.ts';
+import { HttpError, MAX_JSON_DEPTH, jsonWithinDepth, logError, readBody } from '../http.ts';
 import { loadCatalog, type Catalog, type Column, type FnInfo, type Relation } from './catalog.ts';
 import { closest, fromPgError, restError, unknownColumn, unknownPayloadColumn } from './errors.ts';
 import { parsePrefer, parseRange, parseSelect, type Prefer, type SelectItem } from './parse.ts';
@@ -66,7 +66,7 @@ function parseAccept(header: string | undefined, planAllowed: boolean): Accept {
 		const plan = /^application\/vnd\.pgrst\.plan(\+json|\+text)?$/.exec(media);
 		if (plan && planAllowed) {
 			const param = (k: string) => params.find((x) => x.startsWith(`${k}=`))?.slice(k.length + 1);
-			const options = (param('options') ?? '').split('|').filter((o) => PLAN_OPTIONS.includes(o));
+			const options = [...new Set((param('options') ?? '').split('|').filter((o) => PLAN_OPTIONS.includes(o)))];
 			const target = (param('for') ?? 'application/json').replace(/^"(.*)"$/, '$1');
 			return { single: false, stripNulls: false, plan: { format: plan[1] === '+json' ? 'json' : 'text', for: target, options } };
 		}
@@ -90,14 +90,18 @@ function requestSchema(req: IncomingMessage, method: string, exposed: string[]):
 }
 
 async function readJsonBody(ctx: StackContext, req: IncomingMessage): Promise<unknown> {
-	const buf = await readBody(req, ctx.config.maxBodyBytes);
+	const buf = await readBody(req, ctx.config.maxJsonBodyBytes);
 	const text = buf.toString('utf8');
 	if (text.trim() === '') return undefined;
+	let value: unknown;
 	try {
-		return JSON.parse(text);
+		value = JSON.parse(text);
 	} catch {
 		throw restError(400, 'PGRST102', 'Empty or invalid json');
 	}
+	if (!jsonWithinDepth(value))
+		throw restError(400, 'PGRST102', 'Empty or invalid json', `The body is nested deeper than ${MAX_JSON_DEPTH} levels.`);
+	return value;
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -124,6 +128,12 @@ class Undo<T> {
 async function asClient<T>(ctx: StackContext, st: RequestState, fn: (sql: Sql) => Promise<T>, readOnly = false): Promise<T> {
 	const auth = st.auth;
 	const ms = auth.role === 'service_role' ? 0 : ctx.config.statementTimeoutMs[auth.role];
+	// A client that has gone before its answer: the work stops.
+	const gone = new AbortController();
+	const onClose = () => {
+		if (!st.res.writableFinished) gone.abort();
+	};
+	st.res.once('close', onClose);
 	try {
 		return await ctx.db.asRole(
 			auth,
@@ -132,11 +142,13 @@ async function asClient<T>(ctx: StackContext, st: RequestState, fn: (sql: Sql) =
 				if (st.rollback) throw new Undo(value);
 				return value;
 			},
-			{ statementTimeoutMs: ms, readOnly }
+			{ statementTimeoutMs: ms, readOnly, signal: gone.signal }
 		);
 	} catch (e) {
 		if (e instanceof Undo) return e.value as T;
 		throw e;
+	} finally {
+		st.res.off('close', onClose);
 	}
 }
 
@@ -180,14 +192,17 @@ function relation(cat: Catalog, name: string): Relation {
 	return rel;
 }
 
-/** Whether `select` asks for an aggregate (`count()` alone, at any level, is the row count and always allowed). */
-function usesAggregates(items: SelectItem[]): boolean {
+/**
+ * Whether `select` asks for an aggregate (`count()` alone, at any level, is the row count and always
+ * allowed, but not in a spread, whose aggregates count the rows of the resource it is spread into).
+ */
+function usesAggregates(items: SelectItem[], spread = false): boolean {
 	const countCall = (it: SelectItem) => it.kind === 'embed' && it.name === 'count' && !it.hint && it.select.length === 0;
 	return items.some(
 		(it) =>
 			(it.kind === 'field' && it.agg !== undefined) ||
-			(items.length > 1 && countCall(it)) ||
-			(it.kind === 'embed' && usesAggregates(it.select))
+			((spread || items.length > 1) && countCall(it)) ||
+			(it.kind === 'embed' && usesAggregates(it.select, it.spread))
 	);
 }
 
@@ -313,7 +328,8 @@ async function sendPlan(ctx: StackContext, st: RequestState, sql: string, p: Par
 		readOnly
 	);
 	const text = plan.format === 'json' ? (typeof lines[0] === 'string' ? lines[0] : JSON.stringify(lines[0])) : lines.join('\n');
-	send(st, 200, text, { 'content-type': `application/vnd.pgrst.plan+${plan.format}; for="${plan.for}"; charset=utf-8` });
+	const opts = plan.options.length ? `; options=${plan.options.join('|')}` : '';
+	send(st, 200, text, { 'content-type': `application/vnd.pgrst.plan+${plan.format}; for="${plan.for}"${opts}; charset=utf-8` });
 }
 
 async function runMutation(
@@ -429,6 +445,7 @@ async function insert(ctx: StackContext, st: RequestState, rel: Relation): Promi
 	const cols = payloadColumns(st, rel, rows as Record<string, unknown>[]);
 	const p = new Params();
 	const t = `${q(rel.schema)}.${q(rel.name)}`;
+	if (st.prefer.missing) st.prefer.applied.push(`missing=${st.prefer.missing}`);
 	let statement: string;
 	if (rows.length === 0) statement = `INSERT INTO ${t} AS t0 SELECT * FROM ${t} WHERE false`;
 	else if (cols.length === 0)
@@ -437,7 +454,6 @@ async function insert(ctx: StackContext, st: RequestState, rel: Relation): Promi
 				? `INSERT INTO ${t} AS t0 DEFAULT VALUES`
 				: `INSERT INTO ${t} AS t0 (${q(rel.columns[0].name)}) VALUES ${rows.map(() => '(DEFAULT)').join(', ')}`;
 	else if (st.prefer.missing === 'default' && (rows as Record<string, unknown>[]).some((r) => cols.some((c) => !(c in r)))) {
-		st.prefer.applied.push('missing=default');
 		const values = (rows as Record<string, unknown>[]).map((r) => {
 			const ph = p.add(JSON.stringify(r));
 			return `(${cols.map((c) => (c in r ? `(json_populate_record(null::${t}, ${ph}::json)).${q(c)}` : 'DEFAULT')).join(', ')})`;
@@ -534,7 +550,8 @@ function ambiguous(found: FnInfo[]): HttpError {
 function resolveFunction(cat: Catalog, name: string, keys: string[], unnamedTypes: string[]): { fn: FnInfo; single: boolean } {
 	const list = cat.functions.get(name) ?? [];
 	const named = list.filter((f) => {
-		if (unnamedParam(f)) return false;
+		// One unnamed parameter with a default, and no arguments: called without it.
+		if (unnamedParam(f)) return keys.length === 0 && f.params[0].hasDefault && !unnamedTypes.includes(f.params[0].type);
 		const names = new Set(f.params.map((x) => x.name));
 		return keys.every((k) => names.has(k)) && f.params.every((x) => x.hasDefault || keys.includes(x.name));
 	});
@@ -575,7 +592,7 @@ async function rpc(ctx: StackContext, st: RequestState, name: string): Promise<v
 		const media = (headerOf(st.req, 'content-type') ?? 'application/json').split(';')[0].trim().toLowerCase();
 		const asText = media !== 'application/json' && UNNAMED_BY_MEDIA[media];
 		if (asText) {
-			const buf = await readBody(st.req, ctx.config.maxBodyBytes);
+			const buf = await readBody(st.req, ctx.config.maxJsonBodyBytes);
 			unnamedTypes = asText;
 			unnamedValue = media === 'application/octet-stream' ? `\\x${buf.toString('hex')}` : buf.toString('utf8');
 		} else {

@@ -70,6 +70,28 @@ describe.skipIf(!process.env.DATABASE_URL)('statement time limit', () => {
 		expect(r.status).toBe(200);
 	});
 
+	it('a request whose client has gone is cancelled on the server', async () => {
+		const running = async () =>
+			Number(
+				(
+					await t.stack.db.query<{ n: string }>(
+						`select count(*) as n from pg_stat_activity where state = 'active' and query like '%take_time%' and pid <> pg_backend_pid()`
+					)
+				).rows[0].n
+			);
+		const gone = new AbortController();
+		const call = fetch(`${t.url}/rest/v1/rpc/take_time`, {
+			method: 'POST',
+			headers: { apikey: t.anonKey, authorization: `Bearer ${t.serviceRoleKey}`, 'content-type': 'application/json' },
+			body: JSON.stringify({ p_seconds: 20 }),
+			signal: gone.signal
+		}).catch(() => 'aborted');
+		await expect.poll(running, { timeout: 2000 }).toBe(1);
+		gone.abort();
+		expect(await call).toBe('aborted');
+		await expect.poll(running, { timeout: 2000, interval: 50 }).toBe(0);
+	});
+
 	it('another member’s reads are answered while a long request runs', async () => {
 		const order: string[] = [];
 		const slow = rpc('take_time', { p_seconds: 20 }, tokenOf(ANI)).then(async (r) => (order.push('slow'), r));

@@ -114,7 +114,7 @@ function checkAlias(alias: string | undefined): void {
 }
 
 /** Builds the read tree for `select`, resolving every column and relationship. */
-export function buildNode(cat: Catalog, src: Source, items: SelectItem[], aliases = new Aliases()): Node {
+export function buildNode(cat: Catalog, src: Source, items: SelectItem[], aliases = new Aliases(), depth = 0): Node {
 	const node: Node = { src, alias: aliases.next(), outputs: [], countOnly: false, filters: [], logic: [], order: [], embeds: [] };
 	const isCount = (it: SelectItem) =>
 		(it.kind === 'embed' && it.name === 'count' && !it.hint && !it.spread && it.select.length === 0 && !src.col.has('count')) ||
@@ -159,7 +159,7 @@ export function buildNode(cat: Catalog, src: Source, items: SelectItem[], aliase
 			if (fn) {
 				const target = cat.relations.get(fn.relation!)!;
 				rel = {
-					card: fn.returnsSet ? 'one-to-many' : 'many-to-one',
+					card: fn.returnsSet && !fn.oneRow ? 'one-to-many' : 'many-to-one',
 					fk: { name: fn.name, table: target.name, columns: [], refTable: src.rel.name, refColumns: [] },
 					target,
 					parentHolds: false,
@@ -170,7 +170,7 @@ export function buildNode(cat: Catalog, src: Source, items: SelectItem[], aliase
 				rel = resolveRelationship(cat, src.rel, it.name, it.hint);
 				childSrc = tableSource(rel.target);
 			}
-			const child = buildNode(cat, childSrc, it.select, aliases);
+			const child = buildNode(cat, childSrc, it.select, aliases, depth + 1);
 			const embed: Embed = {
 				name: it.name,
 				alias: it.alias,
@@ -182,16 +182,10 @@ export function buildNode(cat: Catalog, src: Source, items: SelectItem[], aliase
 				spread: it.spread,
 				node: child
 			};
-			if (embed.spread && !embed.toOne)
-				throw restError(
-					400,
-					'PGRST119',
-					`A spread operation on '${embed.outName}' is not possible`,
-					`'${src.label}' and '${embed.outName}' do not form a many-to-one or one-to-one relationship`
-				);
-			// Two embeds under one name would be one table named twice in the query.
+			// Two embeds under one name would be one name given twice to the joins of the query:
+			// each is named after its parent, its own name and its level.
 			if (node.embeds.some((x) => x.outName === embed.outName))
-				throw restError(400, '42712', `table name "${embed.outName}" specified more than once`);
+				throw restError(400, '42712', `table name "${src.label}_${embed.outName}_${depth + 1}" specified more than once`);
 			node.embeds.push(embed);
 			if (!embed.hidden) node.outputs.push({ kind: 'embed', embed });
 		}
@@ -236,20 +230,20 @@ function findRelationship(cat: Catalog, parent: Relation, name: string, hint: st
 				}
 			}
 		}
-	} else {
-		// Embedding by the name of a foreign key or of its column.
-		for (const fk of parent.fksOut) {
-			if (fk.name === name || (fk.columns.length === 1 && fk.columns[0] === name)) {
-				const t = cat.relations.get(fk.refTable)!;
-				all.push({ card: 'many-to-one', fk, target: t, parentHolds: true });
-			}
-		}
-		for (const fk of parent.fksIn) {
-			if (fk.name === name) {
-				const t = cat.relations.get(fk.table)!;
-				all.push({ card: isKey(t, fk.columns) ? 'one-to-one' : 'one-to-many', fk, target: t, parentHolds: false });
-			}
-		}
+	}
+	// Embedding by the name of a foreign key or of its one column (besides a table of that name).
+	// Only tables are found this way: a view showing the same key is embedded by its own name.
+	const has = (fk: ForeignKey, parentHolds: boolean) => all.some((r) => r.fk === fk && r.parentHolds === parentHolds);
+	const isView = (t: Relation) => t.kind === 'view' || t.kind === 'materialized view';
+	for (const fk of parent.fksOut) {
+		const t = cat.relations.get(fk.refTable)!;
+		if ((fk.name === name || (fk.columns.length === 1 && fk.columns[0] === name)) && !isView(t) && !has(fk, true))
+			all.push({ card: 'many-to-one', fk, target: t, parentHolds: true });
+	}
+	for (const fk of parent.fksIn) {
+		const t = cat.relations.get(fk.table)!;
+		if (fk.name === name && !isView(t) && !has(fk, false))
+			all.push({ card: isKey(t, fk.columns) ? 'one-to-one' : 'one-to-many', fk, target: t, parentHolds: false });
 	}
 	const matches = hint === undefined ? all : all.filter((r) => matchesHint(r, hint));
 	if (matches.length === 1) return matches[0];
@@ -272,7 +266,7 @@ function findRelationship(cat: Catalog, parent: Relation, name: string, hint: st
 				? `${r.junction!.name} using ${r.fk.name}(${r.fk.columns.join(', ')}) and ${r.fk2!.name}(${r.fk2!.columns.join(', ')})`
 				: `${r.fk.name} using ${r.fk.table}(${r.fk.columns.join(', ')}) and ${r.fk.refTable}(${r.fk.refColumns.join(', ')})`
 	}));
-	const hints = matches.map((r) => `'${name}!${r.card === 'many-to-many' ? r.junction!.name : r.fk.name}'`);
+	const hints = matches.map((r) => `'${r.target.name}!${r.card === 'many-to-many' ? r.junction!.name : r.fk.name}'`);
 	throw restError(
 		300,
 		'PGRST201',
@@ -431,67 +425,140 @@ interface Rendered {
 	/** Conditions of the node's own rows (filters, logic trees, inner embeds), without the join to its parent. */
 	where: string[];
 	select: string;
+	/** Lateral joins of spread resources, written after the node's FROM item. */
+	joins: string;
 	orderBy: string;
 	groupBy: string;
+	/** The output columns, in order; `hoist` for an aggregate the parent computes over this node's rows. */
+	exports: Export[];
+	/** Whether the node's rows are groups (its own aggregates, or ones hoisted from its to-one spreads). */
+	aggregated: boolean;
 }
 
+interface Export {
+	name: string;
+	hoist?: { agg: Aggregate; aggCast?: string; col?: string };
+}
+
+/**
+ * How a node is rendered: `normal` (one row per row, or per group with aggregates), or `hoist`
+ * (a to-one spread: its aggregates are left to the parent, which groups by the lifted columns).
+ */
+type Mode = 'normal' | 'hoist';
+
 /** Renders a node: its output list, its conditions and its order. */
-function render(node: Node, p: Params, aliases: Aliases, ownFilters = true): Rendered {
+function render(node: Node, p: Params, aliases: Aliases, ownFilters = true, mode: Mode = 'normal'): Rendered {
 	const where: string[] = [];
 	if (ownFilters) {
 		for (const f of node.filters) where.push(filterSql(node, f, p));
 		for (const l of node.logic) where.push(logicSql(node, l, p));
 	}
-	const embedded = new Map<Embed, { where: string[]; inner: string; alias: string }>();
-	for (const e of node.embeds) {
-		const child = render(e.node, p, aliases);
+	const inner = (e: Embed, childMode: Mode) => {
+		const child = render(e.node, p, aliases, true, childMode);
 		const a = e.node.alias;
 		const cond = [joinSql(e, a, node.alias, aliases), ...child.where].join(' AND ');
 		const tail = `${child.groupBy}${child.orderBy}${e.node.limit !== undefined ? ` LIMIT ${p.add(e.node.limit)}` : ''}${e.node.offset !== undefined ? ` OFFSET ${p.add(e.node.offset)}` : ''}`;
-		embedded.set(e, { where: child.where, alias: a, inner: `SELECT ${child.select} FROM ${e.node.src.sql} ${a} WHERE ${cond}${tail}` });
 		if (e.inner) where.push(`EXISTS (SELECT 1 FROM ${e.node.src.sql} ${a} WHERE ${cond})`);
-	}
+		return { child, sql: `SELECT ${child.select || 'NULL'} FROM ${e.node.src.sql} ${a}${child.joins} WHERE ${cond}${tail}` };
+	};
 	const colSql = (o: OutColumn) => {
 		if (!o.field) return 'count(*)';
 		const sql = fieldSql(node, o.field, p);
 		return o.cast ? `(${sql})::${o.cast}` : sql;
 	};
-	const cols = node.outputs.map((o) => {
+	// `json`: an embedded value, grouped (with aggregates beside it) as jsonb, which has equality.
+	const cols: { sql: string; as: string; grouped: boolean; agg?: boolean; json?: boolean }[] = [];
+	const exports: Export[] = [];
+	const hoisted = (agg: Aggregate, arg: string | undefined, aggCast?: string) => {
+		const sql = agg === 'count' && arg === undefined ? 'count(*)' : `${agg}(${arg})`;
+		return aggCast ? `(${sql})::${aggCast}` : sql;
+	};
+	let joins = '';
+	let h = 0;
+	// An embed without columns only filters (`!inner`).
+	for (const e of node.embeds) if (e.hidden) inner(e, 'normal');
+	for (const o of node.outputs) {
 		if (o.kind === 'col') {
+			const agg = o.agg ?? (o.field ? undefined : 'count');
+			if (agg && mode === 'hoist') {
+				// The parent applies the aggregate to this column over its own groups.
+				const col = o.field ? `pgrst_h${aliases.n}_${h++}` : undefined;
+				if (col) cols.push({ sql: colSql(o), as: col, grouped: false });
+				exports.push({ name: o.name, hoist: { agg, aggCast: o.aggCast, col } });
+				continue;
+			}
 			let sql = colSql(o);
 			if (o.agg && o.field) sql = `${o.agg}(${sql})`;
 			if (o.aggCast) sql = `(${sql})::${o.aggCast}`;
-			return `${sql} AS ${q(o.name)}`;
+			cols.push({ sql, as: o.name, grouped: !agg, agg: !!agg });
+			exports.push({ name: o.name });
+			continue;
 		}
-		const r = embedded.get(o.embed)!;
+		const e = o.embed;
 		const x = aliases.next('_e');
-		if (o.embed.spread)
-			return outputNames(o.embed.node)
-				.map((n) => `(SELECT ${x}.${q(n)} FROM (${r.inner}) ${x}) AS ${q(n)}`)
-				.join(', ');
-		if (o.embed.toOne) return `(SELECT row_to_json(${x}) FROM (${r.inner}) ${x}) AS ${q(o.embed.outName)}`;
-		return `COALESCE((SELECT json_agg(${x}) FROM (${r.inner}) ${x}), '[]') AS ${q(o.embed.outName)}`;
-	});
+		if (e.spread && e.toOne) {
+			const r = inner(e, 'hoist');
+			joins += ` LEFT JOIN LATERAL (${r.sql}) ${x} ON true`;
+			for (const ex of r.child.exports) {
+				if (!ex.hoist) {
+					cols.push({ sql: `${x}.${q(ex.name)}`, as: ex.name, grouped: true });
+					exports.push({ name: ex.name });
+				} else if (mode === 'hoist') {
+					// Passed further up, to the first node that is not itself spread into its parent.
+					const col = ex.hoist.col ? `pgrst_h${aliases.n}_${h++}` : undefined;
+					if (col) cols.push({ sql: `${x}.${q(ex.hoist.col!)}`, as: col, grouped: false });
+					exports.push({ name: ex.name, hoist: { ...ex.hoist, col } });
+				} else {
+					const arg = ex.hoist.col ? `${x}.${q(ex.hoist.col)}` : undefined;
+					cols.push({ sql: hoisted(ex.hoist.agg, arg, ex.hoist.aggCast), as: ex.name, grouped: false, agg: true });
+					exports.push({ name: ex.name });
+				}
+			}
+		} else if (e.spread) {
+			// A to-many spread: each of its columns becomes the array of its values, in the rows' order.
+			const r = inner(e, 'normal');
+			if (r.child.aggregated)
+				throw restError(
+					400,
+					'PGRST127',
+					'Feature not implemented',
+					'Aggregates are not implemented for one-to-many or many-to-many spreads.'
+				);
+			const y = aliases.next('_s');
+			const names = r.child.exports.map((ex) => ex.name);
+			const aggs = names.map((n) => `json_agg(${y}.${q(n)}) AS ${q(n)}`).join(', ');
+			joins += ` LEFT JOIN LATERAL (SELECT ${aggs || 'NULL'} FROM (${r.sql}) ${y}) ${x} ON true`;
+			for (const n of names) {
+				cols.push({ sql: `COALESCE(${x}.${q(n)}, '[]')`, as: n, grouped: true, json: true });
+				exports.push({ name: n });
+			}
+		} else {
+			const r = inner(e, 'normal');
+			const sql = e.toOne
+				? `(SELECT row_to_json(${x}) FROM (${r.sql}) ${x})`
+				: `COALESCE((SELECT json_agg(${x}) FROM (${r.sql}) ${x}), '[]')`;
+			cols.push({ sql, as: e.outName, grouped: true, json: true });
+			exports.push({ name: e.outName });
+		}
+	}
 	const orderBy = orderSql(node, p, aliases);
 	// With an aggregate, the other selected columns are the groups.
 	// By position in the output list, so a json path's parameters are not written twice.
 	let groupBy = '';
-	if (!node.countOnly && node.outputs.some((o) => o.kind === 'col' && (o.agg || !o.field))) {
-		const positions: number[] = [];
-		let at = 0;
-		for (const o of node.outputs) {
-			if (o.kind === 'col') {
-				at++;
-				if (!o.agg && o.field) positions.push(at);
-			} else at += o.embed.spread ? outputNames(o.embed.node).length : 1;
-		}
+	const grouping = !node.countOnly && mode !== 'hoist' && cols.some((c) => c.agg);
+	if (grouping) {
+		const positions = cols.flatMap((c, i) => (c.grouped ? [i + 1] : []));
 		if (positions.length) groupBy = ` GROUP BY ${positions.join(', ')}`;
 	}
-	return { where, select: cols.filter(Boolean).join(', '), orderBy, groupBy };
-}
-
-function outputNames(node: Node): string[] {
-	return node.outputs.flatMap((o) => (o.kind === 'col' ? [o.name] : o.embed.spread ? outputNames(o.embed.node) : [o.embed.outName]));
+	return {
+		where,
+		select: cols.map((c) => `${grouping && c.json ? `(${c.sql})::jsonb` : c.sql} AS ${q(c.as)}`).join(', '),
+		joins,
+		orderBy,
+		groupBy,
+		exports,
+		aggregated: cols.some((c) => c.agg) || exports.some((x) => x.hoist)
+	};
 }
 
 function orderSql(node: Node, p: Params, aliases: Aliases): string {
@@ -550,7 +617,7 @@ export function readSql(root: Node, p: Params, opt: ReadOptions): string {
 	const where = r.where;
 	const whereSql = where.length ? ` WHERE ${where.join(' AND ')}` : '';
 	const tail = `${opt.limit !== undefined ? ` LIMIT ${p.add(opt.limit)}` : ''}${opt.offset ? ` OFFSET ${p.add(opt.offset)}` : ''}`;
-	const source = `SELECT ${r.select} FROM ${root.src.sql} ${root.alias}${whereSql}${r.groupBy}${r.orderBy}${tail}`;
+	const source = `SELECT ${r.select} FROM ${root.src.sql} ${root.alias}${r.joins}${whereSql}${r.groupBy}${r.orderBy}${tail}`;
 	const cap = opt.countLimit !== undefined ? ` LIMIT ${Math.floor(opt.countLimit) + 1}` : '';
 	const total = opt.count ? `(SELECT count(*) FROM (SELECT 1 FROM ${root.src.sql} ${root.alias}${whereSql}${cap}) _n)::text` : 'null::text';
 	let body: string;
@@ -587,6 +654,6 @@ export function checkColumns(src: Source, names: string[], err: (name: string) =
 export function plannedSql(root: Node, p: Params, withs: string[] = []): string {
 	const r = render(root, p, new Aliases(), true);
 	const whereSql = r.where.length ? ` WHERE ${r.where.join(' AND ')}` : '';
-	const source = `SELECT ${r.select || '1'} FROM ${root.src.sql} ${root.alias}${whereSql}${r.groupBy}`;
+	const source = `SELECT ${r.select || '1'} FROM ${root.src.sql} ${root.alias}${r.joins}${whereSql}${r.groupBy}`;
 	return `${withs.length ? `WITH ${withs.join(', ')} ` : ''}${source}`;
 }

@@ -231,10 +231,15 @@ const cases: Case[] = [
 		]
 	},
 	{
-		name: 'spread of a to-many embed (PGRST119)',
+		name: 'spread of a to-many embed gives the array of each column',
 		as: 'ani',
-		run: (c) => c.from('tasks').select('id, ...task_comments(content)'),
-		error: { code: 'PGRST119', status: 400 }
+		run: (c) => c.from('tasks').select('id, ...task_comments(content)').order('id'),
+		data: [
+			{ id: 1, content: ['Sudah mulai', 'Bagus'] },
+			{ id: 2, content: ['Jam berapa?'] },
+			{ id: 3, content: [] },
+			{ id: 4, content: [] }
+		]
 	},
 	{
 		name: 'count() of the whole result',
@@ -945,7 +950,7 @@ describe('rest wire details', () => {
 describe('rest limits', () => {
 	let small: TestStack;
 	beforeAll(async () => {
-		small = await startTestStack({ migrationsDir: fixtures, maxRows: 5, maxBodyBytes: 4096 });
+		small = await startTestStack({ migrationsDir: fixtures, maxRows: 5, maxJsonBodyBytes: 4096 });
 		await small.stack.db.exec(`insert into public.tasks (title) select 'extra ' || g from generate_series(1, 8) g`);
 	});
 	afterAll(async () => {

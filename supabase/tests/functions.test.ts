@@ -287,6 +287,19 @@ describe('get_top_performers', () => {
 		expect(r.rows.map((x) => x.user_id)).not.toContain(people[1].id);
 	});
 
+	it('bounds the completions by the Jakarta month', async () => {
+		const p = await addPerson(t.stack.db, 'Peringkat Jakarta');
+		const done = async (at: string) =>
+			w.row('task_assignments', { task_id: await w.task(w.member), user_id: p.id, status: 'completed', completed_at: at });
+		await done('2032-04-30T17:00:00Z'); // 1 May 00:00 in Jakarta
+		await done('2032-04-30T23:30:00Z'); // 1 May 06:30
+		await done('2032-04-30T16:59:00Z'); // still 30 April
+		await done('2032-05-31T17:00:00Z'); // already 1 June
+		const r = await call(w.member, 'get_top_performers', { p_month: '2032-05' });
+		expect(r.error).toBeNull();
+		expect(r.rows.filter((x) => x.user_id === p.id).map((x) => Number(x.score))).toEqual([30]);
+	});
+
 	it('refuses a month that is not YYYY-MM, and signed-out callers', async () => {
 		expect((await call(w.member, 'get_top_performers', { p_month: '2031-13' })).error).toMatch(/YYYY-MM/);
 		expect((await call(w.member, 'get_top_performers', { p_month: "2031-03'; drop table x; --" })).error).toMatch(/YYYY-MM/);

@@ -7,7 +7,17 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestStack, type TestStack } from '../../stack/testing.ts';
-import { addPerson, clientRunner, readAsOwner, sqlRunner, tookEffect, type Attempt, type Person, type Runner } from './fixture.ts';
+import {
+	addPerson,
+	clientAs,
+	clientRunner,
+	readAsOwner,
+	sqlRunner,
+	tookEffect,
+	type Attempt,
+	type Person,
+	type Runner
+} from './fixture.ts';
 import { del, ins, makeWorld, newId, sel, upd, type World } from './world.ts';
 
 type Actor = 'anon' | 'member' | 'other' | 'admin';
@@ -26,6 +36,31 @@ const cases: Case[] = [
 		'profiles: edit own details',
 		'allowed',
 		async (w) => upd('profiles', { id: w.member.id }, { full_name: 'Nama Baru', phone: '0811', last_seen: new Date().toISOString() })
+	],
+	[
+		'member',
+		'profiles: set own picture to https://api.example.test/sto',
+		'allowed',
+		async (w) =>
+			upd('profiles', { id: w.member.id }, { avatar_url: `https://api.example.test/storage/v1/object/public/avatars/${newId()}.png` })
+	],
+	[
+		'member',
+		'profiles: set own picture to javascript:alert(document.co',
+		'refused',
+		async (w) => upd('profiles', { id: w.member.id }, { avatar_url: 'javascript:alert(document.cookie)' })
+	],
+	[
+		'member',
+		'profiles: set own picture to data:image/svg+xml,<svg onlo',
+		'refused',
+		async (w) => upd('profiles', { id: w.member.id }, { avatar_url: 'data:image/svg+xml,<svg onload=alert(1)>' })
+	],
+	[
+		'member',
+		'profiles: set own picture to javascript:alert(1)',
+		'refused',
+		async (w) => upd('profiles', { id: w.member.id }, { avatar_url: ' javascript:alert(1)' })
 	],
 	['member', 'profiles: make oneself admin', 'refused', async (w) => upd('profiles', { id: w.member.id }, { role: 'admin' })],
 	[
@@ -121,6 +156,45 @@ const cases: Case[] = [
 				'notifications',
 				{ id: newId() },
 				{ user_id: w.member.id, type: 'task_deadline_today', title: 'Hari ini', message: 'x', data: {} }
+			)
+	],
+	[
+		'member',
+		'notifications: insert into own inbox with a javascript: link',
+		'refused',
+		async (w) =>
+			ins(
+				'notifications',
+				{ id: newId() },
+				{ user_id: w.member.id, type: 'task_deadline_today', title: 'x', message: 'x', data: { url: 'javascript:alert(1)' } }
+			)
+	],
+	[
+		'member',
+		'notifications: insert into own inbox with a link to another host without a scheme',
+		'refused',
+		async (w) =>
+			ins(
+				'notifications',
+				{ id: newId() },
+				{ user_id: w.member.id, type: 'task_deadline_today', title: 'x', message: 'x', data: { link: '//evil.example/x' } }
+			)
+	],
+	[
+		'member',
+		'notifications: insert into own inbox with an app path and an https link',
+		'allowed',
+		async (w) =>
+			ins(
+				'notifications',
+				{ id: newId() },
+				{
+					user_id: w.member.id,
+					type: 'task_deadline_today',
+					title: 'x',
+					message: 'x',
+					data: { url: '/tasks?taskId=1', link: 'https://example.test/a' }
+				}
 			)
 	],
 	[
@@ -221,6 +295,12 @@ const cases: Case[] = [
 		"chat_rooms: create a room in a colleague's name",
 		'refused',
 		async (w) => ins('chat_rooms', { id: newId() }, { type: 'group', name: 'Tim', created_by: w.other.id })
+	],
+	[
+		'member',
+		'chat_rooms: set own group photo to a javascript: address',
+		'refused',
+		async (w) => upd('chat_rooms', { id: await w.room(w.member, [w.member, w.other]) }, { avatar_url: 'javascript:alert(1)' })
 	],
 	[
 		'member',
@@ -398,8 +478,8 @@ const cases: Case[] = [
 	],
 	[
 		'other',
-		"chat_messages: unstar another member's message",
-		'allowed',
+		"chat_messages: unstar another member's message directly (stars go through the server)",
+		'refused',
 		async (w) =>
 			upd(
 				'chat_messages',
@@ -442,6 +522,218 @@ const cases: Case[] = [
 				'chat_messages',
 				{ id: await w.message(await w.room(w.member, [w.member, w.other]), w.member, { metadata: { is_starred: true } }) },
 				{ metadata: { is_starred: false } }
+			)
+	],
+	[
+		'member',
+		"chat_messages: post own message carrying others' reactions",
+		'refused',
+		async (w) =>
+			ins(
+				'chat_messages',
+				{ id: newId() },
+				{
+					room_id: await w.room(w.member, [w.member, w.other]),
+					sender_id: w.member.id,
+					type: 'text',
+					content: 'hai',
+					metadata: { reactions: { [w.other.id]: '😂' } }
+				}
+			)
+	],
+	[
+		'member',
+		'chat_messages: post own message already pinned',
+		'refused',
+		async (w) =>
+			ins(
+				'chat_messages',
+				{ id: newId() },
+				{
+					room_id: await w.room(w.member, [w.member, w.other]),
+					sender_id: w.member.id,
+					type: 'text',
+					content: 'hai',
+					metadata: { is_pinned: true, pinned_until: null }
+				}
+			)
+	],
+	[
+		'member',
+		'chat_messages: post own message already starred',
+		'refused',
+		async (w) =>
+			ins(
+				'chat_messages',
+				{ id: newId() },
+				{
+					room_id: await w.room(w.member, [w.member, w.other]),
+					sender_id: w.member.id,
+					type: 'text',
+					content: 'hai',
+					metadata: { is_starred: true }
+				}
+			)
+	],
+	[
+		'member',
+		'chat_messages: post a message without reactions, star or pin',
+		'allowed',
+		async (w) =>
+			ins(
+				'chat_messages',
+				{ id: newId() },
+				{
+					room_id: await w.room(w.member, [w.member, w.other]),
+					sender_id: w.member.id,
+					type: 'text',
+					content: 'hai',
+					metadata: { reactions: {}, is_starred: false, is_pinned: false }
+				}
+			)
+	],
+	[
+		'member',
+		"chat_messages: forward naming a colleague's profile as original sender",
+		'allowed',
+		async (w) =>
+			ins(
+				'chat_messages',
+				{ id: newId() },
+				{
+					room_id: await w.room(w.member, [w.member, w.other]),
+					sender_id: w.member.id,
+					type: 'text',
+					content: 'hai',
+					metadata: { forwarded: true, original_sender: w.other.id }
+				}
+			)
+	],
+	[
+		'member',
+		'chat_messages: forward naming a made-up original sender',
+		'refused',
+		async (w) =>
+			ins(
+				'chat_messages',
+				{ id: newId() },
+				{
+					room_id: await w.room(w.member, [w.member, w.other]),
+					sender_id: w.member.id,
+					type: 'text',
+					content: 'hai',
+					metadata: { forwarded: true, original_sender: newId() }
+				}
+			)
+	],
+	[
+		'member',
+		'chat_messages: forward without an original sender',
+		'refused',
+		async (w) =>
+			ins(
+				'chat_messages',
+				{ id: newId() },
+				{
+					room_id: await w.room(w.member, [w.member, w.other]),
+					sender_id: w.member.id,
+					type: 'text',
+					content: 'hai',
+					metadata: { forwarded: true }
+				}
+			)
+	],
+	[
+		'member',
+		'chat_messages: forward with an original sender that is no id',
+		'refused',
+		async (w) =>
+			ins(
+				'chat_messages',
+				{ id: newId() },
+				{
+					room_id: await w.room(w.member, [w.member, w.other]),
+					sender_id: w.member.id,
+					type: 'text',
+					content: 'hai',
+					metadata: { forwarded: true, original_sender: 'Direktur Utama' }
+				}
+			)
+	],
+	[
+		'member',
+		'chat_messages: original sender without the forward mark',
+		'refused',
+		async (w) =>
+			ins(
+				'chat_messages',
+				{ id: newId() },
+				{
+					room_id: await w.room(w.member, [w.member, w.other]),
+					sender_id: w.member.id,
+					type: 'text',
+					content: 'hai',
+					metadata: { original_sender: w.other.id }
+				}
+			)
+	],
+	[
+		'member',
+		'chat_messages: edit own message keeping its stored reactions and pin',
+		'allowed',
+		async (w) =>
+			upd(
+				'chat_messages',
+				{
+					id: await w.message(await w.room(w.member, [w.member, w.other]), w.member, {
+						metadata: { reactions: { x: '👍' }, is_pinned: true }
+					})
+				},
+				{ content: 'diedit', metadata: { reactions: { x: '👍' }, is_pinned: true, edited: true } }
+			)
+	],
+	[
+		'member',
+		'chat_messages: add reactions to own message directly',
+		'refused',
+		async (w) =>
+			upd(
+				'chat_messages',
+				{ id: await w.message(await w.room(w.member, [w.member, w.other]), w.member, { metadata: {} }) },
+				{ content: 'diedit', metadata: { reactions: { [w.other.id]: '😂' } } }
+			)
+	],
+	[
+		'member',
+		'chat_messages: pin own message directly',
+		'refused',
+		async (w) =>
+			upd(
+				'chat_messages',
+				{ id: await w.message(await w.room(w.member, [w.member, w.other]), w.member, { metadata: {} }) },
+				{ content: 'diedit', metadata: { is_pinned: true } }
+			)
+	],
+	[
+		'member',
+		'chat_messages: star own message directly',
+		'refused',
+		async (w) =>
+			upd(
+				'chat_messages',
+				{ id: await w.message(await w.room(w.member, [w.member, w.other]), w.member, { metadata: {} }) },
+				{ content: 'diedit', metadata: { is_starred: true } }
+			)
+	],
+	[
+		'member',
+		'chat_messages: mark own message as forwarded afterwards',
+		'refused',
+		async (w) =>
+			upd(
+				'chat_messages',
+				{ id: await w.message(await w.room(w.member, [w.member, w.other]), w.member, { metadata: {} }) },
+				{ content: 'diedit', metadata: { forwarded: true, original_sender: w.other.id } }
 			)
 	],
 	[
@@ -1003,6 +1295,96 @@ const cases: Case[] = [
 				{ status: 'completed', completed_at: '2027-01-04T09:00:00Z' }
 			)
 	],
+	// A member's own row (on the member's task): an invitation is answered or
+	// completed, an accepted row completed, a completed one reopened; a
+	// declined invitation stays declined.
+	...(
+		[
+			['pending', 'rejected', 'allowed'],
+			['pending', 'completed', 'allowed'],
+			['completed', 'accepted', 'allowed'],
+			['accepted', 'accepted', 'allowed'],
+			['rejected', 'accepted', 'refused'],
+			['rejected', 'pending', 'refused'],
+			['rejected', 'completed', 'refused'],
+			['accepted', 'pending', 'refused'],
+			['accepted', 'rejected', 'refused'],
+			['completed', 'pending', 'refused'],
+			['completed', 'rejected', 'refused']
+		] as const
+	).map(([from, to, expected]): Case => [
+		'other',
+		`task_assignments: move own row from ${from} to ${to}`,
+		expected,
+		async (w) =>
+			upd(
+				'task_assignments',
+				{ task_id: await w.task(w.member, [[w.other, from]]), user_id: w.other.id },
+				{ status: to, completed_at: '2027-01-04T09:00:00Z' }
+			)
+	]),
+	[
+		'other',
+		'task_assignments: a new completion time on own completed row',
+		'allowed',
+		async (w) => {
+			const task = await w.task(w.member);
+			await w.row('task_assignments', { task_id: task, user_id: w.other.id, status: 'completed', completed_at: '2027-01-03T09:00:00Z' });
+			return upd('task_assignments', { task_id: task, user_id: w.other.id }, { status: 'completed', completed_at: '2027-01-04T09:00:00Z' });
+		}
+	],
+	[
+		'other',
+		'task_assignments: a declined invitee rewrites own row unchanged',
+		'allowed',
+		async (w) =>
+			upd(
+				'task_assignments',
+				{ task_id: await w.task(w.member, [[w.other, 'rejected']]), user_id: w.other.id },
+				{ status: 'rejected', completed_at: '2027-01-04T09:00:00Z' }
+			)
+	],
+	[
+		'admin',
+		'task_assignments: an admin who declined takes the task back',
+		'allowed',
+		async (w) =>
+			upd(
+				'task_assignments',
+				{
+					task_id: await w.task(w.member, [
+						[w.member, 'accepted'],
+						[w.admin, 'rejected']
+					]),
+					user_id: w.admin.id
+				},
+				{ status: 'accepted' }
+			)
+	],
+	[
+		'admin',
+		'task_assignments: an admin delegates again to a member who declined',
+		'allowed',
+		async (w) =>
+			upd('task_assignments', { task_id: await w.task(w.admin, [[w.other, 'rejected']]), user_id: w.other.id }, { status: 'accepted' })
+	],
+	[
+		'other',
+		'task_assignments: an accepted collaborator invites a decliner again',
+		'allowed',
+		async (w) =>
+			upd(
+				'task_assignments',
+				{
+					task_id: await w.task(w.member, [
+						[w.other, 'accepted'],
+						[w.admin, 'rejected']
+					]),
+					user_id: w.admin.id
+				},
+				{ status: 'pending' }
+			)
+	],
 	[
 		'other',
 		'task_assignments: move own row onto another task',
@@ -1048,6 +1430,45 @@ const cases: Case[] = [
 	],
 	[
 		'other',
+		'task_assignments: an accepted collaborator drops the creator',
+		'refused',
+		async (w) =>
+			del('task_assignments', {
+				task_id: await w.task(w.member, [
+					[w.member, 'accepted'],
+					[w.other, 'accepted']
+				]),
+				user_id: w.member.id
+			})
+	],
+	[
+		'other',
+		'task_assignments: an accepted collaborator drops a colleague',
+		'allowed',
+		async (w) =>
+			del('task_assignments', {
+				task_id: await w.task(w.member, [
+					[w.member, 'accepted'],
+					[w.other, 'accepted'],
+					[w.admin, 'pending']
+				]),
+				user_id: w.admin.id
+			})
+	],
+	[
+		'member',
+		'task_assignments: the creator drops own row',
+		'allowed',
+		async (w) => del('task_assignments', { task_id: await w.task(w.member, [[w.member, 'accepted']]), user_id: w.member.id })
+	],
+	[
+		'admin',
+		"task_assignments: an admin drops the creator's row",
+		'allowed',
+		async (w) => del('task_assignments', { task_id: await w.task(w.member, [[w.member, 'accepted']]), user_id: w.member.id })
+	],
+	[
+		'other',
 		'task_assignments: a pending invitee drops the creator',
 		'refused',
 		async (w) =>
@@ -1085,8 +1506,59 @@ const cases: Case[] = [
 					task_id: await w.task(w.member, [[w.other, 'accepted']]),
 					user_id: w.other.id,
 					filename: 'a.png',
-					file_url: 'u',
+					file_url: 'https://files.example.test/u',
 					file_type: 'image/png'
+				}
+			)
+	],
+	[
+		'other',
+		'task_attachments: an accepted collaborator adds a javascript: link',
+		'refused',
+		async (w) =>
+			ins(
+				'task_attachments',
+				{ id: newId() },
+				{
+					task_id: await w.task(w.member, [[w.other, 'accepted']]),
+					user_id: w.other.id,
+					filename: 'Tautan',
+					file_url: 'javascript:alert(1)',
+					file_type: 'link/external'
+				}
+			)
+	],
+	[
+		'other',
+		'task_attachments: an accepted collaborator adds an https link',
+		'allowed',
+		async (w) =>
+			ins(
+				'task_attachments',
+				{ id: newId() },
+				{
+					task_id: await w.task(w.member, [[w.other, 'accepted']]),
+					user_id: w.other.id,
+					filename: 'Tautan',
+					file_url: 'https://docs.example.test/brief',
+					file_type: 'link/external'
+				}
+			)
+	],
+	[
+		'other',
+		'task_attachments: an accepted collaborator adds a vbscript: link',
+		'refused',
+		async (w) =>
+			ins(
+				'task_attachments',
+				{ id: newId() },
+				{
+					task_id: await w.task(w.member, [[w.other, 'accepted']]),
+					user_id: w.other.id,
+					filename: 'Tautan',
+					file_url: 'vbscript:msgbox(1)',
+					file_type: 'link/external'
 				}
 			)
 	],
@@ -1098,7 +1570,12 @@ const cases: Case[] = [
 			ins(
 				'task_attachments',
 				{ id: newId() },
-				{ task_id: await w.task(w.member, [[w.other, 'pending']]), user_id: w.other.id, filename: 'a.png', file_url: 'u' }
+				{
+					task_id: await w.task(w.member, [[w.other, 'pending']]),
+					user_id: w.other.id,
+					filename: 'a.png',
+					file_url: 'https://files.example.test/u'
+				}
 			)
 	],
 	[
@@ -1109,7 +1586,12 @@ const cases: Case[] = [
 			ins(
 				'task_attachments',
 				{ id: newId() },
-				{ task_id: await w.task(w.member, [[w.other, 'accepted']]), user_id: w.member.id, filename: 'a.png', file_url: 'u' }
+				{
+					task_id: await w.task(w.member, [[w.other, 'accepted']]),
+					user_id: w.member.id,
+					filename: 'a.png',
+					file_url: 'https://files.example.test/u'
+				}
 			)
 	],
 	[
@@ -1158,6 +1640,23 @@ const cases: Case[] = [
 					content: 'Siap',
 					tag: 'general',
 					mentions: [w.member.id]
+				}
+			)
+	],
+	[
+		'other',
+		'task_comments: comment with a javascript: image address',
+		'refused',
+		async (w) =>
+			ins(
+				'task_comments',
+				{ id: newId() },
+				{
+					task_id: await w.task(w.member, [[w.other, 'pending']]),
+					user_id: w.other.id,
+					content: 'Lihat',
+					tag: 'general',
+					attachment_url: 'javascript:alert(1)'
 				}
 			)
 	],
@@ -1489,7 +1988,13 @@ async function hours(w: World, day: number): Promise<string> {
 }
 async function attachment(w: World, task: string, by: Person): Promise<string> {
 	return (
-		await w.row('task_attachments', { task_id: task, user_id: by.id, filename: 'f.pdf', file_url: 'u', file_type: 'application/pdf' })
+		await w.row('task_attachments', {
+			task_id: task,
+			user_id: by.id,
+			filename: 'f.pdf',
+			file_url: 'https://files.example.test/u',
+			file_type: 'application/pdf'
+		})
 	).id as string;
 }
 async function comment(w: World, task: string, by: Person, extra: Record<string, unknown> = {}): Promise<string> {
@@ -1539,5 +2044,47 @@ describe.each(runners)('rights matrix through %s', (runnerName) => {
 		if (process.env.RIGHTS_DEBUG) console.log(`[${runnerName}] ${actor} ${what} => ${outcome} (${result.rows} rows) ${result.error ?? ''}`);
 		expect(outcome, `${what} via ${runnerName}: ${result.error ?? 'no error'}`).toBe(expected);
 		if (expected === 'allowed') expect(result.error).toBeNull();
+	});
+});
+
+// The creator's row is refused to collaborators by row security only, so the
+// deletions that go around it still take every row of the task with them.
+describe("the creator's assignment row goes with", () => {
+	const rowsOf = async (task: string) =>
+		(await w.db.query<{ user_id: string }>('select user_id from public.task_assignments where task_id = $1', [task])).rows.length;
+	const taskWithCreatorRow = async (creator: Person) =>
+		w.task(creator, [
+			[creator, 'accepted'],
+			[w.other, 'accepted']
+		]);
+
+	it('its task, deleted by the creator', async () => {
+		const task = await taskWithCreatorRow(w.member);
+		const { error } = await clientAs(t, w.member).from('tasks').delete().eq('id', task);
+		expect(error).toBeNull();
+		expect(await rowsOf(task)).toBe(0);
+	});
+
+	it('the creator, deleted by an admin', async () => {
+		const creator = await addPerson(w.db, 'Pembuat Tugas');
+		const task = await taskWithCreatorRow(creator);
+		const token = t.stack.ctx.signAccessToken({ sub: w.admin.id, role: 'authenticated', email: w.admin.email, aud: 'authenticated' });
+		const res = await fetch(`${t.url}/api/admin/users?id=${creator.id}`, {
+			method: 'DELETE',
+			headers: { authorization: `Bearer ${token}` }
+		});
+		expect(res.status).toBe(200);
+		expect(
+			(await w.db.query<{ user_id: string }>('select user_id from public.task_assignments where task_id = $1', [task])).rows.map(
+				(r) => r.user_id
+			)
+		).toEqual([w.other.id]);
+	});
+
+	it('the data wipe', async () => {
+		const task = await taskWithCreatorRow(w.member);
+		const { error } = await t.client(t.serviceRoleKey).rpc('_wipe_transaction_data');
+		expect(error).toBeNull();
+		expect(await rowsOf(task)).toBe(0);
 	});
 });

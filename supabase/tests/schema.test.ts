@@ -127,7 +127,7 @@ describe('values as the app writes them', () => {
 describe('deleting', () => {
 	it('a task takes its assignments, files, comments and read marks with it', async () => {
 		const task = await w.task(w.member, [[w.other, 'accepted']]);
-		await w.row('task_attachments', { task_id: task, user_id: w.other.id, filename: 'a', file_url: 'u' });
+		await w.row('task_attachments', { task_id: task, user_id: w.other.id, filename: 'a', file_url: 'https://files.example.test/u' });
 		const c = await w.row('task_comments', { task_id: task, user_id: w.other.id, content: 'a' });
 		await w.row('task_comments', { task_id: task, user_id: w.member.id, content: 'b', reply_to: c.id });
 		await w.row('task_comment_reads', { task_id: task, user_id: w.other.id });
@@ -147,7 +147,12 @@ describe('deleting', () => {
 		const ownTask = await w.task(gone, [[keeper, 'accepted']]);
 		const othersTask = await w.task(keeper, [[gone, 'accepted']]);
 		const comment = await w.row('task_comments', { task_id: othersTask, user_id: gone.id, content: 'pamit' });
-		const file = await w.row('task_attachments', { task_id: othersTask, user_id: gone.id, filename: 'f', file_url: 'u' });
+		const file = await w.row('task_attachments', {
+			task_id: othersTask,
+			user_id: gone.id,
+			filename: 'f',
+			file_url: 'https://files.example.test/u'
+		});
 		await w.row('task_comment_reads', { task_id: othersTask, user_id: gone.id });
 		await w.row('notifications', { user_id: gone.id, type: 'x' });
 		await w.row('notes', { user_id: gone.id });

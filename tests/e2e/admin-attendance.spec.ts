@@ -22,8 +22,8 @@ const PICTURE = Buffer.from(
 	'base64'
 );
 
-// The console's today is the UTC date; the rows are dated there, clocked in Jakarta's morning of it.
-const TODAY = new Date().toISOString().slice(0, 10);
+// The console's today is the Jakarta date; the rows are dated there, clocked in its morning.
+const TODAY = new Date(Date.now() + 7 * 3_600_000).toISOString().slice(0, 10);
 const MONTH = TODAY.slice(0, 7);
 
 let admin: TestUser;
@@ -41,10 +41,7 @@ async function selfie(userId: string, name: string): Promise<string> {
 async function workingDays(): Promise<number> {
 	const holidays = new Set((await sql('select date::text as d from public.holidays')).map((r) => r.d));
 	let n = 0;
-	// The month view counts working days up to Jakarta's date, which is a day on from 17:00 UTC.
-	const upTo = new Date(Date.now() + 7 * 3_600_000).toISOString().slice(0, 10);
-	const last = upTo.slice(0, 7) === MONTH ? Number(upTo.slice(8, 10)) : Number(TODAY.slice(8, 10));
-	for (let d = 1; d <= last; d++) {
+	for (let d = 1; d <= Number(TODAY.slice(8, 10)); d++) {
 		const date = `${MONTH}-${String(d).padStart(2, '0')}`;
 		if (new Date(`${date}T00:00:00Z`).getUTCDay() !== 0 && !holidays.has(date)) n++;
 	}
@@ -57,6 +54,12 @@ test.beforeAll(async () => {
 	other = await stack.createMember({ fullName: 'Tono Absen' });
 	await sql('update public.app_settings set deletion_scheduled_at = null where id = 1');
 	await sql(`update public.profiles set position = 'Desainer', phone = '0812345678' where id = $1`, [member.id]);
+	// The three day sessions whatever weekday today is (a Saturday has only the morning, a Sunday none).
+	await sql(
+		`insert into public.special_rules (date, type, active_sessions) values ($1, 'normal', '{1,2,3}')
+		 on conflict (date) do update set active_sessions = excluded.active_sessions`,
+		[TODAY]
+	);
 	const inAt = (h: number) => `${TODAY}T${String(h - 7).padStart(2, '0')}:05:00Z`;
 	await sql(
 		`insert into public.attendance (user_id, date, session_id, clock_in, clock_out, photo_in_url, photo_out_url, late, location_in_name)

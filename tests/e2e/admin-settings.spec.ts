@@ -78,29 +78,41 @@ test('the office radius: 100 m lets a member 60 m away in, 25 m keeps them out',
 	await context.close();
 });
 
-test('old selfies: the 41-day-old photo goes, the 39-day-old one stays', async ({ browser }) => {
+test('old data: the 41-day-old record, its penalty and photo go; the 40th day and the leaves stay', async ({ browser }) => {
 	const store = stack.admin().storage.from('selfies');
 	const png = new Uint8Array([137, 80, 78, 71]);
 	const names = [`${member.id}/tua.png`, `${member.id}/baru.png`];
 	for (const n of names) expect((await store.upload(n, png, { contentType: 'image/png', upsert: true })).error).toBeNull();
 	const url = (n: string) => `${E2E_ORIGIN}/storage/v1/object/public/selfies/${n}`;
+	const oldDay = jakartaDate(Date.now() - 41 * DAY);
+	const day40 = jakartaDate(Date.now() - 40 * DAY);
 	await sql(`insert into public.attendance (user_id, session_id, date, photo_in_url) values ($1, 1, $2, $3), ($1, 1, $4, $5)`, [
 		member.id,
-		jakartaDate(Date.now() - 41 * DAY),
+		oldDay,
 		url(names[0]),
-		jakartaDate(Date.now() - 39 * DAY),
+		day40,
 		url(names[1])
 	]);
+	await sql(`insert into public.attendance_penalties (user_id, date, session_id) values ($1, $2, 1), ($1, $3, 1)`, [
+		member.id,
+		oldDay,
+		day40
+	]);
+	await sql(`insert into public.attendance_leaves (user_id, date, type, status) values ($1, $2, 'izin', 'approved')`, [member.id, oldDay]);
 
 	const { context, page } = await settingsTab(browser);
+	await expect(page.getByText('Hapus file foto dan data absensi rutin yang sudah lebih dari 40 hari')).toBeVisible();
 	await page.getByRole('button', { name: 'Sapu Bersih Data Lama (> 40 Hari)' }).click();
 	const confirm = page.getByRole('alertdialog', { name: 'Sapu Bersih Data Lama?' });
-	await expect(confirm).toContainText('Catatan absensi tetap tersimpan.');
+	await expect(confirm).toContainText('menghapus SEMUA file foto selfie dan data absensi yang berumur lebih dari 40 hari secara permanen?');
+	await expect(confirm).toContainText('Pastikan Anda sudah membuat rekapan.');
 	await confirm.getByRole('button', { name: 'YA, HAPUS' }).click();
-	await expect(page.getByText('Berhasil menghapus 1 file foto selfie lama. Data absensi tetap tersimpan.')).toBeVisible();
+	await expect(page.getByText('Berhasil menghapus 1 file foto dan data absensi lama.')).toBeVisible();
 	const left = await sql(`select name from storage.objects where bucket_id = 'selfies' and name like $1 order by name`, [`${member.id}/%`]);
 	expect(left).toEqual([{ name: names[1] }]);
-	expect(await sql('select count(*)::text as n from public.attendance where user_id = $1', [member.id])).toEqual([{ n: '2' }]);
+	expect(await sql('select date::text as d from public.attendance where user_id = $1', [member.id])).toEqual([{ d: day40 }]);
+	expect(await sql('select date::text as d from public.attendance_penalties where user_id = $1', [member.id])).toEqual([{ d: day40 }]);
+	expect(await sql('select date::text as d from public.attendance_leaves where user_id = $1', [member.id])).toEqual([{ d: oldDay }]);
 	await context.close();
 });
 

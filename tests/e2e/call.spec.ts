@@ -184,7 +184,7 @@ test('without a media server the start fails with the endpoint’s text, stays i
 	const heard: string[] = [];
 	// only signals about this room count (an earlier test's late re-sends may still arrive)
 	const admin = stack.admin();
-	const listener = admin.channel('workspace-calls', { config: { broadcast: { self: false } } });
+	const listener = admin.channel('workspace-calls', { config: { private: true, broadcast: { self: false } } });
 	listener.on('broadcast', { event: '*' }, (m) => {
 		if ((m.payload as { roomId?: string } | undefined)?.roomId === roomId) heard.push(m.event);
 	});

@@ -732,3 +732,36 @@ test.describe('typing', () => {
 		await context.close();
 	});
 });
+
+test('a text over the message limit is not sent: a counter and a message say so, and the text stays', async ({ browser }) => {
+	const n = names();
+	const a = await stack.createMember({ fullName: n.a });
+	const b = await stack.createMember({ fullName: n.b });
+	const roomId = await makeRoom('direct', [a, b]);
+	const { context, page } = await openRoom(browser, a, roomId);
+	const input = composerInput(page);
+	const counter = page.getByTestId('limit-counter');
+
+	await input.fill('halo');
+	await expect(counter).toHaveCount(0);
+	const long = 'x'.repeat(4001);
+	await input.fill(long);
+	await expect(counter).toHaveText('4.001/4.000');
+	await input.press('Enter');
+	await expect(page.getByText('Pesan terlalu panjang: maksimal 4.000 karakter')).toBeVisible();
+	await expect(input).toHaveValue(long);
+	expect(await sql('select id from public.chat_messages where room_id = $1', [roomId])).toHaveLength(0);
+
+	await input.press('Backspace');
+	await expect(counter).toHaveText('4.000/4.000');
+	await sendButton(page).click();
+	await expect(input).toHaveValue('');
+	await expect
+		.poll(async () =>
+			(await sql<{ n: number }>('select char_length(content) as n from public.chat_messages where room_id = $1', [roomId])).map((r) =>
+				Number(r.n)
+			)
+		)
+		.toEqual([4000]);
+	await context.close();
+});

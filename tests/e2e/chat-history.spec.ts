@@ -105,7 +105,7 @@ test("Budi's call history: colours, icons, order, unread counts once, read marks
 	await context.close();
 });
 
-test('a member with 1,200 call entries sees every one', async ({ browser }) => {
+test('a member with 1,200 call entries reaches every one; only the rows near the screen are drawn', async ({ browser }) => {
 	const member = await stack.createMember({ fullName: 'Penelpon Rajin' });
 	const other = await stack.createMember({ fullName: 'Lawan Bicara' });
 	const [room] = await sql<{ id: string }>("insert into public.chat_rooms (type, created_by) values ('direct', $1) returning id", [
@@ -121,8 +121,28 @@ test('a member with 1,200 call entries sees every one', async ({ browser }) => {
 	);
 	const { context, page } = await signedInContext(browser, member);
 	await page.goto('/chat/history');
-	await expect(page.locator('[data-entry-id]')).toHaveCount(1200, { timeout: 20_000 });
-	await expect(page.locator('[data-entry-id]').last()).toContainText('Panggilan berakhir (1200s)');
+	const rows = page.locator('[data-entry-id]');
+	await expect(rows.first()).toContainText('Panggilan berakhir (1s)', { timeout: 20_000 });
+	// Only the rows near the screen are drawn; the list is as tall as all of them.
+	const drawn = await rows.count();
+	expect(drawn).toBeGreaterThan(5);
+	expect(drawn).toBeLessThan(60);
+	const tall = await page.locator('ul.rows').evaluate((el) => el.getBoundingClientRect().height);
+	const pitch = await rows.evaluateAll((els) => els[1].getBoundingClientRect().top - els[0].getBoundingClientRect().top);
+	expect(Math.abs(tall - (1200 * pitch - (pitch - 74)))).toBeLessThan(pitch);
+
+	// Scrolled to the middle, then to the end: the rows there are drawn, in order.
+	await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight / 2));
+	await expect(rows.filter({ hasText: 'Panggilan berakhir (600s)' })).toBeInViewport();
+	await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+	await expect(rows.last()).toContainText('Panggilan berakhir (1200s)');
+	await expect(rows.last()).toBeInViewport();
+	expect(await rows.count()).toBeLessThan(60);
+
+	// The search goes over every entry.
+	await page.getByPlaceholder('Cari panggilan...').fill('(777s)');
+	await expect(rows).toHaveCount(1);
+	await expect(rows.first()).toContainText('Panggilan berakhir (777s)');
 	await context.close();
 });
 

@@ -250,3 +250,52 @@ test('with the realtime socket refused the poll brings the new message; with it 
 	await bClient.auth.signOut();
 	await down.context.close();
 });
+
+test('a cold list draws the rooms kept on the device while their load runs; another member never sees them', async ({ browser }) => {
+	const [a, b, c] = await members('Ayu Cache', 'Bima Cache', 'Citra Cache');
+	const withB = await makeRoom('direct', [a, b], 30);
+	const group = await makeRoom('group', [a, b, c], 10, 'Tim Cache');
+	const { context, page } = await signedInContext(browser, a);
+	await page.goto('/chat');
+	await expect(row(page, withB)).toBeVisible();
+	await page.getByRole('tab', { name: /Grup/ }).click();
+	await expect(row(page, group)).toBeVisible();
+
+	// A new start of the app, with the rooms' read held back: the kept rooms show, then the loaded ones.
+	let release!: () => void;
+	const held = new Promise<void>((r) => (release = r));
+	await page.route('**/rest/v1/rpc/get_rooms_with_unread*', async (route) => {
+		await held;
+		await route.continue();
+	});
+	await page.reload();
+	await expect(row(page, withB)).toBeVisible();
+	await expect(page.getByText('Memuat obrolan...')).toHaveCount(0);
+	await makeRoom('direct', [a, c], 1);
+	release();
+	await expect(page.locator('[data-room-id]')).toHaveCount(2);
+	await page.unroute('**/rest/v1/rpc/get_rooms_with_unread*');
+
+	// Signing out removes the kept rooms from the device.
+	const kept = () => page.evaluate(() => localStorage.getItem('chat_list_snapshot'));
+	await page.goto('/profile');
+	expect(await kept()).not.toBeNull();
+	await page.getByRole('button', { name: 'Keluar dari Akun' }).click();
+	await page.getByRole('button', { name: 'Ya, Keluar Sekarang' }).click();
+	await expect(page).toHaveURL(/\/auth$/);
+	expect(await kept()).toBeNull();
+	await context.close();
+
+	// Another member on a device holding the first one's rooms waits for their own.
+	const other = await signedInContext(browser, c);
+	await other.page.goto('/chat');
+	await other.page.evaluate(
+		([key, value]) => localStorage.setItem(key, value),
+		['chat_list_snapshot', JSON.stringify({ userId: a.id, rooms: [{ id: withB, name: null, type: 'direct', unread_count: 0 }] })]
+	);
+	await other.page.reload();
+	await expect(row(other.page, withB)).toHaveCount(0);
+	await other.page.getByRole('tab', { name: /Grup/ }).click();
+	await expect(row(other.page, group)).toBeVisible();
+	await other.context.close();
+});

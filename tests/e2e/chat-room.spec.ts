@@ -196,7 +196,7 @@ test.describe('a direct room of two members', () => {
 		const status = page.getByTestId('room-status');
 		await expect(status).toHaveText('Offline');
 
-		const typing = bClient.channel(`typing_${roomId}`);
+		const typing = bClient.channel(`typing_${roomId}`, { config: { private: true } });
 		await new Promise<void>((resolve) => typing.subscribe((s) => s === 'SUBSCRIBED' && resolve()));
 		const signal = (isTyping: boolean) =>
 			typing.send({ type: 'broadcast', event: 'typing', payload: { userId: b.id, userName: 'Bima Saputra', isTyping } });

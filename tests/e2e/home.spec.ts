@@ -70,16 +70,15 @@ test.describe('home dashboard', () => {
 	test("a member's hero, sessions, top tasks and leaderboard come from their rows", async ({ browser }) => {
 		const clock = clockTime();
 		const today = jakartaDay(clock);
-		const utcDate = new Date(clock).toISOString().slice(0, 10);
 		const member = await stack.createMember({ fullName: 'dimas anggota' });
 		const alfa = await stack.createMember({ fullName: 'Alfa Pertama' });
 		const beta = await stack.createMember({ fullName: 'Beta Kedua' });
 		const cici = await stack.createMember({ fullName: 'Cici Ketiga' });
 		await db().query(`update public.profiles set position = 'Analis Data' where id = $1`, [beta.id]);
 		await attend(member.id, today, 1);
-		for (const s of [1, 2, 3]) await attend(alfa.id, utcDate, s, { out: true });
-		await attend(beta.id, utcDate, 1, { out: true });
-		await attend(cici.id, utcDate, 1, { late: true, out: true });
+		for (const s of [1, 2, 3]) await attend(alfa.id, today, s, { out: true });
+		await attend(beta.id, today, 1, { out: true });
+		await attend(cici.id, today, 1, { late: true, out: true });
 		// Tomorrow's first, so that the newest-first list reads yesterday, today, tomorrow.
 		const tomorrow = await task(member.id, 'Tugas Besok', `${jakartaDay(clock, 1)}T09:00:00`);
 		const dueToday = await task(member.id, 'Tugas Hari Ini', `${today}T09:00:00`);

@@ -198,8 +198,9 @@ test.describe('notifications inbox', () => {
 			path: () => '/absensi'
 		},
 		{
-			name: 'a location with a script address stays in the inbox',
-			row: (room) => ({ type: 'chat_location', title: 'Lokasi dibagikan', data: { url: 'javascript:alert(1)', roomId: room } }),
+			// (a script address is refused by the contract itself: see the rights tests)
+			name: "a location with another site's address stays in the inbox",
+			row: (room) => ({ type: 'chat_location', title: 'Lokasi dibagikan', data: { url: 'https://evil.example/phish', roomId: room } }),
 			path: () => '/notifications'
 		}
 	];

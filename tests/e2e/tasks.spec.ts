@@ -434,9 +434,17 @@ test.describe("the sheet's description, files and links", () => {
 
 	test('a ticked checklist line is stored; unsafe links open nothing; the 10 MB limit holds to the byte', async ({ browser }) => {
 		const id = await insertTask(m.id, { title: 'Berkas', description: 'Langkah\n[ ] satu', due: `${jakartaDate(3)}T10:00` });
+		const oldRow = () =>
+			sql(
+				`insert into public.task_attachments (task_id, user_id, filename, file_url, file_type) values ($1, $2, 'Tautan lama', 'javascript:alert(1)', 'link/external')`,
+				[id, m.id]
+			);
+		// The contract refuses such an address; a row kept from before its check still gets one to the screen.
+		await expect(oldRow()).rejects.toMatchObject({ code: '23514' });
+		await sql('alter table public.task_attachments drop constraint task_attachments_file_url_web');
+		await oldRow();
 		await sql(
-			`insert into public.task_attachments (task_id, user_id, filename, file_url, file_type) values ($1, $2, 'Tautan lama', 'javascript:alert(1)', 'link/external')`,
-			[id, m.id]
+			`alter table public.task_attachments add constraint task_attachments_file_url_web check (file_url ~* '^https?://[^[:cntrl:]]+$') not valid`
 		);
 		const { context, page } = await signedInContext(browser, m);
 		await page.goto(`/tasks?taskId=${id}`);

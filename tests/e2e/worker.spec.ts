@@ -53,14 +53,14 @@ test('the worker precaches the build with MD5 revisions of the listed files', as
 		['logo-selvara.png', 'logo-selvara.png'],
 		['logo-selvara-192.png', 'logo-selvara-192.png'],
 		['logo-selvara-512.png', 'logo-selvara-512.png'],
-		['sounds/incoming-call.wav', 'sounds/incoming-call.wav'],
 		['manifest.webmanifest', 'manifest.webmanifest']
 	];
 	for (const [url, file] of revised) expect(entries.get(url), url).toBe(await md5(file));
 	const immutable = [...entries].filter(([u]) => u.startsWith('_app/immutable/'));
 	expect(immutable.length).toBeGreaterThan(0);
 	expect(immutable.every(([, r]) => r === 'null')).toBe(true);
-	for (const never of ['_app/version.json', 'robots.txt', '_app/env.js', 'sw.js']) expect(entries.has(never), never).toBe(false);
+	for (const never of ['_app/version.json', 'robots.txt', '_app/env.js', 'sw.js', 'sounds/incoming-call.mp3'])
+		expect(entries.has(never), never).toBe(false);
 	// Of the fonts only the default family is stored ahead; the other choices come when picked.
 	const fonts = [...entries.keys()].filter((u) => /\.woff2?$/.test(u));
 	expect(fonts.length).toBeGreaterThan(0);
@@ -81,6 +81,66 @@ test('the worker precaches the build with MD5 revisions of the listed files', as
 	}
 	// every precached address exists in the build
 	for (const url of entries.keys()) expect((await request.get(url === '/' ? '/' : `/${url}`)).status(), url).toBe(200);
+});
+
+test('ahead of use the worker stores exactly the sign-in screen’s scripts and styles; another screen’s are stored when first used', async ({
+	browser,
+	request
+}) => {
+	const sw = await (await request.get('/sw.js')).text();
+	const stored = [...sw.matchAll(/\{url:"(_app\/immutable\/[^"]+\.(?:js|css))",revision:null\}/g)].map((m) => `/${m[1]}`).sort();
+
+	// What a first visit of the sign-in screen runs, without a worker.
+	const bare = await browser.newContext({ baseURL: E2E_ORIGIN, serviceWorkers: 'block' });
+	const page = await bare.newPage();
+	const loaded = new Set<string>();
+	const fonts = new Set<string>();
+	page.on('response', (res) => {
+		const path = new URL(res.url()).pathname;
+		if (/^\/_app\/immutable\/.+\.(js|css)$/.test(path)) loaded.add(path);
+		if (/\.woff2?$/.test(path)) fonts.add(path);
+	});
+	await page.goto('/auth', { waitUntil: 'networkidle' });
+	await expect(page.getByRole('heading', { name: 'Selamat datang' })).toBeVisible();
+	await bare.close();
+	expect(stored).toEqual([...loaded].sort());
+	// The fonts stored ahead are the ones the sign-in screen draws with.
+	const storedFonts = [...sw.matchAll(/\{url:"([^"]+\.woff2?)",revision:null\}/g)].map((m) => `/${m[1]}`).sort();
+	expect(storedFonts).toEqual([...fonts].sort());
+
+	// The FAQ page's module is not stored ahead; once the page has run it is in the worker's cache.
+	const ctx = await browser.newContext({ baseURL: E2E_ORIGIN });
+	const tab = await ctx.newPage();
+	await tab.goto('/auth');
+	await workerControls(tab);
+	const faq: string[] = [];
+	tab.on('response', (res) => {
+		const path = new URL(res.url()).pathname;
+		if (/^\/_app\/immutable\/nodes\//.test(path)) faq.push(path);
+	});
+	await tab.goto('/docs/faq');
+	await expect(tab.getByRole('heading', { name: 'FAQ' })).toBeVisible();
+	const node = faq.find((p) => !stored.includes(p));
+	expect(node).toBeDefined();
+	await expect.poll(() => tab.evaluate(async (path) => Boolean(await caches.match(path)), node!)).toBe(true);
+	await ctx.close();
+});
+
+test('the ringtone is a compressed file the browser plays', async ({ page, request }) => {
+	const res = await request.get('/sounds/incoming-call.mp3');
+	expect(res.status()).toBe(200);
+	expect(res.headers()['content-type']).toBe('audio/mpeg');
+	expect((await res.body()).length).toBeLessThan(40_000);
+	await page.goto('/auth');
+	const duration = await page.evaluate(
+		() =>
+			new Promise<number>((resolve, reject) => {
+				const a = new Audio('/sounds/incoming-call.mp3');
+				a.oncanplaythrough = () => resolve(a.duration);
+				a.onerror = () => reject(new Error(`cannot play: ${a.error?.code}`));
+			})
+	);
+	expect(duration).toBeGreaterThan(2);
 });
 
 test('the root layout registers the worker, which takes control at once', async ({ page }) => {

@@ -111,13 +111,17 @@ describe('bulk reads page past the backend’s 1000-row answers', () => {
 	});
 
 	it('fetchAllData: all holidays past 1000, the period’s page of attendance', async () => {
-		const data = await svc.fetchAllData();
+		await t.stack.db.query(`insert into public.attendance (user_id, session_id, date) values ($1, 1, '2025-02-01')`, [other.id]);
+		// The current month by the Jakarta date: 03:00 on 1 February there (still January in UTC).
+		const current = await svc.fetchAllData();
+		expect(current.attendance.map((r) => r.date)).toEqual(['2025-02-01']);
+		const data = await svc.fetchAllData('2025-01');
 		expect(data.holidays).toHaveLength(1100);
 		expect(data.holidays[0].date).toBe('2030-01-01');
 		expect(data.holidays.at(-1)!.date).toBe('2033-01-04');
 		expect(data.users.map((u) => u.full_name)).toEqual(['ayu', 'budi', 'citra']);
 		expect(data.settings?.id).toBe(1);
-		// The current month by UTC date (it is already February in Jakarta), first page of 100.
+		// First page of 100.
 		expect(data.attendance).toHaveLength(100);
 		expect(data.attendance[0].date).toBe('2025-01-31');
 		const wide = await svc.fetchAllData('2025-01', 1, 1500);
@@ -133,6 +137,37 @@ describe('bulk reads page past the backend’s 1000-row answers', () => {
 	])('fetchAllData and fetchAttendanceData over %s', async (period, dates) => {
 		expect((await svc.fetchAllData(period)).attendance.map((r) => r.date)).toEqual(dates);
 		expect((await svc.fetchAttendanceData(period)).attendance.map((r) => r.date)).toEqual(dates);
+	});
+
+	it('the lists carry only the columns the console draws from; a day’s detail reads every column of that member’s date', async () => {
+		await t.stack.db.query(
+			`insert into public.attendance (user_id, session_id, date, clock_in, photo_in_url, location_in_name, late, late_reason)
+       values ($1, 3, '2024-06-10', '2024-06-10T01:00:00Z', 'https://foto/in.jpg', 'Kantor', true, 'Macet'),
+              ($1, 1, '2024-06-10', '2024-06-10T00:00:00Z', null, null, false, null),
+              ($1, 1, '2024-06-11', '2024-06-11T00:00:00Z', 'https://foto/lain.jpg', null, false, null),
+              ($2, 1, '2024-06-10', '2024-06-10T00:00:00Z', 'https://foto/citra.jpg', null, false, null)`,
+			[member.id, other.id]
+		);
+		const listColumns = ['clock_in', 'clock_out', 'date', 'id', 'late', 'session_id', 'user_id'];
+		const month = (await svc.fetchAttendanceData('2024-06')).attendance;
+		const all = (await svc.fetchAllAttendance()).attendance;
+		const paged = (await svc.fetchAllData('2024-06')).attendance;
+		for (const list of [month, all, paged]) {
+			expect(list.length).toBeGreaterThan(0);
+			expect(new Set(list.flatMap((r) => Object.keys(r).sort().join(',')))).toEqual(new Set([listColumns.join(',')]));
+		}
+		const late = month.find((r) => r.session_id === 3)!;
+		expect([late.user_id, late.date, late.late, late.clock_in !== null]).toEqual([member.id, '2024-06-10', true, true]);
+
+		const day = await svc.fetchDayAttendance(member.id, '2024-06-10');
+		expect(day.map((r) => [r.session_id, r.photo_in_url, r.location_in_name, r.late_reason])).toEqual([
+			[1, null, null, null],
+			[3, 'https://foto/in.jpg', 'Kantor', 'Macet']
+		]);
+		expect(await svc.fetchDayAttendance(member.id, '2024-06-12')).toEqual([]);
+		// A member reads no one else's day.
+		expect(await serviceOf(member).fetchDayAttendance(other.id, '2024-06-10')).toEqual([]);
+		await t.stack.db.query(`delete from public.attendance where date in ('2024-06-10', '2024-06-11')`);
 	});
 
 	it('fetchAttendanceData of a malformed month reads nothing', async () => {

@@ -35,6 +35,7 @@ import type {
 import type { Profile } from './account';
 import type { Task, TaskAssignment } from './task/types';
 import { errorMessage } from '../utils/errors';
+import { jakartaDateOf } from '../utils/time';
 
 export type { Profile } from './account';
 export type { Task, TaskAssignment } from './task/types';
@@ -45,6 +46,14 @@ export const PAGE_SIZE = 1000;
 export const MONTH_LEAVES_CAP = 1_000;
 export const ALL_ATTENDANCE_CAP = 20_000;
 export const ALL_LEAVES_CAP = 5_000;
+
+/**
+ * The attendance columns of the console's lists and statistics. The selfies,
+ * places and late reasons are read for one member's day when its detail
+ * opens (`fetchDayAttendance`).
+ */
+export const ATTENDANCE_LIST_COLUMNS = 'id,user_id,date,session_id,clock_in,clock_out,late';
+export type AttendanceSummary = Pick<AttendanceRecord, 'id' | 'user_id' | 'date' | 'session_id' | 'clock_in' | 'clock_out' | 'late'>;
 
 export const FALLBACK = {
 	userEmails: 'Gagal memuat email pengguna',
@@ -105,7 +114,7 @@ export type ProfileFields = Partial<Pick<Profile, 'full_name' | 'phone' | 'posit
 export interface AllData {
 	users: Profile[];
 	tasks: Task[];
-	attendance: AttendanceRecord[];
+	attendance: AttendanceSummary[];
 	assignments: TaskAssignment[];
 	holidays: Holiday[];
 	settings: AppSettings | null;
@@ -114,7 +123,7 @@ export interface AllData {
 }
 
 export interface AttendanceData {
-	attendance: AttendanceRecord[];
+	attendance: AttendanceSummary[];
 	leaves: AttendanceLeave[];
 }
 
@@ -155,10 +164,9 @@ export function periodRange(period: string): { start: string; end: string } | nu
 	return { start: `${m[1]}-${m[2]}-01`, end: `${m[1]}-${m[2]}-${pad2(last)}` };
 }
 
-/** The current month YYYY-MM by UTC date. */
-export function currentUtcMonth(nowMs: number): string {
-	const d = new Date(nowMs);
-	return `${d.getUTCFullYear()}-${pad2(d.getUTCMonth() + 1)}`;
+/** The current month YYYY-MM by the Jakarta date, whatever the device's zone. */
+export function currentJakartaMonth(nowMs: number): string {
+	return jakartaDateOf(nowMs).slice(0, 7);
 }
 
 /**
@@ -232,10 +240,12 @@ export function createAdminService(client: ClientSource, options: AdminServiceOp
 	 * Attendance or leave rows of a date range, newest date first (ties by
 	 * `id`), rows `from`..`to`. After the first page each page starts after the
 	 * last row read (by date and id) instead of at an offset, so a long read
-	 * does not sort and skip everything before its page again.
+	 * does not sort and skip everything before its page again. `columns`
+	 * must include `date` and `id`.
 	 */
 	async function rangeRows<T extends { date: string; id: string }>(
 		table: 'attendance' | 'attendance_leaves',
+		columns: string,
 		start: string | null,
 		end: string | null,
 		from: number,
@@ -246,7 +256,7 @@ export function createAdminService(client: ClientSource, options: AdminServiceOp
 		let after: T | undefined;
 		while (from + out.length <= to) {
 			const want = Math.min(PAGE_SIZE, to - from - out.length + 1);
-			let q = c.from(table).select('*');
+			let q = c.from(table).select(columns);
 			if (start) q = q.gte('date', start);
 			if (end) q = q.lte('date', end);
 			if (after) q = q.or(`date.lt.${after.date},and(date.eq.${after.date},id.gt.${after.id})`);
@@ -276,16 +286,16 @@ export function createAdminService(client: ClientSource, options: AdminServiceOp
 	return {
 		/**
 		 * The console's main read for a month YYYY-MM or a year YYYY (default:
-		 * the current UTC month). Tasks, attendance and leaves come one page
+		 * the current Jakarta month). Tasks, attendance and leaves come one page
 		 * (1-based page of `pageSize`); profiles, assignments, holidays and rules
 		 * all of them.
 		 */
 		async fetchAllData(period?: string, page = 1, pageSize = 100): Promise<AllData> {
-			const range = periodRange(period ?? currentUtcMonth(now()));
+			const range = periodRange(period ?? currentJakartaMonth(now()));
 			const from = (page - 1) * pageSize;
 			const to = from + pageSize - 1;
-			const inRange = <T extends { date: string; id: string }>(table: 'attendance' | 'attendance_leaves') =>
-				range ? rangeRows<T>(table, range.start, range.end, from, to) : Promise.resolve([] as T[]);
+			const inRange = <T extends { date: string; id: string }>(table: 'attendance' | 'attendance_leaves', columns: string) =>
+				range ? rangeRows<T>(table, columns, range.start, range.end, from, to) : Promise.resolve([] as T[]);
 			const [users, tasks, attendance, assignments, holidays, settings, leaves, specialRules] = await Promise.all([
 				orEmpty(() => allRows<Profile>('profiles', 'full_name'), []),
 				orEmpty(async () => {
@@ -301,7 +311,7 @@ export function createAdminService(client: ClientSource, options: AdminServiceOp
 						to
 					);
 				}, []),
-				orEmpty(() => inRange<AttendanceRecord>('attendance'), []),
+				orEmpty(() => inRange<AttendanceSummary>('attendance', ATTENDANCE_LIST_COLUMNS), []),
 				orEmpty(() => allRows<TaskAssignment>('task_assignments', 'id'), []),
 				orEmpty(() => allRows<Holiday>('holidays', 'date'), []),
 				orEmpty(async () => {
@@ -310,7 +320,7 @@ export function createAdminService(client: ClientSource, options: AdminServiceOp
 					if (error) throw error;
 					return data ?? null;
 				}, null),
-				orEmpty(() => inRange<AttendanceLeave>('attendance_leaves'), []),
+				orEmpty(() => inRange<AttendanceLeave>('attendance_leaves', '*'), []),
 				orEmpty(() => allRows<SpecialRule>('special_rules', 'date'), [])
 			]);
 			return { users, tasks, attendance, assignments, holidays, settings, leaves, specialRules };
@@ -324,8 +334,8 @@ export function createAdminService(client: ClientSource, options: AdminServiceOp
 			const range = periodRange(month);
 			if (!range) return { attendance: [], leaves: [] };
 			const [attendance, leaves] = await Promise.all([
-				orEmpty(() => rangeRows<AttendanceRecord>('attendance', range.start, range.end, 0, Infinity), []),
-				orEmpty(() => rangeRows<AttendanceLeave>('attendance_leaves', range.start, range.end, 0, MONTH_LEAVES_CAP - 1), [])
+				orEmpty(() => rangeRows<AttendanceSummary>('attendance', ATTENDANCE_LIST_COLUMNS, range.start, range.end, 0, Infinity), []),
+				orEmpty(() => rangeRows<AttendanceLeave>('attendance_leaves', '*', range.start, range.end, 0, MONTH_LEAVES_CAP - 1), [])
 			]);
 			return { attendance, leaves };
 		},
@@ -333,8 +343,8 @@ export function createAdminService(client: ClientSource, options: AdminServiceOp
 		/** The newest 20,000 attendance rows and 5,000 leaves, newest date first, each flagged when it reached its cap. */
 		async fetchAllAttendance(): Promise<AllAttendanceData> {
 			const [attendance, leaves] = await Promise.all([
-				orEmpty(() => rangeRows<AttendanceRecord>('attendance', null, null, 0, ALL_ATTENDANCE_CAP - 1), []),
-				orEmpty(() => rangeRows<AttendanceLeave>('attendance_leaves', null, null, 0, ALL_LEAVES_CAP - 1), [])
+				orEmpty(() => rangeRows<AttendanceSummary>('attendance', ATTENDANCE_LIST_COLUMNS, null, null, 0, ALL_ATTENDANCE_CAP - 1), []),
+				orEmpty(() => rangeRows<AttendanceLeave>('attendance_leaves', '*', null, null, 0, ALL_LEAVES_CAP - 1), [])
 			]);
 			return {
 				attendance,
@@ -342,6 +352,21 @@ export function createAdminService(client: ClientSource, options: AdminServiceOp
 				attendanceCapped: attendance.length >= ALL_ATTENDANCE_CAP,
 				leavesCapped: leaves.length >= ALL_LEAVES_CAP
 			};
+		},
+
+		/** Every column of one member's attendance rows of one date (its detail's selfies, places and late reasons); empty on failure. */
+		async fetchDayAttendance(userId: string, date: string): Promise<AttendanceRecord[]> {
+			return orEmpty(async () => {
+				const c = await getClient();
+				const { data, error } = await c
+					.from('attendance')
+					.select('*')
+					.eq('user_id', userId)
+					.eq('date', date)
+					.order('session_id', { ascending: true });
+				if (error) throw error;
+				return (data ?? []) as AttendanceRecord[];
+			}, []);
 		},
 
 		/**

@@ -24,7 +24,7 @@ export type ClientSource = SupabaseClient<Database> | (() => SupabaseClient<Data
 export function createLeaderboardService(source: ClientSource) {
 	const client = async () => (typeof source === 'function' ? source() : source);
 	return {
-		/** The leaderboard of a UTC month given as YYYY-MM. */
+		/** The leaderboard of a Jakarta month given as YYYY-MM. */
 		async getTopPerformers(month: string): Promise<Pair<TopPerformer[] | null>> {
 			const { data, error } = await (await client()).rpc('get_top_performers', { p_month: month });
 			if (error) return { data: null, error };

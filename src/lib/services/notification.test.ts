@@ -109,8 +109,9 @@ describe('send', () => {
 
 	it('stays true when the push is refused', async () => {
 		const { service, warnings } = serviceOf(ana);
-		// send-push refuses titles this long; the inbox takes them.
-		expect(await service.send(budi.id, 'task_comment', 'x'.repeat(4001), 'm', { task_id: 't1' })).toBe(true);
+		// send-push cannot write its log entry, so it fails; the inbox row is written all the same.
+		await revokeFunction(t, 'push_log_record');
+		expect(await service.send(budi.id, 'task_comment', 'Judul', 'm', { task_id: 't1' })).toBe(true);
 		expect(await rowsOf(budi.id)).toHaveLength(1);
 		expect(warnings).toEqual(['[NotificationService] Edge Function returned error:']);
 	});

@@ -2,6 +2,7 @@
 import type { CallState } from '$lib/stores/call';
 import { initialsAvatar } from '$lib/utils/avatar';
 import { messageTypeFacts } from '$lib/vocabulary/chat';
+import { safeAddress } from '$lib/utils/safe-url';
 
 export interface PopupRoom {
 	id: string;
@@ -57,7 +58,11 @@ export function incomingChatPreview(message: Pick<PopupMessage, 'type' | 'conten
 }
 
 export function incomingChatAvatar({ room, message }: IncomingChat): string {
-	return message.sender?.avatar_url || room.partner_avatar || initialsAvatar(message.sender?.full_name || room.name || 'C');
+	return (
+		safeAddress(message.sender?.avatar_url) ||
+		safeAddress(room.partner_avatar) ||
+		initialsAvatar(message.sender?.full_name || room.name || 'C')
+	);
 }
 
 /** A swipe further left than this (the offset, 0.8 × the finger's way) dismisses the card. */

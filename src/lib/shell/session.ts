@@ -27,6 +27,7 @@ import { authService } from '$lib/services/account';
 import { notificationService, type NotificationRow } from '$lib/services/notification';
 import { fetchUnreadCount, incrementUnread } from '$lib/stores/unread';
 import { initGlobalChat, refreshGlobalRooms, stopGlobalChat } from '$lib/stores/chat';
+import { chatListPageCache } from '$lib/stores/chat-list-page-cache';
 import { banners } from '$lib/stores/install';
 import { callService } from '$lib/services/call';
 import { createCallShell } from '$lib/services/call/shell';
@@ -157,6 +158,8 @@ function startNotificationsAndPush(userId: string, alive: () => boolean): Cleanu
 		removeFirstTap();
 		// Its channels' leaves go out at once, before the next user's channels open.
 		void stopGlobalChat();
+		// The member's rooms are not kept on the device past the session.
+		chatListPageCache.clear();
 	};
 }
 

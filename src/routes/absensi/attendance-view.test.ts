@@ -189,7 +189,13 @@ describe('leave request checks', () => {
 		['a pending leave for the same date and session', { reason: 'x', sessionId: 1, date: '2027-03-05' }, LEAVE_DUPLICATE],
 		['a rejected leave does not block its session', { reason: 'x', sessionId: 2, date: '2027-03-05' }, null],
 		['a whole-day request is not looked up', { reason: 'x', sessionId: null, date: '2027-03-05' }, null],
-		['the same session on another date', { reason: 'x', sessionId: 1, date: '2027-03-07' }, null]
+		['the same session on another date', { reason: 'x', sessionId: 1, date: '2027-03-07' }, null],
+		['a reason at its limit', { reason: 'a'.repeat(1000), sessionId: null, date: '2027-03-07' }, null],
+		[
+			'a reason one over its limit',
+			{ reason: 'a'.repeat(1001), sessionId: null, date: '2027-03-07' },
+			'Alasan terlalu panjang: maksimal 1.000 karakter'
+		]
 	])('%s', (_name, req, want) => {
 		expect(leaveRequestError({ type: 'izin', ...req }, list)).toBe(want);
 	});

@@ -6,6 +6,7 @@
 import { customHoursForDay, attendanceSessions, sessionById, type AttendanceSession } from '$lib/services/attendance/sessions';
 import type { AttendanceLeave, CustomWorkHours, LeaveType, SpecialRule } from '$lib/services/attendance/types';
 import { LEAVE_STATUS, LEAVE_TYPE, leaveStatusFacts, leaveTypeFacts } from '$lib/vocabulary/leave';
+import { TEXT_LIMITS, overLimit, tooLongMessage } from '$lib/config/text-limits';
 
 /** Weekday names by device weekday, Sunday first. */
 export const WEEKDAY_NAMES = ['Minggu', 'Senin', 'Selasa', 'Rabu', 'Kamis', 'Jumat', 'Sabtu'] as const;
@@ -143,10 +144,12 @@ export interface LeaveRequest {
 
 export const LEAVE_REASON_REQUIRED = 'Alasan wajib diisi';
 export const LEAVE_DUPLICATE = 'Sudah ada izin/sakit untuk sesi tersebut';
+export const LEAVE_REASON_TOO_LONG = tooLongMessage('Alasan', TEXT_LIMITS.reason);
 
 /** The screen's checks of a request before it is stored, or null when it passes. */
 export function leaveRequestError(request: LeaveRequest, leaves: readonly AttendanceLeave[]): string | null {
 	if (!(request.reason ?? '').trim()) return LEAVE_REASON_REQUIRED;
+	if (overLimit(request.reason.trim(), TEXT_LIMITS.reason)) return LEAVE_REASON_TOO_LONG;
 	if (request.sessionId != null) {
 		const taken = leaves.some(
 			(l) => l.date === request.date && l.session_id != null && Number(l.session_id) === request.sessionId && l.status !== 'rejected'

@@ -13,7 +13,7 @@
 import type { User } from '@supabase/supabase-js';
 import { toast as appToast } from '$lib/toast';
 import { authService, type AuthService, type Profile } from '$lib/services/account';
-import { adminService, type AdminService, type NewAccount } from '$lib/services/admin';
+import { adminService, type AdminService, type AttendanceSummary, type NewAccount } from '$lib/services/admin';
 import type { AppSettings, AttendanceLeave, AttendanceRecord, Holiday, SpecialRule } from '$lib/services/attendance/types';
 import type { Task, TaskAssignment } from '$lib/services/task/types';
 import type { NotificationService } from '$lib/services/notification';
@@ -37,6 +37,7 @@ export type AdminPageApi = Pick<
 	| 'fetchAllData'
 	| 'fetchAttendanceData'
 	| 'fetchAllAttendance'
+	| 'fetchDayAttendance'
 	| 'getUserEmails'
 	| 'createUser'
 	| 'updateUser'
@@ -100,8 +101,8 @@ export class AdminPage {
 	allUsers = $state.raw<AdminUser[]>([]);
 	allTasks = $state.raw<Task[]>([]);
 	allAssignments = $state.raw<TaskAssignment[]>([]);
-	allAttendance = $state.raw<AttendanceRecord[]>([]);
-	monthlyAttendance = $state.raw<AttendanceRecord[]>([]);
+	allAttendance = $state.raw<AttendanceSummary[]>([]);
+	monthlyAttendance = $state.raw<AttendanceSummary[]>([]);
 	allLeaves = $state.raw<AttendanceLeave[]>([]);
 	holidays = $state.raw<Holiday[]>([]);
 	specialRules = $state.raw<SpecialRule[]>([]);
@@ -155,6 +156,8 @@ export class AdminPage {
 	private readonly deps: AdminPageDeps;
 	private loadSeq = 0;
 	private monthAsked: string | null = null;
+	/** The attendance rows of each month read since the last load. */
+	private months = new Map<string, AttendanceSummary[]>();
 	private stopChannel: (() => void) | null = null;
 	private destroyed = false;
 
@@ -220,7 +223,7 @@ export class AdminPage {
 		const { admin } = this.deps;
 		const [all, month, history, emails] = await Promise.all([
 			admin.fetchAllData(p),
-			isYear(p) ? Promise.resolve({ attendance: [] as AttendanceRecord[], leaves: [] }) : admin.fetchAttendanceData(p),
+			isYear(p) ? Promise.resolve({ attendance: [] as AttendanceSummary[], leaves: [] }) : admin.fetchAttendanceData(p),
 			admin.fetchAllAttendance(),
 			admin.getUserEmails()
 		]);
@@ -247,6 +250,9 @@ export class AdminPage {
 			this.leavesCapped = history.leavesCapped;
 			this.monthlyAttendance = month.attendance;
 		}
+		// A load reads afresh: months read before it may have changed since.
+		this.months = new Map();
+		if (!isYear(p) && !all.settings?.deletion_scheduled_at) this.months.set(p, month.attendance);
 		this.loading = false;
 		return true;
 	}
@@ -255,12 +261,28 @@ export class AdminPage {
 		this.activeTab = tab;
 	}
 
-	/** The attendance tab's month: its rows replace the month list unless a later month was asked for since. */
+	/**
+	 * The attendance tab's month: its rows replace the month list unless a
+	 * later month was asked for since. A month already read since the last
+	 * load is shown from memory without a request.
+	 */
 	async onMonthChange(month: string): Promise<void> {
 		this.monthAsked = month;
+		const kept = this.months.get(month);
+		if (kept) {
+			this.monthlyAttendance = kept;
+			return;
+		}
+		const months = this.months;
 		const { attendance } = await this.deps.admin.fetchAttendanceData(month);
+		if (months === this.months) months.set(month, attendance);
 		if (this.monthAsked !== month || this.destroyed) return;
 		this.monthlyAttendance = attendance;
+	}
+
+	/** Every column of a member's attendance of one date, for its detail dialog (empty on failure). */
+	dayAttendance(userId: string, date: string): Promise<AttendanceRecord[]> {
+		return this.deps.admin.fetchDayAttendance(userId, date);
 	}
 
 	/** The recap's period. */
@@ -269,10 +291,11 @@ export class AdminPage {
 		return this.loadAdminData(period);
 	}
 
-	/** The recap's mode: a yearly recap shows the device's year, a monthly one the console's month. */
+	/** The recap's mode: a yearly recap shows the console's year, a monthly one the console's month. */
 	onRecapModeChange(mode: 'monthly' | 'yearly'): Promise<boolean> {
 		this.rekapMode = mode;
-		this.selectedMonth = mode === 'yearly' ? String(new Date(this.deps.now()).getFullYear()) : consoleMonth(this.deps.now());
+		const month = consoleMonth(this.deps.now());
+		this.selectedMonth = mode === 'yearly' ? month.slice(0, 4) : month;
 		return this.loadAdminData(this.selectedMonth);
 	}
 

@@ -39,6 +39,7 @@ interface FakeOptions {
 	month?: (period: string) => AttendanceData | Promise<AttendanceData>;
 	history?: () => AllAttendanceData;
 	leaveWrite?: () => { error: string | null };
+	now?: number;
 }
 
 function setup(o: FakeOptions = {}) {
@@ -65,6 +66,10 @@ function setup(o: FakeOptions = {}) {
 				attendanceCapped: false,
 				leavesCapped: false
 			},
+		fetchDayAttendance: async (userId, date) => {
+			calls.push(`day:${userId}:${date}`);
+			return [];
+		},
 		getUserEmails: async () => ({ data: { u1: 'budi@x' } }),
 		createUser: async () => ({ data: {} }),
 		updateUser: async () => ({ data: [], error: null }) as never,
@@ -101,7 +106,7 @@ function setup(o: FakeOptions = {}) {
 		},
 		navigate: (p) => navigations.push(p),
 		search: () => o.search ?? '',
-		now: () => NOW
+		now: () => o.now ?? NOW
 	};
 	const page = new AdminPage(deps);
 	return {
@@ -171,6 +176,14 @@ describe('the load', () => {
 		expect(s.page.monthlyAttendance).toEqual([]);
 	});
 
+	it('06:30 on 1 January in Jakarta opens the new month, and the yearly recap the new year', async () => {
+		const s = setup({ now: Date.parse('2026-12-31T23:30:00Z') });
+		await s.page.mount();
+		expect([s.page.today, s.page.selectedMonth, s.calls[0]]).toEqual(['2027-01-01', '2027-01', 'all:2027-01']);
+		await s.page.onRecapModeChange('yearly');
+		expect(s.page.selectedMonth).toBe('2027');
+	});
+
 	it('two period loads answered in reverse order leave the newer period’s lists', async () => {
 		const slow = deferred<AllData>();
 		const fast = deferred<AllData>();
@@ -217,6 +230,35 @@ describe('the load', () => {
 		jan.resolve({ attendance: [att('jan', '2025-01-01')], leaves: [] });
 		await a;
 		expect(s.page.monthlyAttendance.map((r) => r.id)).toEqual(['feb']);
+	});
+
+	it('keeps each month read since the load: going back shows it without a request, a reload reads again', async () => {
+		const s = setup();
+		await s.page.mount();
+		await s.page.onMonthChange('2025-03');
+		await s.page.onMonthChange('2025-02');
+		await s.page.onMonthChange('2025-02');
+		await s.page.onMonthChange('2025-03');
+		expect(s.calls.filter((c) => c.startsWith('month:'))).toEqual(['month:2025-03', 'month:2025-02']);
+		expect(s.page.monthlyAttendance.map((r) => r.id)).toEqual(['m-2025-03']);
+		await s.page.loadAdminData();
+		await s.page.onMonthChange('2025-02');
+		expect(s.calls.filter((c) => c.startsWith('month:'))).toEqual(['month:2025-03', 'month:2025-02', 'month:2025-03', 'month:2025-02']);
+	});
+
+	it('a kept month asked while another month is on its way stays when the older answer comes', async () => {
+		const jan = deferred<AttendanceData>();
+		const s = setup({ month: (p) => (p === '2025-01' ? jan.promise : { attendance: [att(`m-${p}`, `${p}-01`)], leaves: [] }) });
+		await s.page.mount();
+		const a = s.page.onMonthChange('2025-01');
+		await s.page.onMonthChange('2025-03');
+		jan.resolve({ attendance: [att('jan', '2025-01-01')], leaves: [] });
+		await a;
+		expect(s.page.monthlyAttendance.map((r) => r.id)).toEqual(['m-2025-03']);
+		// the January answer is kept for the next visit to January
+		await s.page.onMonthChange('2025-01');
+		expect(s.page.monthlyAttendance.map((r) => r.id)).toEqual(['jan']);
+		expect(s.calls.filter((c) => c === 'month:2025-01')).toHaveLength(1);
 	});
 });
 

@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { inTimeZone } from '$lib/testing/time-zone';
 import {
 	activeTaskCount,
 	filterUsers,
 	menuOpensUpward,
 	newAccountProblem,
+	overviewDate,
 	overviewFigures,
 	performanceView,
 	profileUpdate,
@@ -77,10 +79,20 @@ describe('overview figures', () => {
 			[1, 'dari 3 tugas']
 		]);
 		expect(f.holidayName).toBe('Nyepi');
-		// 06:30 Jakarta on 11 March is still 10 March for the console.
+		// 06:30 Jakarta on 11 March is already 11 March for the console (10 March in UTC).
+		expect(overviewFigures([], [], [], [{ date: '2025-03-11', name: 'X' }], Date.parse('2025-03-10T23:30:00Z'), EXCLUDED).holidayName).toBe(
+			'X'
+		);
 		expect(
-			overviewFigures([], [], [], [{ date: '2025-03-11', name: 'X' }], Date.parse('2025-03-10T23:30:00Z'), EXCLUDED).holidayName
+			overviewFigures([], [], [], [{ date: '2025-03-10', name: 'X' }], Date.parse('2025-03-10T23:30:00Z'), EXCLUDED).holidayName
 		).toBeNull();
+	});
+});
+
+describe('overview heading', () => {
+	it.each(['Asia/Jakarta', 'UTC', 'America/New_York'])('on a device in %s it names the Jakarta day', (zone) => {
+		// 06:30 on Monday 1 February in Jakarta; still Sunday 31 January in UTC and New York.
+		expect(inTimeZone(zone, () => overviewDate(Date.parse('2027-01-31T23:30:00Z')))).toBe('Senin, 1 Februari');
 	});
 });
 
@@ -173,7 +185,7 @@ describe('performance view', () => {
 		const assignments = [...tasks.map((t: { id: string }) => mine(t.id)), mine('gone')];
 		// On 12 March: 10 working days in March 2025 (Sundays 2 and 9 off); present on 9.
 		const rows = [1, 3, 4, 5, 6, 7, 8, 10, 11].map(march);
-		const v = performanceView(ME, tasks, assignments, rows, [], '2025-03', new Date(2025, 2, 12, 12).getTime(), new Set());
+		const v = performanceView(ME, tasks, assignments, rows, [], '2025-03', Date.parse('2025-03-12T12:00:00+07:00'), new Set());
 		expect(v.attendance).toMatchObject({ totalPresentDays: 9, totalWorkingDays: 10, presentRate: 90 });
 		expect(v.badges.map((b) => b.id)).toEqual(['master', 'diligent', 'ontime', 'productive']);
 		expect(v.distribution).toEqual({ high: 2, medium: 1, low: 2, total: 5 });

@@ -2,7 +2,8 @@
  * The pure rules of the console's overview, users tab and performance
  * dialog: the figures they show, worked out from the page's lists.
  */
-import type { AttendanceRecord, Holiday } from '$lib/services/attendance/types';
+import type { Holiday } from '$lib/services/attendance/types';
+import type { AttendanceSummary } from '$lib/services/admin';
 import type { Profile } from '$lib/services/account';
 import type { Task, TaskAssignment } from '$lib/services/task/types';
 import {
@@ -69,7 +70,7 @@ export interface OverviewFigures {
 export const OVERVIEW_ROWS = 5;
 const DAY_SESSIONS = ATTENDANCE_SESSIONS.slice(0, 3);
 
-type OverviewAttendance = Pick<AttendanceRecord, 'user_id' | 'date' | 'session_id' | 'clock_in' | 'clock_out'>;
+type OverviewAttendance = Pick<AttendanceSummary, 'user_id' | 'date' | 'session_id' | 'clock_in' | 'clock_out'>;
 
 export function squareState(row: OverviewAttendance | undefined): SquareState {
 	if (!row || !row.clock_in) return 'none';
@@ -122,9 +123,11 @@ export function overviewFigures(
 	};
 }
 
-/** The overview's heading date: long weekday, day and long month, on the device's calendar. */
+/** The overview's heading date: long weekday, day and long month of the console's (Jakarta) today. */
 export function overviewDate(now: number): string {
-	return new Intl.DateTimeFormat('id-ID', { weekday: 'long', day: 'numeric', month: 'long' }).format(new Date(now));
+	return new Intl.DateTimeFormat('id-ID', { weekday: 'long', day: 'numeric', month: 'long', timeZone: 'Asia/Jakarta' }).format(
+		new Date(now)
+	);
 }
 
 // Users tab.
@@ -256,7 +259,7 @@ export function performanceView(
 	userId: string,
 	tasks: readonly Task[],
 	assignments: readonly TaskAssignment[],
-	attendance: readonly AttendanceRecord[],
+	attendance: readonly AttendanceSummary[],
 	holidays: readonly Holiday[],
 	period: string,
 	now: number,

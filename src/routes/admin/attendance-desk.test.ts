@@ -14,6 +14,7 @@ import {
 	pickedMonth,
 	recapRateTone,
 	rejectionNote,
+	rejectionRefusal,
 	sessionPhotos,
 	sessionRows
 } from './attendance-desk';
@@ -178,6 +179,12 @@ describe('the decision’s notification', () => {
 		expect(rejectionNote(typed)).toBe(note);
 	});
 	it.each([
+		['at the limit', 'a'.repeat(1000), null],
+		['one over', 'a'.repeat(1001), 'Keterangan terlalu panjang: maksimal 1.000 karakter']
+	])('a reason %s: %s', (_name, typed, refusal) => {
+		expect(rejectionRefusal(typed)).toBe(refusal);
+	});
+	it.each([
 		{
 			type: 'sakit' as const,
 			status: 'approved' as const,
@@ -288,6 +295,15 @@ describe('the monthly recap', () => {
 	});
 	it('names the holiday and the weekday', () => {
 		expect([day(25).holidayName, day(25).dow, day(6).dow]).toEqual(['Natal', 5, 0]);
+	});
+	it("lists a day's records by session, whatever their order in the list", () => {
+		const [entry] = monthDays(
+			'2026-12',
+			[3, 1, 2].map((session_id) => rec({ id: `s${session_id}`, date: '2026-12-01', session_id, clock_in: 'x' })),
+			[],
+			[]
+		);
+		expect(entry.records.map((r) => r.id)).toEqual(['s1', 's2', 's3']);
 	});
 	it.each([
 		{ rate: 50, tone: 'good' },

@@ -20,6 +20,7 @@ import {
 	weekdayOf,
 	type ConsoleSession
 } from './stats';
+import { TEXT_LIMITS, overLimit, tooLongMessage } from '$lib/config/text-limits';
 
 type Row = Pick<AttendanceRecord, 'user_id' | 'date' | 'session_id' | 'clock_in' | 'clock_out'>;
 type Leave = Pick<AttendanceLeave, 'user_id' | 'date' | 'type' | 'status' | 'session_id'>;
@@ -196,6 +197,10 @@ export const DEFAULT_REJECTION_NOTE = 'Ditolak oleh admin';
 /** The note a rejection carries: the typed reason trimmed, or the default. */
 export const rejectionNote = (typed: string) => typed.trim() || DEFAULT_REJECTION_NOTE;
 
+/** Why a typed rejection reason cannot be stored (over the reason limit), or null. */
+export const rejectionRefusal = (typed: string): string | null =>
+	overLimit(typed.trim(), TEXT_LIMITS.reason) ? tooLongMessage('Keterangan', TEXT_LIMITS.reason) : null;
+
 export interface DecisionNotice {
 	title: string;
 	message: string;
@@ -303,12 +308,13 @@ export interface DayEntry<R> {
 	present: boolean;
 	late: boolean;
 	leaveType: LeaveType | null;
+	/** the day's records by session */
 	records: R[];
 	badge: string;
 	badgeTone: 'late' | 'present' | 'off' | 'leave' | 'absent';
 }
 
-export function monthDays<R extends Pick<AttendanceRecord, 'date' | 'clock_in' | 'late'>>(
+export function monthDays<R extends Pick<AttendanceRecord, 'date' | 'session_id' | 'clock_in' | 'late'>>(
 	month: string,
 	records: readonly R[],
 	leaves: readonly Pick<AttendanceLeave, 'date' | 'type' | 'status'>[],
@@ -323,7 +329,7 @@ export function monthDays<R extends Pick<AttendanceRecord, 'date' | 'clock_in' |
 		const date = `${month.slice(0, 7)}-${pad2(d)}`;
 		const dow = weekdayOf(date);
 		const holidayName = getHolidayName(date, holidays) ?? null;
-		const dayRecords = records.filter((r) => r.date === date);
+		const dayRecords = records.filter((r) => r.date === date).sort((a, b) => a.session_id - b.session_id);
 		const clocked = dayRecords.filter((r) => r.clock_in);
 		const present = clocked.length > 0;
 		const late = clocked.some((r) => r.late);

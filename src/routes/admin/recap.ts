@@ -4,7 +4,8 @@
  * podium, and the score entries that the leaderboard, the members view and
  * the PDF share. Sorts are stable, so ties keep the user list's order.
  */
-import type { AttendanceRecord, Holiday } from '$lib/services/attendance/types';
+import type { Holiday } from '$lib/services/attendance/types';
+import type { AttendanceSummary } from '$lib/services/admin';
 import type { Task, TaskAssignment } from '$lib/services/task/types';
 import type { Profile } from '$lib/services/account';
 import {
@@ -63,7 +64,7 @@ export interface RecapInput<U> {
 	tasks: readonly Task[];
 	users: readonly U[];
 	assignments: readonly Pick<TaskAssignment, 'user_id' | 'task_id' | 'status'>[];
-	attendance: readonly AttendanceRecord[];
+	attendance: readonly AttendanceSummary[];
 	holidays: readonly Holiday[];
 	period: string;
 	now?: number;
@@ -106,7 +107,7 @@ export function recapFigures<U extends { id: string }>(input: RecapInput<U>): Re
 	const overdue = tasks.filter((t) => isOverdue(t, now));
 
 	// Rows grouped by member once, so each member's statistics read only its own rows.
-	const rowsOf = new Map<string, AttendanceRecord[]>();
+	const rowsOf = new Map<string, AttendanceSummary[]>();
 	for (const row of attendance) {
 		let list = rowsOf.get(row.user_id);
 		if (!list) rowsOf.set(row.user_id, (list = []));

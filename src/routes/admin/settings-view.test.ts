@@ -131,7 +131,7 @@ describe('system flows', () => {
 		[
 			'a clean-up counts the deleted photos and reloads the data',
 			async () => ({ success: true, deletedPhotos: 3 }),
-			[['Berhasil menghapus 3 file foto selfie lama. Data absensi tetap tersimpan.', 'success']],
+			[['Berhasil menghapus 3 file foto dan data absensi lama.', 'success']],
 			['load']
 		]
 	])('%s', async (_n, cleanup, want, log) => {

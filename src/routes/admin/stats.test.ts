@@ -6,6 +6,7 @@ import {
 	computeTaskStats,
 	consoleMonth,
 	consoleToday,
+	consoleYear,
 	countWorkingDays,
 	formatDateOrDash,
 	formatTimeOrDash,
@@ -17,8 +18,9 @@ import {
 	toWhatsAppNumber
 } from './stats';
 
-/** A device-local instant (the suites run in two zones). */
-const local = (y: number, m: number, d: number, h = 12) => new Date(y, m - 1, d, h).getTime();
+/** An instant at a Jakarta wall time (the suites run in two device zones; the console's today is Jakarta's). */
+const local = (y: number, m: number, d: number, h = 12) =>
+	Date.parse(`${y}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}T${String(h).padStart(2, '0')}:00:00+07:00`);
 const AFTER_MARCH_2025 = local(2025, 6, 15);
 const ON_10_MARCH_2025 = local(2025, 3, 10);
 
@@ -29,6 +31,9 @@ describe('countWorkingDays', () => {
 		['a Sunday holiday lowers nothing', '2025-03', ['2025-03-09'], AFTER_MARCH_2025, 26],
 		['a holiday of another month lowers nothing', '2025-03', ['2025-04-01'], AFTER_MARCH_2025, 26],
 		['the current month up to today', '2025-03', [], ON_10_MARCH_2025, 8],
+		// 06:30 in Jakarta on Monday 3 February is still 2 February in UTC and in New York.
+		["the current month up to Jakarta's today", '2025-02', [], Date.parse('2025-02-02T23:30:00Z'), 2],
+		['a month begun in Jakarta only', '2027-02', [], Date.parse('2027-01-31T23:30:00Z'), 1],
 		['a later month', '2025-04', [], ON_10_MARCH_2025, 0],
 		['a leap February', '2024-02', [], AFTER_MARCH_2025, 25],
 		['a past year', '2024', [], AFTER_MARCH_2025, 366 - 52]
@@ -272,12 +277,14 @@ describe('helpers', () => {
 	);
 
 	it.each([
-		['2026-12-31T23:30:00Z', '2026-12-31', '2026-12'],
-		['2027-01-01T00:00:00Z', '2027-01-01', '2027-01']
-	])('the console day of %s is the UTC date', (instant, today, month) => {
-		// 06:30 Jakarta on 1 January is still 31 December for the console.
+		['2026-12-31T16:59:00Z', '2026-12-31', '2026-12'],
+		['2026-12-31T23:30:00Z', '2027-01-01', '2027-01'],
+		['2027-01-31T23:30:00Z', '2027-02-01', '2027-02']
+	])('the console day of %s is the Jakarta date', (instant, today, month) => {
+		// 06:30 Jakarta on 1 January is already the new year for the console, on every device.
 		expect(consoleToday(Date.parse(instant))).toBe(today);
 		expect(consoleMonth(Date.parse(instant))).toBe(month);
+		expect(consoleYear(Date.parse(instant))).toBe(Number(today.slice(0, 4)));
 	});
 
 	it.each([

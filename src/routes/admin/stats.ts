@@ -9,6 +9,7 @@
  */
 import { excludedUserIds } from '$lib/config/env';
 import { toChatLinkNumber } from '$lib/utils/chat-link';
+import { jakartaDateOf } from '$lib/utils/time';
 import type { AttendanceRecord, Holiday, SpecialRule } from '$lib/services/attendance/types';
 import type { Task, TaskAssignment } from '$lib/services/task/types';
 import { TASK_PRIORITY, TASK_STATUS, mapFacts } from '$lib/vocabulary/task';
@@ -67,9 +68,9 @@ const pad2 = (n: number) => String(n).padStart(2, '0');
 
 // The console's clocks.
 
-/** The console's today: the UTC calendar date of `now`. */
+/** The console's today: the Jakarta calendar date of `now`, whatever the device's zone. */
 export function consoleToday(now: Now): string {
-	return new Date(ms(now)).toISOString().slice(0, 10);
+	return jakartaDateOf(ms(now));
 }
 
 /** The console's current month: the month of its today. */
@@ -77,11 +78,8 @@ export function consoleMonth(now: Now): string {
 	return consoleToday(now).slice(0, 7);
 }
 
-/** The device's local calendar date of `now`. */
-export function deviceDate(now: Now): { year: number; month: number; day: number } {
-	const d = new Date(ms(now));
-	return { year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate() };
-}
+/** The console's current year: the year of its today. */
+export const consoleYear = (now: Now = Date.now()): number => Number(consoleToday(now).slice(0, 4));
 
 /** The instant of a due value: a bare date is the device's midnight of that date, a zone-less time the device's time. */
 export function dueInstant(value: string): number {
@@ -120,7 +118,7 @@ export function isCountedUser(user: { id: string } | string, excluded: ReadonlyS
 
 // Statistics.
 
-/** Working days of a month YYYY-MM or a year YYYY up to the device's today: no Sundays, no holidays. */
+/** Working days of a month YYYY-MM or a year YYYY up to the console's today: no Sundays, no holidays. */
 export function countWorkingDays(period: string, holidays: readonly Pick<Holiday, 'date'>[], now: Now = Date.now()): number {
 	if (period.length === 4) {
 		let sum = 0;
@@ -131,10 +129,10 @@ export function countWorkingDays(period: string, holidays: readonly Pick<Holiday
 	const month = Number(period.slice(5, 7));
 	if (!Number.isInteger(year) || !(month >= 1 && month <= 12)) return 0;
 	const length = new Date(Date.UTC(year, month, 0)).getUTCDate();
-	const today = deviceDate(now);
+	const today = consoleToday(now);
 	const key = year * 12 + month;
-	const todayKey = today.year * 12 + today.month;
-	const counted = key > todayKey ? 0 : key === todayKey ? today.day : length;
+	const todayKey = Number(today.slice(0, 4)) * 12 + Number(today.slice(5, 7));
+	const counted = key > todayKey ? 0 : key === todayKey ? Number(today.slice(8, 10)) : length;
 	const off = new Set(holidays.filter((h) => h.date.startsWith(period)).map((h) => h.date));
 	let n = 0;
 	for (let d = 1; d <= counted; d++) {

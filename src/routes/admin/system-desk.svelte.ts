@@ -129,7 +129,7 @@ export class SystemDesk {
 				this.host.showToast(r.error || 'Gagal membersihkan data lama', 'error');
 				return;
 			}
-			this.host.showToast(`Berhasil menghapus ${r.deletedPhotos ?? 0} file foto selfie lama. Data absensi tetap tersimpan.`, 'success');
+			this.host.showToast(`Berhasil menghapus ${r.deletedPhotos ?? 0} file foto dan data absensi lama.`, 'success');
 			await this.host.loadAdminData();
 		} finally {
 			this.cleaningOldData = false;

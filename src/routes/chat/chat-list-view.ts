@@ -7,6 +7,7 @@ import type { ChatRoomSummary, RoomType } from '$lib/services/chat';
 import { initialsAvatar } from '$lib/utils/avatar';
 import { DAY_MS } from '$lib/utils/time';
 import { messageTypeFacts } from '$lib/vocabulary/chat';
+import { safeAddress } from '$lib/utils/safe-url';
 
 export const PINNED_CHATS_KEY = 'pinned_chats';
 export const POLL_MS = 15_000;
@@ -90,8 +91,8 @@ export const roomTitle = (room: Pick<ChatRoomSummary, 'name'>) => room.name || '
 
 /** A direct room's picture: the partner's photo, else the initials of its name. Null for a group without a photo. */
 export function roomAvatar(room: Pick<ChatRoomSummary, 'type' | 'name' | 'avatar_url' | 'partner_avatar'>): string | null {
-	if (room.type === 'group') return room.avatar_url || null;
-	return room.partner_avatar || initialsAvatar(room.name || 'U');
+	if (room.type === 'group') return safeAddress(room.avatar_url);
+	return safeAddress(room.partner_avatar) || initialsAvatar(room.name || 'U');
 }
 
 /** The selection with the id taken out when it is there, else appended. */

@@ -11,7 +11,9 @@ import { toast } from '$lib/toast';
 import { authService } from '$lib/services/account';
 import { chatService } from '$lib/services/chat';
 import type { ConversationProfile } from '$lib/components/chat';
+import type { ChatRoomSummary } from '$lib/services/chat/types';
 import { globalRooms, initGlobalChat, isChatLoaded, isRealtimeConnected, refreshGlobalRooms } from '$lib/stores/chat';
+import { chatListPageCache } from '$lib/stores/chat-list-page-cache';
 import {
 	allPinned,
 	deleteTexts,
@@ -43,9 +45,13 @@ export class ChatListScreen {
 	leaveGroups = $state(false);
 	showNewConversation = $state(false);
 
-	readonly loading = $derived(!this.loaded.current);
-	readonly counts = $derived(tabCounts(this.rooms.current));
-	readonly visible = $derived(visibleRooms(this.rooms.current, this.searchText, this.activeTab, this.pinnedRoomIds));
+	/** the member's rooms as the list last had them, drawn until the store has loaded */
+	private snapshot = $state.raw<ChatRoomSummary[] | null>(null);
+	private readonly shownRooms = $derived(this.loaded.current ? this.rooms.current : (this.snapshot ?? []));
+
+	readonly loading = $derived(!this.loaded.current && !this.snapshot);
+	readonly counts = $derived(tabCounts(this.shownRooms));
+	readonly visible = $derived(visibleRooms(this.shownRooms, this.searchText, this.activeTab, this.pinnedRoomIds));
 	readonly selecting = $derived(this.selectedRoomIds.length > 0);
 	readonly allSelectedPinned = $derived(allPinned(this.selectedRoomIds, this.pinnedRoomIds));
 	readonly showLeaveGroups = $derived(selectionHasVisibleGroup(this.selectedRoomIds, this.visible));
@@ -64,9 +70,11 @@ export class ChatListScreen {
 		}
 		this.user = user;
 		this.pinnedRoomIds = parsePins(localStorage.getItem(PINNED_CHATS_KEY));
+		if (!this.loaded.current) this.snapshot = chatListPageCache.get(user.id) ?? null;
 		try {
 			if (this.loaded.current) await refreshGlobalRooms(user.id);
 			else await initGlobalChat(user.id);
+			if (!this.destroyed) chatListPageCache.set(user.id, this.rooms.current);
 		} catch (error) {
 			console.error('[Chat] Load error:', error);
 			if (!this.destroyed) toast.error('Gagal memuat obrolan');
@@ -76,6 +84,8 @@ export class ChatListScreen {
 	}
 
 	destroy(): void {
+		// The list as it is now (live messages, deletions) for the next cold visit.
+		if (!this.destroyed && this.user && this.loaded.current) chatListPageCache.set(this.user.id, this.rooms.current);
 		this.destroyed = true;
 		if (this.pollTimer) clearInterval(this.pollTimer);
 		this.pollTimer = null;
@@ -161,7 +171,7 @@ export class ChatListScreen {
 		const leave = this.leaveGroups;
 		this.selectedRoomIds = [];
 		this.leaveGroups = false;
-		const ids = deletionTargets(selected, this.rooms.current, leave);
+		const ids = deletionTargets(selected, this.shownRooms, leave);
 		if (ids.length === 0) return;
 		const texts = deleteTexts(leave);
 		const id = toast.loading(texts.loading);

@@ -24,6 +24,7 @@ import {
 	cropOutputRect,
 	hostOf,
 	profileForm,
+	profileTooLong,
 	profileUpdate,
 	summarizeTasks,
 	wheelZoom,
@@ -362,6 +363,11 @@ export class ProfileScreen {
 		if (!profile || !user) return;
 		if (!this.form.full_name.trim()) {
 			toast.error(AVATAR_TEXT.nameRequired);
+			return;
+		}
+		const tooLong = profileTooLong(this.form);
+		if (tooLong) {
+			toast.error(tooLong);
 			return;
 		}
 		this.saving = true;

@@ -17,6 +17,7 @@ import {
 	passwordFormError,
 	passwordStrength,
 	profileForm,
+	profileTooLong,
 	profileUpdate,
 	summarizeTasks,
 	wheelZoom
@@ -233,5 +234,24 @@ describe('edit form', () => {
 			birth_date: '1999-02-03',
 			avatar_url: null
 		});
+	});
+});
+
+describe('profileTooLong', () => {
+	const ok = { full_name: 'Rina', position: '', phone: '', address: '' };
+	it.each([
+		['every field within its limit', {}, null],
+		['a name at its limit, blanks around it', { full_name: ` ${'a'.repeat(200)} ` }, null],
+		['a name one over', { full_name: 'a'.repeat(201) }, 'Nama lengkap terlalu panjang: maksimal 200 karakter'],
+		['a position one over', { position: 'a'.repeat(201) }, 'Jabatan terlalu panjang: maksimal 200 karakter'],
+		['a phone number one over', { phone: '0'.repeat(51) }, 'Nomor WhatsApp terlalu panjang: maksimal 50 karakter'],
+		['an address one over', { address: 'a'.repeat(501) }, 'Alamat terlalu panjang: maksimal 500 karakter'],
+		[
+			'two fields over: the first is named',
+			{ full_name: 'a'.repeat(201), address: 'a'.repeat(501) },
+			'Nama lengkap terlalu panjang: maksimal 200 karakter'
+		]
+	])('%s', (_name, over, want) => {
+		expect(profileTooLong({ ...ok, ...over })).toBe(want);
 	});
 });

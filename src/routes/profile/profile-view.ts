@@ -5,6 +5,7 @@
  */
 import type { Task } from '$lib/services/task/types';
 import type { TaskSummary } from '$lib/stores/profile-page-cache';
+import { TEXT_LIMITS, overLimit, tooLongMessage } from '$lib/config/text-limits';
 
 export type { TaskSummary };
 
@@ -271,6 +272,20 @@ export function profileForm(p: {
 }
 
 /** The columns a save writes: the name trimmed, the other fields as typed or null when empty. */
+/** The profile form's fields with their limits and names, in the form's order. */
+export const PROFILE_FIELD_LIMITS = [
+	{ key: 'full_name', label: 'Nama lengkap', limit: TEXT_LIMITS.name },
+	{ key: 'position', label: 'Jabatan', limit: TEXT_LIMITS.name },
+	{ key: 'phone', label: 'Nomor WhatsApp', limit: TEXT_LIMITS.phone },
+	{ key: 'address', label: 'Alamat', limit: TEXT_LIMITS.address }
+] as const;
+
+/** Why the profile form cannot be saved as it is (the first field over its limit), or null. */
+export function profileTooLong(form: Pick<ProfileForm, 'full_name' | 'position' | 'phone' | 'address'>): string | null {
+	const f = PROFILE_FIELD_LIMITS.find((x) => overLimit(x.key === 'full_name' ? form.full_name.trim() : form[x.key], x.limit));
+	return f ? tooLongMessage(f.label, f.limit) : null;
+}
+
 export function profileUpdate(form: ProfileForm, avatarUrl: string | null) {
 	const orNull = (v: string) => (v === '' ? null : v);
 	return {

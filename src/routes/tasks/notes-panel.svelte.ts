@@ -26,6 +26,7 @@ import {
 	richToChecklist,
 	SHARE_FALLBACK_TITLE,
 	toggleChecklistLine,
+	noteTooLong,
 	withPin
 } from './notes-view';
 
@@ -397,6 +398,14 @@ export class NotesPanelState {
 		while (this.inFlight) await this.inFlight;
 		if (id.length < MIN_NOTE_ID_LENGTH) {
 			this.unsaved.delete(id);
+			return;
+		}
+		// Over a limit nothing is sent: the note keeps its text, unsaved, until it is short enough.
+		const tooLong = noteTooLong(fields);
+		if (tooLong) {
+			if (!this.unsaved.has(id)) this.unsaved.set(id, fields);
+			if (this.activeNote?.id === id) this.saveFailed = true;
+			toast.error(tooLong, { id: 'note-too-long' });
 			return;
 		}
 		let done!: () => void;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { TEXT_LIMITS } from '$lib/config/text-limits';
 import {
 	addChecklistLine,
 	checklistItems,
@@ -16,6 +17,7 @@ import {
 	noteShareText,
 	richToChecklist,
 	toggleChecklistLine,
+	noteTooLong,
 	withPin
 } from './notes-view';
 
@@ -229,5 +231,17 @@ describe('noteShareText', () => {
 		['neither', '', '', '']
 	])('%s', (_, title, content, text) => {
 		expect(noteShareText(title, content)).toBe(text);
+	});
+});
+
+describe('noteTooLong', () => {
+	it.each([
+		['a note within both limits', 'Judul', '<p>isi</p>', null],
+		['a title at the limit', 'a'.repeat(TEXT_LIMITS.name), '', null],
+		['a title one over', 'a'.repeat(TEXT_LIMITS.name + 1), '', 'Judul catatan terlalu panjang: maksimal 200 karakter'],
+		['a text at the limit', '', 'a'.repeat(TEXT_LIMITS.note), null],
+		['a text one over', '', 'a'.repeat(TEXT_LIMITS.note + 1), 'Isi catatan terlalu panjang: maksimal 100.000 karakter']
+	])('%s', (_name, title, content, want) => {
+		expect(noteTooLong({ title, content })).toBe(want);
 	});
 });

@@ -7,6 +7,7 @@
  * with "[ ] " (open) or "[x] " (done). Rich content is the editor's HTML.
  */
 import { NOTE_COLORS, type Note, type NoteColor } from '$lib/services/note';
+import { TEXT_LIMITS, overLimit, tooLongMessage } from '$lib/config/text-limits';
 
 export const OPEN_MARK = '[ ] ';
 export const DONE_MARK = '[x] ';
@@ -175,4 +176,11 @@ export function copyTitle(title: string): string {
 export function noteShareText(title: string, content: string): string {
 	const body = isChecklistContent(content) ? itemEntries(content).join('\n') : noteHtmlToText(content);
 	return [title, body].filter((part) => !isBlank(part)).join('\n\n');
+}
+
+/** Why a note cannot be saved as it is (a title or text over its limit), or null. */
+export function noteTooLong(fields: { title: string; content: string }): string | null {
+	if (overLimit(fields.title, TEXT_LIMITS.name)) return tooLongMessage('Judul catatan', TEXT_LIMITS.name);
+	if (overLimit(fields.content, TEXT_LIMITS.note)) return tooLongMessage('Isi catatan', TEXT_LIMITS.note);
+	return null;
 }

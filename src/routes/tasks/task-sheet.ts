@@ -8,6 +8,7 @@
 import type { AssignmentStatus, TaskAssignment, TaskAttachment, TaskPriority, TaskStatus } from '$lib/services/task';
 import type { TaskContributor } from '$lib/components/tasks';
 import { ASSIGNMENT_STATUS, TASK_PRIORITY, TASK_STATUS, mapFacts } from '$lib/vocabulary/task';
+import { safeAddress } from '$lib/utils/safe-url';
 
 export type SheetLineKind = 'check' | 'bullet' | 'heading' | 'plain';
 
@@ -77,13 +78,7 @@ export function attachmentObjectPath(fileUrl: string): string {
 
 /** Only a whole http: or https: address is stored as a link or opened. */
 export function isWebAddress(value: string | null | undefined): boolean {
-	if (!value) return false;
-	try {
-		const url = new URL(value.trim());
-		return url.protocol === 'http:' || url.protocol === 'https:';
-	} catch {
-		return false;
-	}
+	return safeAddress(value) !== null;
 }
 
 export const LINK_TYPE = 'link/external';

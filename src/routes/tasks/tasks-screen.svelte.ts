@@ -341,13 +341,14 @@ export class TasksScreen {
 		const user = this.user;
 		const profile = this.profile;
 		if (user && profile && !this.locked) {
-			const [personal, delegated] = await Promise.all([
-				taskService.getTasks(user.id, profile.role),
-				profile.role === 'admin' ? taskService.getDelegatedTasks(user.id) : Promise.resolve([])
-			]);
+			// The four lists in one request.
+			const lists = await taskService.getMemberTaskLists(user.id, profile.role === 'admin');
 			if (this.locked) return;
-			this.tasks = personal;
-			this.delegated = delegated;
+			this.tasks = lists.tasks;
+			this.delegated = lists.delegated;
+			this.mine = lists.mine;
+			this.all = lists.all;
+			return;
 		}
 		const ids = [...this.tasks, ...this.delegated].map((t) => t.id);
 		const [mine, all] = await Promise.all([

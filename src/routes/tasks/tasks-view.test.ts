@@ -289,7 +289,23 @@ describe('the form', () => {
 			four,
 			'Mohon lengkapi semua field yang ditandai'
 		],
-		['an admin not joining with an assignee', { ...filled, adminJoinsTask: false, assignedUsers: ['b'] }, true, true, {}, '']
+		['an admin not joining with an assignee', { ...filled, adminJoinsTask: false, assignedUsers: ['b'] }, true, true, {}, ''],
+		[
+			'a title and a description at their limits',
+			{ ...filled, title: 'a'.repeat(200), description: 'b'.repeat(10_000) },
+			false,
+			true,
+			{},
+			''
+		],
+		[
+			'a title and a description one over their limits',
+			{ ...filled, title: 'a'.repeat(201), description: 'b'.repeat(10_001) },
+			false,
+			false,
+			{ title: 'Judul terlalu panjang: maksimal 200 karakter', description: 'Deskripsi terlalu panjang: maksimal 10.000 karakter' },
+			'Mohon lengkapi semua field yang ditandai'
+		]
 	])('%s', (_n, form, isAdmin, ok, fieldErrors, formError) => {
 		expect(validateTaskForm(form, isAdmin)).toEqual({ ok, fieldErrors, formError });
 	});

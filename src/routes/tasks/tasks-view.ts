@@ -12,6 +12,8 @@ import { statusFromProgress } from '$lib/services/task/rules';
 import type { AssignmentStatus, Task, TaskAssignment, TaskPriority, TaskStatus } from '$lib/services/task/types';
 import type { DueLabel, TaskContributor } from '$lib/components/tasks/task-card';
 import { TASK_PRIORITY, TASK_STATUS, mapFacts } from '$lib/vocabulary/task';
+import { safeAddress } from '$lib/utils/safe-url';
+import { TEXT_LIMITS, overLimit, tooLongMessage } from '$lib/config/text-limits';
 
 export { statusFromProgress };
 
@@ -160,7 +162,7 @@ export function getUserName(users: readonly ListUser[], id: string): string {
 }
 
 export function getUserAvatar(users: readonly ListUser[], id: string): string | null {
-	return users.find((u) => u.id === id)?.avatar_url ?? null;
+	return safeAddress(users.find((u) => u.id === id)?.avatar_url);
 }
 
 /** Up to two capitals from the first two blank-separated pieces; "?" for no name. */
@@ -322,7 +324,10 @@ export function validateTaskForm(form: TaskFormValues, isAdmin: boolean): FormCh
 	const fieldErrors: FormFieldErrors = {};
 	let formError = '';
 	if (!form.title.trim()) fieldErrors.title = 'Judul wajib diisi';
+	else if (overLimit(form.title.trim(), TEXT_LIMITS.name)) fieldErrors.title = tooLongMessage('Judul', TEXT_LIMITS.name);
 	if (!form.description.trim()) fieldErrors.description = 'Deskripsi wajib diisi';
+	else if (overLimit(form.description.trim(), TEXT_LIMITS.taskDescription))
+		fieldErrors.description = tooLongMessage('Deskripsi', TEXT_LIMITS.taskDescription);
 	if (!form.startDate) fieldErrors.startDate = 'Tanggal mulai wajib diisi';
 	if (!form.dueDate) fieldErrors.dueDate = 'Deadline wajib diisi';
 	else if (form.startDate && localTime(form.dueDate) < localTime(form.startDate))

@@ -2,7 +2,8 @@ import { callerOf, json, readBody, serviceClient, type FunctionEnv, type Functio
 
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const MAX_RECIPIENTS = 1000;
-const MAX_TEXT = 4000;
+// As long as an inbox message may be (it may quote a whole chat message and its sender).
+const MAX_TEXT = 5000;
 const DELIVERY_TIMEOUT_MS = 5000;
 
 const bad = (error: string): Response => json(400, { error });
@@ -115,6 +116,12 @@ export function createHandler(env: FunctionEnv): FunctionHandler {
 				return bad(`${k} must be a text of at most ${MAX_TEXT} characters`);
 		if (b.data !== undefined && b.data !== null && (typeof b.data !== 'object' || Array.isArray(b.data)))
 			return bad('data must be an object');
+		// The database stores no NUL in a text or a JSON value.
+		if (
+			['title', 'message'].some((k) => typeof b[k] === 'string' && (b[k] as string).includes('\u0000')) ||
+			JSON.stringify(b.data ?? null).includes('\\u0000')
+		)
+			return bad('title, message and data must not contain NUL characters');
 		const title = (b.title as string | undefined) ?? '';
 		const message = (b.message as string | undefined) ?? '';
 		const data = (b.data as Record<string, unknown> | undefined) ?? {};

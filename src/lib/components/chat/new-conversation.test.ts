@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { canCreateGroup, dialogTexts, listedUsers, roleLabel, toggleSelected } from './new-conversation';
+import { canCreateGroup, dialogTexts, groupNameRefusal, listedUsers, roleLabel, toggleSelected } from './new-conversation';
 
 const users = [
 	{ id: 'a', full_name: 'ANDI PRATAMA' },
@@ -31,6 +31,11 @@ describe('new conversation rules', () => {
 		[[users[0]], '   ', false],
 		[[users[0]], '  Proyek  ', true]
 	])('members %j and name %j: create %s', (sel, name, ok) => expect(canCreateGroup(sel, name)).toBe(ok));
+
+	it.each([
+		['a name at the limit', ` ${'a'.repeat(200)} `, null],
+		['a name one over', 'a'.repeat(201), 'Nama grup terlalu panjang: maksimal 200 karakter']
+	])('%s', (_name, name, want) => expect(groupNameRefusal(name)).toBe(want));
 
 	it('texts by mode and role', () => {
 		expect(dialogTexts(false).title).toBe('Mulai Obrolan Baru');

@@ -1,5 +1,7 @@
 /** Rules of the new-conversation dialog: who is listed, picking members, and when a group can be made. */
 import { initialsAvatar } from '$lib/utils/avatar';
+import { safeAddress } from '$lib/utils/safe-url';
+import { TEXT_LIMITS, overLimit, tooLongMessage } from '$lib/config/text-limits';
 
 export interface ConversationProfile {
 	id: string;
@@ -35,4 +37,9 @@ export const roleLabel = (role: string | null | undefined) => (role === 'admin' 
 
 /** The profile's photo, else the generated initials picture of its name. */
 export const profileAvatar = (p: Pick<ConversationProfile, 'avatar_url' | 'full_name'>) =>
-	p.avatar_url || initialsAvatar(p.full_name || 'U');
+	safeAddress(p.avatar_url) || initialsAvatar(p.full_name || 'U');
+
+/** Why a new group's name is refused (over the name limit), or null. */
+export function groupNameRefusal(groupName: string): string | null {
+	return overLimit(groupName.trim(), TEXT_LIMITS.name) ? tooLongMessage('Nama grup', TEXT_LIMITS.name) : null;
+}

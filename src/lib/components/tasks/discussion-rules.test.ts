@@ -3,6 +3,7 @@ import {
 	commentNotifications,
 	discussionTitle,
 	enterSends,
+	commentRefusal,
 	imageRefusal,
 	menuPlacement,
 	reactionSummary,
@@ -12,6 +13,7 @@ import {
 	swipeOffset,
 	typingSignalDue
 } from './discussion-rules';
+import { TEXT_LIMITS } from '$lib/config/text-limits';
 
 const T25 = 'Laporan keuangan kuartal1'; // 25 characters
 const T26 = 'Laporan keuangan kuartal 1'; // 26 characters
@@ -190,5 +192,13 @@ describe('reactions and images', () => {
 		[{ type: 'application/pdf', size: 10 }, 'Hanya gambar yang didukung']
 	])('file %o: %s', (file, refusal) => {
 		expect(imageRefusal(file)).toBe(refusal);
+	});
+
+	it.each([
+		['at the limit', 'a'.repeat(TEXT_LIMITS.comment), null],
+		['at the limit with blanks around it', `  ${'a'.repeat(TEXT_LIMITS.comment)}\n`, null],
+		['one over', 'a'.repeat(TEXT_LIMITS.comment + 1), 'Komentar terlalu panjang: maksimal 4.000 karakter']
+	])('a comment %s: %s', (_name, text, refusal) => {
+		expect(commentRefusal(text)).toBe(refusal);
 	});
 });

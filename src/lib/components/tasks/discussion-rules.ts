@@ -5,6 +5,7 @@
  * map after a tap.
  */
 import type { CommentReactions } from '$lib/services/task';
+import { TEXT_LIMITS, overLimit, tooLongMessage } from '$lib/config/text-limits';
 
 export const TYPING_SEND_MS = 2000;
 export const TYPING_SHOW_MS = 4000;
@@ -146,6 +147,11 @@ export function nameInitials(name: string | null | undefined): string {
 }
 
 /** The image check of a chosen file: its error text, or null when it may be sent. */
+/** Why a comment's text cannot be sent (over the comment limit), or null. */
+export function commentRefusal(text: string): string | null {
+	return overLimit(text.trim(), TEXT_LIMITS.comment) ? tooLongMessage('Komentar', TEXT_LIMITS.comment) : null;
+}
+
 export function imageRefusal(file: { type: string; size: number }): string | null {
 	if (!file.type.startsWith('image/')) return 'Hanya gambar yang didukung';
 	if (file.size > MAX_IMAGE_BYTES) return 'Ukuran gambar maksimal 5MB';

@@ -21,6 +21,7 @@ import {
 	COMMENT_NOTIFICATION_TYPE,
 	TYPING_SHOW_MS,
 	commentNotifications,
+	commentRefusal,
 	imageRefusal,
 	reactionsAfterTap,
 	typingSignalDue
@@ -271,6 +272,11 @@ export function createTaskDiscussion(deps: DiscussionDeps, props: () => Discussi
 		if (view.sending) return;
 		const text = view.text;
 		if (!text.trim() && !view.pending) return;
+		const refusal = commentRefusal(text);
+		if (refusal) {
+			toast.error(refusal);
+			return;
+		}
 		set({ sending: true });
 		const p = props();
 		const mentions = extractMentionIds(text, view.candidates);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { canSendReminder, sendButtonLabel, sendReminder, type ReminderState } from './reminder';
+import { canSendReminder, reminderRefusal, sendButtonLabel, sendReminder, type ReminderState } from './reminder';
 
 function composer(text: string, onSubmit: (t: string) => unknown) {
 	const s: ReminderState = { text, sending: false };
@@ -58,5 +58,14 @@ describe('reminder send rule', () => {
 		fail = false;
 		await c.send();
 		expect(c.sent).toEqual(['Pengingat', 'Pengingat']);
+	});
+});
+
+describe('reminderRefusal', () => {
+	it.each([
+		['a text at the inbox limit', 'a'.repeat(5000), null],
+		['one over', 'a'.repeat(5001), 'Pesan pengingat terlalu panjang: maksimal 5.000 karakter']
+	])('%s', (_name, text, want) => {
+		expect(reminderRefusal(text)).toBe(want);
 	});
 });

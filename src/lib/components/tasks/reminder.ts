@@ -4,12 +4,17 @@
  * so that a failed or refused send can be tried again.
  */
 
+import { TEXT_LIMITS, overLimit, tooLongMessage } from '$lib/config/text-limits';
+
 export interface ReminderState {
 	text: string;
 	sending: boolean;
 }
 
 export const canSendReminder = (s: ReminderState) => !s.sending && s.text.trim() !== '';
+/** Why the text cannot be sent (longer than an inbox message may be), or null. */
+export const reminderRefusal = (text: string): string | null =>
+	overLimit(text.trim(), TEXT_LIMITS.notificationMessage) ? tooLongMessage('Pesan pengingat', TEXT_LIMITS.notificationMessage) : null;
 export const sendButtonLabel = (s: ReminderState) => (s.sending ? 'Mengirim...' : 'Kirim Notif');
 
 /**

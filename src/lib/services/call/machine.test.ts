@@ -8,6 +8,7 @@ import {
 	reduce,
 	RING_TIMEOUT_MS,
 	TEXT,
+	type CheckOutcome,
 	type Effect,
 	type InvitePayload,
 	type Machine,
@@ -19,8 +20,27 @@ import { parseSignal } from './service';
 const ME = 'u-me';
 const B = 'u-budi';
 const C = 'u-cici';
+/** signed in, but in none of the rooms below */
+const X = 'u-outsider';
 const R1 = 'room-1';
 const R2 = 'room-2';
+
+/** Who is in which room, and the profiles, as the invite check reads them. */
+const ROOMS: Record<string, string[]> = { [R1]: [ME, B, C], [R2]: [ME, C] };
+const PROFILES: Record<string, { name: string; avatar?: string }> = {
+	[B]: { name: 'Budi', avatar: 'https://x/budi.png' },
+	[C]: { name: 'Cici' },
+	[X]: { name: 'Orang Luar' }
+};
+
+/** The answer of the invite check in this table's world; `failed` stands for a read that failed. */
+function checkAnswer(fx: Extract<Effect, { type: 'check-invite' }>, failed = false): CheckOutcome {
+	const members = ROOMS[fx.roomId] ?? [];
+	if (failed || !members.includes(fx.callerId) || !members.includes(fx.userId))
+		return { roomId: fx.roomId, callerId: fx.callerId, ok: false };
+	const p = PROFILES[fx.callerId];
+	return { roomId: fx.roomId, callerId: fx.callerId, ok: true, callerName: p?.name, callerAvatar: p?.avatar };
+}
 
 /**
  * Runs the reducer like the service does, on a fake clock: timers from the
@@ -31,6 +51,9 @@ class Harness {
 	m: Machine;
 	now = 1_000_000;
 	log: Effect[] = [];
+	/** how invite checks answer: at once (`pass` = as the room table says, `fail` = a failed read), or held until `answer()` */
+	checks: 'pass' | 'fail' | 'hold' = 'pass';
+	held: Extract<Effect, { type: 'check-invite' }>[] = [];
 	private timers = new Map<string, { at: number; roomId: string }>();
 
 	constructor(m: Machine = { ...initialMachine(), userId: ME, userName: 'Saya' }) {
@@ -51,8 +74,19 @@ class Harness {
 				this.timers.delete('alone');
 				if (fx.then) out.push(...this.send(fx.then));
 			}
+			if (fx.type === 'check-invite') {
+				if (this.checks === 'hold') this.held.push(fx);
+				else out.push(...this.send({ type: 'invite-checked', outcome: checkAnswer(fx, this.checks === 'fail') }));
+			}
 		}
 		return out;
+	}
+
+	/** Answers the oldest held check. */
+	answer(): Effect[] {
+		const fx = this.held.shift();
+		if (!fx) throw new Error('no check is held');
+		return this.send({ type: 'invite-checked', outcome: checkAnswer(fx) });
 	}
 
 	/** Moves the clock on by `ms`, firing the timers that fall due. */
@@ -481,15 +515,21 @@ describe('signalling transitions', () => {
 		if (row.logged) expect(logs(fx).map((r) => r.metadata.call_status)).toEqual(row.logged);
 	});
 
-	it('an invite sets the incoming record from the invite, with the group flag', () => {
-		const h = incoming({ participantIds: [B, ME, C, B], callerAvatar: 'https://x/a.png', voiceOnly: true, roomName: 'Tim' });
+	it("an invite sets the incoming record from the invite, with the caller's name and picture from the profile", () => {
+		const h = incoming({
+			participantIds: [B, ME, C, B],
+			callerName: 'Direktur Utama',
+			callerAvatar: 'https://x/forged.png',
+			voiceOnly: true,
+			roomName: 'Tim'
+		});
 		expect(h.m.call).toEqual({
 			status: 'incoming',
 			roomId: R1,
 			roomName: 'Tim',
 			callerId: B,
 			callerName: 'Budi',
-			callerAvatar: 'https://x/a.png',
+			callerAvatar: 'https://x/budi.png',
 			kind: 'call',
 			voiceOnly: true
 		});
@@ -571,6 +611,154 @@ describe('signalling transitions', () => {
 		expect(first.machine.isFinishing).toBe(true);
 		const again = reduce(first.machine, { type: 'peer-left', remaining: 0 }, h.now);
 		expect(again.effects).toEqual([]);
+	});
+});
+
+describe('invite checks: only a caller and a callee of the same room ring', () => {
+	const held = (): Harness => {
+		const h = idle();
+		h.checks = 'hold';
+		return h;
+	};
+	interface CheckRow {
+		name: string;
+		from: () => Harness;
+		/** the invite or link heard */
+		event: MachineEvent;
+		/** signals heard while the check is under way */
+		meanwhile?: MachineEvent[];
+		status: string;
+		rings: boolean;
+	}
+	const link = (callerId: string, roomId = R1): MachineEvent => ({
+		type: 'link-incoming',
+		roomId,
+		roomName: 'x',
+		callerId,
+		callerName: 'Direktur Utama',
+		voiceOnly: false
+	});
+	const rows: CheckRow[] = [
+		{ name: 'caller and callee in the room → rings', from: held, event: sig(invite()), status: 'incoming', rings: true },
+		{
+			name: 'caller outside the room (forged) → nothing',
+			from: held,
+			event: sig(invite({ callerId: X, callerName: 'Direktur Utama', participantIds: [X, ME] })),
+			status: 'idle',
+			rings: false
+		},
+		{
+			name: 'callee outside the room → nothing',
+			from: held,
+			event: sig(invite({ roomId: R2, callerId: B, participantIds: [B, ME] })),
+			status: 'idle',
+			rings: false
+		},
+		{
+			name: 'room that does not exist → nothing',
+			from: held,
+			event: sig(invite({ roomId: 'room-x' })),
+			status: 'idle',
+			rings: false
+		},
+		{
+			name: 'dismissal while checking → nothing',
+			from: held,
+			event: sig(invite()),
+			meanwhile: [sig({ event: 'call-dismissed', payload: { roomId: R1 } })],
+			status: 'idle',
+			rings: false
+		},
+		{
+			name: 'own answer elsewhere while checking → nothing',
+			from: held,
+			event: sig(invite()),
+			meanwhile: [sig({ event: 'call-answered', payload: { roomId: R1, userId: ME } })],
+			status: 'idle',
+			rings: false
+		},
+		{
+			name: "another member's answer while checking → still rings",
+			from: held,
+			event: sig(invite({ participantIds: [B, ME, C] })),
+			meanwhile: [sig({ event: 'call-answered', payload: { roomId: R1, userId: C } })],
+			status: 'incoming',
+			rings: true
+		},
+		{
+			name: 'dismissal of another room while checking → still rings',
+			from: held,
+			event: sig(invite()),
+			meanwhile: [sig({ event: 'call-dismissed', payload: { roomId: R2 } })],
+			status: 'incoming',
+			rings: true
+		},
+		{
+			name: 'a call started while checking → the check does not ring',
+			from: held,
+			event: sig(invite()),
+			meanwhile: [{ type: 'start', options: { roomId: R2, roomName: 'Cici', userId: ME, userName: 'Saya', participantIds: [ME, C] } }],
+			status: 'idle',
+			rings: false
+		},
+		{ name: 'link of a room member → incoming, silent', from: held, event: link(B), status: 'incoming', rings: false },
+		{ name: 'link of an outsider → nothing', from: held, event: link(X), status: 'idle', rings: false },
+		{
+			name: 'link, dismissed while checking → nothing',
+			from: held,
+			event: link(B),
+			meanwhile: [sig({ event: 'call-dismissed', payload: { roomId: R1 } })],
+			status: 'idle',
+			rings: false
+		}
+	];
+
+	it.each(rows)('$name', (row) => {
+		const h = row.from();
+		const first = h.send(row.event);
+		// Nothing rings or changes before the check has answered.
+		expect(types(first)).not.toContain('sound');
+		expect(h.status).toBe('idle');
+		for (const e of row.meanwhile ?? []) h.send(e);
+		const fx = h.held.length ? h.answer() : [];
+		expect(h.status).toBe(row.status);
+		expect(fx.some((f) => f.type === 'sound' && f.sound === 'ringtone')).toBe(row.rings);
+		expect(h.m.checks).toEqual([]);
+	});
+
+	it('a failed read does not ring', () => {
+		const h = idle();
+		h.checks = 'fail';
+		const fx = h.send(sig(invite()));
+		expect(h.status).toBe('idle');
+		expect(types(fx)).not.toContain('sound');
+	});
+
+	it("the link shows the caller's profile name, not the link's", () => {
+		const h = idle();
+		h.send(link(C));
+		expect(h.m.call).toMatchObject({ status: 'incoming', callerId: C, callerName: 'Cici' });
+		expect(h.m.call.callerAvatar).toBeUndefined();
+	});
+
+	it('one check per invite: a repeated invite while checking reads nothing more, and a second room is checked on its own', () => {
+		const h = held();
+		h.send(sig(invite()));
+		expect(types(h.send(sig(invite())))).toEqual([]);
+		h.send(sig(invite({ roomId: R2, callerId: C, participantIds: [C, ME] })));
+		expect(h.held.map((c) => c.roomId)).toEqual([R1, R2]);
+		// The first passes and rings; the second then finds the device ringing and stays silent.
+		expect(types(h.answer())).toContain('sound');
+		expect(types(h.answer())).toEqual([]);
+		expect(h.m.call).toMatchObject({ status: 'incoming', roomId: R1 });
+	});
+
+	it('a reinvite naming an outsider as caller does not ring', () => {
+		// What a member outside the room sends when it re-invites someone.
+		const h = idle();
+		const fx = h.send(sig(invite({ callerId: X, participantIds: [X, B, ME] })));
+		expect(h.status).toBe('idle');
+		expect(types(fx)).toEqual(['check-invite']);
 	});
 });
 

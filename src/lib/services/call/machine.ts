@@ -91,7 +91,37 @@ export interface Machine {
 	pending: { partnerAvatar?: string; callerAvatar?: string } | null;
 	/** what set the current incoming state: an invite heard here, or an incoming-call link */
 	incomingSource: 'invite' | 'link' | null;
+	/**
+	 * Invites and links waiting for the check that the caller and this user
+	 * are both in the room (anyone signed in can send an invite): nothing rings
+	 * before it passes.
+	 */
+	checks: PendingCheck[];
 }
+
+/** An invite or incoming-call link being checked; it rings once the check passes. */
+export interface PendingCheck {
+	source: 'invite' | 'link';
+	roomId: string;
+	roomName: string;
+	callerId: string;
+	participantIds: string[];
+	voiceOnly: boolean;
+}
+
+/** What the check of an invite found: the caller's profile when both are in the room, else not `ok`. */
+export interface CheckOutcome {
+	roomId: string;
+	callerId: string;
+	ok: boolean;
+	callerName?: string;
+	callerAvatar?: string;
+}
+
+/** At most this many invites are checked at once; further ones are dropped until one is done. */
+export const MAX_PENDING_CHECKS = 8;
+/** The caller's name when the profile has none. */
+export const DEFAULT_CALLER_NAME = 'Pengguna';
 
 export interface StartOptions {
 	roomId: string;
@@ -140,7 +170,18 @@ export type MachineEvent =
 	| { type: 'room-lost'; duplicate: boolean }
 	| { type: 'timeout'; timer: TimerName; roomId: string }
 	/** an incoming-call link: the incoming state without a ringtone */
-	| { type: 'link-incoming'; roomId: string; roomName: string; callerId: string; callerName: string; voiceOnly: boolean }
+	| {
+			type: 'link-incoming';
+			roomId: string;
+			roomName: string;
+			callerId: string;
+			callerName: string;
+			voiceOnly: boolean;
+			/** the signed-in user the link was opened by (when the channel has not named one yet) */
+			userId?: string;
+	  }
+	/** the check of an invite or link has answered */
+	| { type: 'invite-checked'; outcome: CheckOutcome }
 	/** a refused permission or a failed accept: back to idle while no media room exists */
 	| { type: 'to-idle' }
 	| { type: 'reinvite'; userIds: readonly string[] };
@@ -161,6 +202,8 @@ export type Effect =
 	| { type: 'persist'; record: PersistedActiveCall }
 	| { type: 'insert-log'; row: CallLogRow }
 	| { type: 'read-decliner' }
+	/** one read under row security: are the caller and this user both in the room, and the caller's profile */
+	| { type: 'check-invite'; roomId: string; callerId: string; userId: string }
 	| { type: 'emit-existing' }
 	| { type: 'toast'; kind: 'plain' | 'error'; text: string }
 	| { type: 'call-ended' }
@@ -191,7 +234,8 @@ export function initialMachine(): Machine {
 		refused: [],
 		callStartedAt: null,
 		pending: null,
-		incomingSource: null
+		incomingSource: null,
+		checks: []
 	};
 }
 
@@ -305,6 +349,44 @@ function refusedStep(m: Machine, refuser: string | undefined, toast: string): St
 	};
 }
 
+/** Starts the check of an invite or link, unless the same one is being checked already. */
+function checkStep(m: Machine, check: PendingCheck): Step {
+	const same = m.checks.some((k) => k.roomId === check.roomId && k.callerId === check.callerId && k.source === check.source);
+	if (same || m.checks.length >= MAX_PENDING_CHECKS) return { machine: m, effects: [] };
+	return {
+		machine: { ...m, checks: [...m.checks, check] },
+		effects: [{ type: 'check-invite', roomId: check.roomId, callerId: check.callerId, userId: m.userId }]
+	};
+}
+
+/** The answer of a check: the pending invite or link rings (an invite with the ringtone) when it passed and nothing else is going on. */
+function checkedStep(m: Machine, o: CheckOutcome): Step {
+	const found = m.checks.filter((k) => k.roomId === o.roomId && k.callerId === o.callerId);
+	if (!found.length) return { machine: m, effects: [] };
+	const rest = m.checks.filter((k) => !found.includes(k));
+	const next = { ...m, checks: rest };
+	if (!o.ok || m.call.status !== 'idle' || m.media !== 'none') return { machine: next, effects: [] };
+	// An invite heard here wins over a link for the same call: it rings.
+	const check = found.find((k) => k.source === 'invite') ?? found[0];
+	const call: CallState = {
+		status: 'incoming',
+		roomId: check.roomId,
+		roomName: check.roomName,
+		callerId: check.callerId,
+		callerName: o.callerName || DEFAULT_CALLER_NAME,
+		kind: 'call',
+		voiceOnly: check.voiceOnly
+	};
+	if (o.callerAvatar) call.callerAvatar = o.callerAvatar;
+	const timer: Effect = { type: 'timer', timer: 'incoming', ms: INCOMING_TIMEOUT_MS, roomId: check.roomId };
+	if (check.source === 'link') return { machine: { ...next, call, incomingSource: 'link' }, effects: [timer] };
+	const ids = check.participantIds;
+	return {
+		machine: { ...next, call, participantIds: ids, isGroupCall: ids.length > 2, incomingSource: 'invite' },
+		effects: [{ type: 'sound', sound: 'ringtone' }, timer]
+	};
+}
+
 function onSignal(m: Machine, signal: Signal): Step {
 	const none: Step = { machine: m, effects: [] };
 	const c = m.call;
@@ -329,29 +411,24 @@ function onSignal(m: Machine, signal: Signal): Step {
 					]
 				};
 			}
-			const call: CallState = {
-				status: 'incoming',
+			// Rings only once the check passes; the caller's name and picture come from the profile then.
+			return checkStep(m, {
+				source: 'invite',
 				roomId: p.roomId,
 				roomName: p.roomName,
 				callerId: p.callerId,
-				callerName: p.callerName,
-				kind: 'call',
+				participantIds: ids,
 				voiceOnly: p.voiceOnly === true
-			};
-			if (p.callerAvatar) call.callerAvatar = p.callerAvatar;
-			return {
-				machine: { ...m, call, participantIds: ids, isGroupCall: ids.length > 2, incomingSource: 'invite' },
-				effects: [
-					{ type: 'sound', sound: 'ringtone' },
-					{ type: 'timer', timer: 'incoming', ms: INCOMING_TIMEOUT_MS, roomId: p.roomId }
-				]
-			};
+			});
 		}
 		case 'call-answered':
 		case 'call-dismissed': {
 			const p = signal.payload;
-			if (c.status !== 'incoming' || c.roomId !== p.roomId) return none;
 			if (signal.event === 'call-answered' && signal.payload.userId !== m.userId) return none;
+			// A dismissal, or this user's answer elsewhere, also drops a check still under way for the room.
+			const checks = m.checks.filter((k) => k.roomId !== p.roomId);
+			if (checks.length !== m.checks.length) m = { ...m, checks };
+			if (c.status !== 'incoming' || c.roomId !== p.roomId) return { machine: m, effects: [] };
 			return { machine: { ...m, call: idle() }, effects: [{ type: 'stop-sounds' }, { type: 'clear-timer', timer: 'incoming' }] };
 		}
 		case 'call-declined':
@@ -609,24 +686,24 @@ export function reduce(m: Machine, e: MachineEvent, now: number): Step {
 		}
 
 		case 'link-incoming': {
-			if (c.status !== 'idle' || m.media !== 'none') return none;
-			return {
-				machine: {
-					...m,
-					call: {
-						status: 'incoming',
-						roomId: e.roomId,
-						roomName: e.roomName,
-						callerId: e.callerId,
-						callerName: e.callerName,
-						kind: 'call',
-						voiceOnly: e.voiceOnly
-					},
-					incomingSource: 'link'
-				},
-				effects: [{ type: 'timer', timer: 'incoming', ms: INCOMING_TIMEOUT_MS, roomId: e.roomId }]
-			};
+			const userId = m.userId || e.userId || '';
+			if (c.status !== 'idle' || m.media !== 'none' || !e.roomId || !e.callerId || e.callerId === userId) return none;
+			// The link's caller name is not shown: the check reads the caller's profile.
+			return checkStep(
+				{ ...m, userId },
+				{
+					source: 'link',
+					roomId: e.roomId,
+					roomName: e.roomName,
+					callerId: e.callerId,
+					participantIds: [],
+					voiceOnly: e.voiceOnly
+				}
+			);
 		}
+
+		case 'invite-checked':
+			return checkedStep(m, e.outcome);
 
 		case 'to-idle': {
 			if (m.media !== 'none' || c.status === 'idle') return none;

@@ -208,6 +208,46 @@ describe('call service on several devices', () => {
 		expect(inbox.rows).toEqual([{ title: 'Panggilan Suara Masuk', message: 'Panggilan dari Ana' }]);
 	});
 
+	it("an invite rings only when its caller shares the room with the callee; name and picture are the caller's profile", async () => {
+		const roomId = await room('direct', [ana, budi]);
+		await t.stack.db.query(`update public.profiles set avatar_url = $2 where id = $1`, [
+			ana.id,
+			`${t.url}/storage/v1/object/public/avatars/ana.png`
+		]);
+		const b = await device(budi);
+		// Cici, signed in but outside the room, sends invites on the organisation's call channel.
+		const { client: forger } = await signedInClient(t, cici);
+		const ch = forger.channel('workspace-calls', { config: { private: true } });
+		await new Promise<void>((resolve, reject) =>
+			ch.subscribe((st, err) => (st === 'SUBSCRIBED' ? resolve() : st === 'CHANNEL_ERROR' ? reject(err) : undefined))
+		);
+		const send = (payload: Record<string, unknown>) => ch.send({ type: 'broadcast', event: 'call-invite', payload });
+		const seen: string[] = [];
+		const off = b.service.stores.callState.subscribe((st) => seen.push(`${st.status}:${st.callerId ?? ''}:${st.callerName ?? ''}`));
+		const base = {
+			roomId,
+			roomName: 'Direktur Utama',
+			kind: 'call',
+			callerName: 'Direktur Utama',
+			callerAvatar: 'https://evil.example/x.png'
+		};
+		// As herself: she is not in the room, so nothing rings.
+		await send({ ...base, callerId: cici.id, participantIds: [cici.id, budi.id] });
+		// In the name of Ana, who is in the room: it rings, but shows Ana's own name and picture.
+		await send({ ...base, callerId: ana.id, participantIds: [ana.id, budi.id] });
+		await until('the invite in Ana’s name rings', () => b.status() === 'incoming');
+		off();
+		expect(get(b.service.stores.callState)).toMatchObject({
+			roomId,
+			callerId: ana.id,
+			callerName: 'Ana',
+			callerAvatar: `${t.url}/storage/v1/object/public/avatars/ana.png`
+		});
+		expect(seen).toEqual(['idle::', `incoming:${ana.id}:Ana`]);
+		await b.service.declineCall();
+		await forger.removeAllChannels();
+	});
+
 	it('answered and ended by the caller: both reach ongoing, each side logs its own ended row', async () => {
 		const roomId = await room('direct', [ana, budi]);
 		const a = await device(ana);

@@ -22,6 +22,7 @@ import {
 	uniqueIds,
 	type CallLogRow,
 	type CallLogStatus,
+	type CheckOutcome,
 	type Effect,
 	type InvitePayload,
 	type Machine,
@@ -88,6 +89,8 @@ export interface CallServiceDeps {
 	log?: Pick<Console, 'warn' | 'error'>;
 	/** the stores this service writes (the app's by default) */
 	stores?: CallStores;
+	/** the check of an invite (by default one read of the room's participant rows with the client) */
+	checkInvite?: (roomId: string, callerId: string, userId: string) => Promise<CheckOutcome>;
 }
 
 const realClock: CallClock = {
@@ -298,6 +301,12 @@ export class CallService {
 				await this.dispatch({ type: 'decliner-known', userId: id });
 				return;
 			}
+			case 'check-invite':
+				await this.dispatch({
+					type: 'invite-checked',
+					outcome: await (this.deps.checkInvite ?? ((r, c, u) => this.checkInvite(r, c, u)))(fx.roomId, fx.callerId, fx.userId)
+				});
+				return;
 			case 'emit-existing':
 				this.media.emitExisting();
 				return;
@@ -310,6 +319,38 @@ export class CallService {
 				return;
 			case 'throw':
 				throw fx.error;
+		}
+	}
+
+	/**
+	 * Whether the caller and this user are both participants of the room, in
+	 * one read under row security (a member sees the participant rows of their
+	 * own rooms only), with the caller's profile. A failed read is a failed check.
+	 */
+	private async checkInvite(roomId: string, callerId: string, userId: string): Promise<CheckOutcome> {
+		const refused: CheckOutcome = { roomId, callerId, ok: false };
+		if (!roomId || !callerId || !userId || callerId === userId) return refused;
+		try {
+			const client = await this.deps.client();
+			const { data, error } = await client
+				.from('chat_participants')
+				.select('user_id, profile:profiles(full_name, avatar_url)')
+				.eq('room_id', roomId)
+				.in('user_id', [callerId, userId]);
+			if (error) throw error;
+			const rows = (data ?? []) as unknown as {
+				user_id: string;
+				profile: { full_name?: string | null; avatar_url?: string | null } | null;
+			}[];
+			const caller = rows.find((r) => r.user_id === callerId);
+			if (!caller || !rows.some((r) => r.user_id === userId)) return refused;
+			const outcome: CheckOutcome = { roomId, callerId, ok: true };
+			if (caller.profile?.full_name) outcome.callerName = caller.profile.full_name;
+			if (caller.profile?.avatar_url) outcome.callerAvatar = caller.profile.avatar_url;
+			return outcome;
+		} catch (err) {
+			this.log.warn(`${TAG} invite not checked:`, err);
+			return refused;
 		}
 	}
 
@@ -329,7 +370,8 @@ export class CallService {
 		this.channelPending = (async () => {
 			const client = await this.deps.client();
 			if (generation !== this.channelGeneration) return;
-			const ch = client.channel(CALL_CHANNEL, { config: { broadcast: { self: false } } });
+			// Private: the backend admits signed-in members only (policies on `realtime.messages`).
+			const ch = client.channel(CALL_CHANNEL, { config: { private: true, broadcast: { self: false } } });
 			for (const event of SIGNALS)
 				ch.on('broadcast', { event }, (msg: { payload?: unknown }) => {
 					const signal = parseSignal(event, msg.payload);
@@ -484,13 +526,17 @@ export class CallService {
 		return this.dispatch({ type: 'log', status, duration });
 	}
 
-	/** The incoming state of an incoming-call link (no ringtone). */
+	/**
+	 * The incoming state of an incoming-call link (no ringtone), once the check
+	 * that the caller and the user are in the room has passed (resolves after it).
+	 */
 	showIncomingFromLink(call: {
 		roomId: string;
 		roomName: string;
 		callerId: string;
 		callerName: string;
 		voiceOnly: boolean;
+		userId?: string;
 	}): Promise<void> {
 		return this.dispatch({ type: 'link-incoming', ...call });
 	}

@@ -7,6 +7,9 @@ import { CALL_LINK_KEYS, createCallShell, parseIncomingCallLink } from './shell'
 
 const ME = { id: 'u-me' };
 const ROOM = 'room-1';
+/** Who is in which room, as the invite check finds it, and the callers' profile names. */
+const MEMBERS: Record<string, string[]> = { [ROOM]: [ME.id, 'u-b'], 'room-2': [ME.id, 'u-c'] };
+const NAMES: Record<string, string> = { 'u-b': 'Budi', 'u-c': 'Cici', 'u-x': 'Orang Luar' };
 
 /** A call service with no backend behind it: only what the link handlers touch runs. */
 function setup(storage = new Map<string, string>()) {
@@ -22,6 +25,11 @@ function setup(storage = new Map<string, string>()) {
 			throw new Error('no media in this test');
 		},
 		stores: createCallStores(),
+		checkInvite: async (roomId, callerId, userId) => {
+			const members = MEMBERS[roomId] ?? [];
+			const ok = members.includes(callerId) && members.includes(userId);
+			return ok ? { roomId, callerId, ok, callerName: NAMES[callerId] } : { roomId, callerId, ok };
+		},
 		storage: () =>
 			({
 				getItem: (k: string) => storage.get(k) ?? null,
@@ -72,9 +80,10 @@ describe('incoming-call link', () => {
 		const s = setup();
 		await s.shell.handleIncomingCallLink(
 			ME,
-			link({ call_room_id: ROOM, caller_id: 'u-b', caller_name: 'Budi', auto_accept: '1', decline: '1', x: 'keep' })
+			link({ call_room_id: ROOM, caller_id: 'u-b', caller_name: 'Direktur Utama', auto_accept: '1', decline: '1', x: 'keep' })
 		);
 		await vi.advanceTimersByTimeAsync(1_000);
+		// The name is the caller's profile name, not the link's.
 		expect(get(s.service.stores.callState)).toMatchObject({ status: 'incoming', roomId: ROOM, callerId: 'u-b', callerName: 'Budi' });
 		expect(s.probe).not.toHaveBeenCalled();
 		expect(s.join).not.toHaveBeenCalled();
@@ -83,6 +92,22 @@ describe('incoming-call link', () => {
 		const left = new URL(s.replaced[0]);
 		for (const k of CALL_LINK_KEYS) expect(left.searchParams.has(k)).toBe(false);
 		expect(left.searchParams.get('x')).toBe('keep');
+	});
+
+	it('a link naming a caller or a room the user does not share shows nothing', async () => {
+		const links: Record<string, string>[] = [
+			{ call_room_id: ROOM, caller_id: 'u-x', caller_name: 'Direktur Utama' },
+			{ call_room_id: 'room-2', caller_id: 'u-b' }
+		];
+		for (const q of links) {
+			const s = setup();
+			await s.shell.handleIncomingCallLink(ME, link({ ...q, decline: '1' }));
+			await vi.advanceTimersByTimeAsync(1_000);
+			expect(get(s.service.stores.callState)).toEqual({ status: 'idle' });
+			expect(s.decline).not.toHaveBeenCalled();
+			// The link is spent all the same.
+			expect(new URL(s.replaced[0]).searchParams.has('incoming_call')).toBe(false);
+		}
 	});
 
 	it('auto_accept answers at once when the invite of that room rings here', async () => {
@@ -196,7 +221,14 @@ describe('saved call', () => {
 			]
 		]);
 		const s = setup(storage);
-		await s.service.showIncomingFromLink({ roomId: 'room-2', roomName: 'Cici', callerId: 'u-c', callerName: 'Cici', voiceOnly: true });
+		await s.service.showIncomingFromLink({
+			roomId: 'room-2',
+			roomName: 'Cici',
+			callerId: 'u-c',
+			callerName: 'Cici',
+			voiceOnly: true,
+			userId: ME.id
+		});
 		await s.shell.restorePersistedCall(ME);
 		expect(s.join).not.toHaveBeenCalled();
 		expect(get(s.service.stores.callState)).toMatchObject({ status: 'incoming', roomId: 'room-2' });

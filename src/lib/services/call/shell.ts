@@ -141,7 +141,8 @@ export function createCallShell(deps: CallShellDeps) {
 				roomName: link.roomName,
 				callerId: link.callerId,
 				callerName: link.callerName,
-				voiceOnly: link.voiceOnly
+				voiceOnly: link.voiceOnly,
+				userId: user.id
 			});
 		if (link.autoAccept) {
 			later(() => {

@@ -7,7 +7,7 @@
 import type { Sound } from './machine';
 
 const TAG = '[CallService]';
-export const RINGTONE_URL = '/sounds/incoming-call.wav';
+export const RINGTONE_URL = '/sounds/incoming-call.mp3';
 
 export type OneShotSound = Exclude<Sound, 'ringtone'>;
 

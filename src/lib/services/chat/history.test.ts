@@ -76,6 +76,12 @@ describe('getCallHistory', () => {
 		});
 		// His own entry still names the partner of the direct room.
 		expect(entries[2]).toMatchObject({ sender: { id: budi.id }, partner: { id: siti.id } });
+		// An entry carries the columns its row shows; of the metadata only the kind and the status.
+		expect(Object.keys(entries[2]).sort()).toEqual(
+			['content', 'created_at', 'id', 'metadata', 'partner', 'room', 'room_id', 'sender', 'sender_id', 'type'].sort()
+		);
+		expect(entries[2].metadata).toEqual({ call_status: 'ended', kind: 'video' });
+		expect(entries[1].metadata).toEqual({ call_status: 'declined' });
 		expect(entries[1]).toMatchObject({ room: { id: group, type: 'group', name: 'Tim Alpha' }, sender: { id: andi.id }, partner: null });
 		expect(Date.parse(readMarks[direct]!)).toBeGreaterThan(Date.now() - 31 * 60_000);
 		expect(readMarks[group]).toBeNull();

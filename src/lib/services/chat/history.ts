@@ -25,6 +25,19 @@ export interface CallHistory {
 	readMarks: Record<string, string | null>;
 }
 
+/** The message columns an entry shows: of the metadata only the call's kind and status. */
+const MESSAGE_COLUMNS = 'id, room_id, sender_id, type, content, created_at, kind:metadata->>kind, call_status:metadata->>call_status';
+
+type CallRow = Omit<ChatMessageRow, 'metadata'> & { kind: string | null; call_status: string | null };
+
+/** The row with its two metadata fields back in `metadata` (null when it has neither). */
+function withMetadata({ kind, call_status, ...row }: CallRow): ChatMessageRow {
+	const metadata: Record<string, string> = {};
+	if (kind !== null) metadata.kind = kind;
+	if (call_status !== null) metadata.call_status = call_status;
+	return { ...row, metadata: Object.keys(metadata).length ? (metadata as ChatMessageRow['metadata']) : null };
+}
+
 type Page<T> = PromiseLike<{ data: T[] | null; error: unknown }>;
 
 /** Newest first; entries of the same time by id, as the paged read orders them. */
@@ -76,10 +89,10 @@ export function createHistoryOps({ client }: ChatContext) {
 		const rows = (
 			await Promise.all(
 				chunks(roomIds).map((slice) =>
-					readAll<ChatMessageRow>((from, to) =>
+					readAll<CallRow>((from, to) =>
 						client
 							.from('chat_messages')
-							.select('*')
+							.select(MESSAGE_COLUMNS)
 							.eq('type', 'call')
 							.in('room_id', slice)
 							.order('created_at', { ascending: false })
@@ -88,7 +101,9 @@ export function createHistoryOps({ client }: ChatContext) {
 					)
 				)
 			)
-		).flat();
+		)
+			.flat()
+			.map(withMetadata);
 		const readMarks = Object.fromEntries(marks.map((m) => [m.room_id, m.last_read_at]));
 		if (rows.length === 0) return { entries: [], readMarks };
 		rows.sort(byNewest);

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { revokeFunction, restoreAllFunctions } from '../../../../stack/rest/testing';
 import type { StorageServiceApi } from '../../../../stack/storage/service';
 import { startTestStack, type TestStack } from '../../../../stack/testing';
-import { MESSAGE_NOT_FOUND, fileExtension, ownMediaPath, roomChannelName } from './messages';
+import { MESSAGE_NOT_FOUND, fileExtension, findChannel, ownMediaPath, roomChannelName } from './messages';
 import { addPerson, ownerRoom, ownerRows, waitFor, type ChatPerson } from '$lib/testing/chat-fixture';
 import type { ChatMessageRow, ChatTypingPayload, MessageChange, MetadataUpdatePayload, PollVote } from './types';
 
@@ -311,7 +311,10 @@ describe('metadata through the server', () => {
 			andi.chat.updateMessageMetadata(msg.id, { reactions: { [andi.id]: '🎉' } })
 		]);
 		await budi.chat.updateMessageMetadata(msg.id, { reactions: { [budi.id]: '👍' }, is_starred: true });
-		const mine = await budi.chat.sendTextMessage(room, budi.id, 'Catatan', { is_starred: true });
+		// A star is never sent with the message itself: it goes through the server like every mark.
+		await expect(budi.chat.sendTextMessage(room, budi.id, 'Catatan', { is_starred: true })).rejects.toMatchObject({ code: '42501' });
+		const mine = await budi.chat.sendTextMessage(room, budi.id, 'Catatan');
+		await budi.chat.updateMessageMetadata(mine.id, { is_starred: true });
 		await budi.chat.unstarAllInRoom(room);
 		const rows = await ownerRows<{ id: string; m: string }>(
 			t,
@@ -362,11 +365,15 @@ describe('room channels', () => {
 		await budi.chat.deleteMessage(sent.id, budi.id);
 		await waitFor(() => changes.find((c) => c.eventType === 'DELETE' && c.old.id === sent.id), 5000, 'delete event');
 
-		await budi.chat.broadcastMetadata(r, sent.id, { reactions: { [budi.id]: '👍' } });
-		await waitFor(() => metas.find((m) => m.messageId === sent.id), 5000, 'metadata broadcast');
-		expect(metas[0].metadata).toEqual({ reactions: { [budi.id]: '👍' } });
+		// The notice names the message only; metadata that a sender adds to it is not handed on.
+		await budi.chat.broadcastMetadata(r, sent.id);
+		await waitFor(() => metas.find((m) => m.messageId === sent.id), 5000, 'metadata notice');
+		const forged = findChannel(budi.client, roomChannelName(r))!;
+		await forged.send({ type: 'broadcast', event: 'metadata_update', payload: { messageId: 'm2', metadata: { is_pinned: true } } });
+		await waitFor(() => metas.find((m) => m.messageId === 'm2'), 5000, 'second notice');
+		expect(metas).toEqual([{ messageId: sent.id }, { messageId: 'm2' }]);
 		// Without the room channel nothing is sent and nothing fails.
-		await expect(andi.chat.broadcastMetadata(r, sent.id, {})).resolves.toBeUndefined();
+		await expect(andi.chat.broadcastMetadata(r, sent.id)).resolves.toBeUndefined();
 
 		budi.chat.broadcastTyping(r, budi.id, 'Budi Santoso', true);
 		await waitFor(() => typing.find((p) => p.isTyping), 5000, 'typing');

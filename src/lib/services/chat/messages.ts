@@ -44,6 +44,11 @@ export function findChannel(client: SupabaseClient<Database>, name: string): Rea
 
 export const roomChannelName = (roomId: string) => `chat_${roomId}`;
 export const typingChannelName = (roomId: string) => `typing_${roomId}`;
+/**
+ * A room's channels are private: the backend admits only the room's
+ * participants (policies on `realtime.messages`).
+ */
+const PRIVATE = { config: { private: true } } as const;
 
 /** A metadata object without keys whose value is null or absent; null when nothing is left. */
 function compactMetadata(metadata: ChatMessageMetadata | null | undefined): ChatMessageMetadata | null {
@@ -353,7 +358,7 @@ export function createMessageOps({ client, api, now, log }: MessageOpsContext) {
 			const open = findChannel(client, name);
 			if (open) await client.removeChannel(open);
 			const filter = `room_id=eq.${roomId}`;
-			const channel = client.channel(name);
+			const channel = client.channel(name, PRIVATE);
 			const pass = (p: unknown) => onChange(p as MessageChange);
 			channel.on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'chat_messages', filter }, pass);
 			if (onPollVote)
@@ -362,18 +367,27 @@ export function createMessageOps({ client, api, now, log }: MessageOpsContext) {
 				);
 			channel.on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'chat_messages', filter }, pass);
 			channel.on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'chat_messages', filter }, pass);
-			channel.on('broadcast', { event: 'metadata_update' }, ({ payload }) => onMetadata?.(payload as MetadataUpdatePayload));
+			// Only the message id is handed on: anything else a sender put in the notice is not trusted.
+			channel.on('broadcast', { event: 'metadata_update' }, ({ payload }) => {
+				const messageId = (payload as { messageId?: unknown } | null)?.messageId;
+				if (typeof messageId === 'string' && messageId !== '') onMetadata?.({ messageId });
+			});
 			channel.subscribe();
 			return channel;
 		});
 	}
 
-	/** Sends `metadata_update` on the room's open channel; without one nothing is sent. Never fails. */
-	async function broadcastMetadata(roomId: string, messageId: string, metadata: ChatMessageMetadata): Promise<void> {
+	/**
+	 * Sends the notice `metadata_update` with the message id only on the room's
+	 * open channel; without one nothing is sent. Never fails. It carries no
+	 * metadata: what a member sees is the stored row, which reaches the room
+	 * as its UPDATE.
+	 */
+	async function broadcastMetadata(roomId: string, messageId: string): Promise<void> {
 		const channel = findChannel(client, roomChannelName(roomId));
 		if (!channel) return;
 		try {
-			await channel.send({ type: 'broadcast', event: 'metadata_update', payload: { messageId, metadata } satisfies MetadataUpdatePayload });
+			await channel.send({ type: 'broadcast', event: 'metadata_update', payload: { messageId } satisfies MetadataUpdatePayload });
 		} catch {
 			// broadcasts are best effort
 		}
@@ -388,7 +402,7 @@ export function createMessageOps({ client, api, now, log }: MessageOpsContext) {
 			void send(open);
 			return;
 		}
-		const channel = client.channel(name);
+		const channel = client.channel(name, PRIVATE);
 		channel.subscribe((status) => {
 			if (status === 'SUBSCRIBED') void send(channel);
 		});
@@ -399,7 +413,7 @@ export function createMessageOps({ client, api, now, log }: MessageOpsContext) {
 		return serial(name, async () => {
 			const open = findChannel(client, name);
 			if (open) await client.removeChannel(open);
-			const channel = client.channel(name);
+			const channel = client.channel(name, PRIVATE);
 			channel.on('broadcast', { event: 'typing' }, ({ payload }) => callback(payload as ChatTypingPayload));
 			channel.subscribe();
 			return channel;

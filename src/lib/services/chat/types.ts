@@ -173,9 +173,9 @@ export interface ChatTypingPayload {
 	isTyping: boolean;
 }
 
+/** The notice `metadata_update`: which message's metadata was stored anew (never the metadata itself). */
 export interface MetadataUpdatePayload {
 	messageId: string;
-	metadata: ChatMessageMetadata;
 }
 
 /** A row change of a room's messages, as the room channel hands it on. */

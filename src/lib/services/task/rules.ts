@@ -79,7 +79,10 @@ export interface EditPlan extends SavePlan {
 
 /**
  * An edited task's rows. Kept: the chosen users and, when collaborating,
- * the creator and the acting user. The creator and the acting user are
+ * the acting user and the creator. The creator stays on the task only when
+ * they already hold a row on it or are the one editing while collaborating:
+ * a delegate's edit of an admin's delegated task leaves the admin off it, so
+ * the task stays delegated. The creator and the acting user are
  * accepted (completed when the task is done); a user who had accepted or
  * completed keeps that (completed when the task is done); anyone else is
  * invited again when collaborating and placed when delegating.
@@ -95,7 +98,8 @@ export function planEdit(input: EditPlanInput): EditPlan {
 	const done = taskStatus === 'done';
 	const given = givenCompletedAt || null;
 	const before = new Map(existing.map((r) => [r.user_id, r]));
-	const keep = uniqueIds([...userIds, ...(collaborate ? [creatorId, actingUserId] : [])]);
+	const creatorStays = before.has(creatorId) || (collaborate && creatorId === actingUserId);
+	const keep = uniqueIds([...userIds, ...(collaborate ? [creatorId, actingUserId] : [])]).filter((id) => id !== creatorId || creatorStays);
 	const rows = keep.map((user_id): AssignmentWrite => {
 		const old = before.get(user_id);
 		let status: AssignmentStatus;

@@ -3,7 +3,7 @@
  * storage and realtime, through the official client of each signed-in
  * member, with the real notification service sending the workload alerts.
  */
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { restoreAllFunctions, revokeFunction } from '../../../../stack/rest/testing';
@@ -412,6 +412,33 @@ describe('saveTask', () => {
 			() => []
 		],
 		[
+			"a delegate's edit of an administrator's delegated task",
+			edit(
+				() => ayu,
+				() => [[budi, 'accepted']],
+				() => budi,
+				() => [siti]
+			),
+			{ 'Budi Santoso': ['accepted', null], 'Siti Rahmawati': ['pending', null] },
+			() => [siti],
+			() => []
+		],
+		[
+			'an administrator who declined edits and joins the task',
+			edit(
+				() => budi,
+				() => [
+					[budi, 'accepted'],
+					[ayu, 'rejected']
+				],
+				() => ayu,
+				() => [budi]
+			),
+			{ 'Budi Santoso': ['accepted', null], 'Ayu Lestari': ['accepted', null] },
+			() => [],
+			() => []
+		],
+		[
 			'a done task set back keeps a completed collaborator completed',
 			edit(
 				() => budi,
@@ -443,6 +470,14 @@ describe('saveTask', () => {
 				.map((p) => p.id)
 				.sort()
 		);
+	});
+
+	it('a delegated task stays delegated when its delegate edits it', async () => {
+		const { taskId } = await ayu.svc.saveTask(fields({ title: uniqueTitle('Delegasi') }), [budi.id], ayu.id, false, null, false);
+		const result = await budi.svc.saveTask(fields({ title: 'Judul baru' }), [], budi.id, true, taskId, true);
+		expect(result).toEqual({ taskId, newCollabs: [], delegatedUsers: [] });
+		expect(await placed(taskId)).toEqual({ 'Budi Santoso': ['accepted', null] });
+		expect((await ayu.svc.getDelegatedTasks(ayu.id)).map((x) => x.id)).toContain(taskId);
 	});
 
 	it('writes the task row as given, without a completion time, and the creator once', async () => {
@@ -630,7 +665,7 @@ describe('updates that answer the pair', () => {
 		});
 	});
 
-	it("bulkCompleteAssignments completes the user's rows of the chosen tasks, a pending invitation too", async () => {
+	it("bulkCompleteAssignments completes the user's rows of the chosen tasks, a pending invitation too, never a declined one", async () => {
 		const a = await ownerTask(budi, [
 			[budi, 'accepted'],
 			[siti, 'pending']
@@ -640,11 +675,16 @@ describe('updates that answer the pair', () => {
 			[siti, 'accepted']
 		]);
 		const c = await ownerTask(budi, [[siti, 'accepted']]);
-		expect((await siti.svc.bulkCompleteAssignments(siti.id, [a, b])).error).toBeNull();
-		expect([await placed(a), await placed(b), await placed(c)]).toEqual([
+		const declined = await ownerTask(budi, [
+			[budi, 'accepted'],
+			[siti, 'rejected']
+		]);
+		expect((await siti.svc.bulkCompleteAssignments(siti.id, [a, b, declined])).error).toBeNull();
+		expect([await placed(a), await placed(b), await placed(c), await placed(declined)]).toEqual([
 			{ 'Budi Santoso': ['accepted', null], 'Siti Rahmawati': ['completed', NOW] },
 			{ 'Budi Santoso': ['accepted', null], 'Siti Rahmawati': ['completed', NOW] },
-			{ 'Siti Rahmawati': ['accepted', null] }
+			{ 'Siti Rahmawati': ['accepted', null] },
+			{ 'Budi Santoso': ['accepted', null], 'Siti Rahmawati': ['rejected', null] }
 		]);
 	});
 });
@@ -681,6 +721,58 @@ describe('reads', () => {
 		expect((await p.svc.getAssignments(p.id)).length).toBe(8);
 	});
 
+	it('getMemberTaskLists answers what the separate reads answer, in one request', async () => {
+		const admin = await person(uniqueTitle('Lina'), 'admin');
+		const member = await person(uniqueTitle('Made'));
+		const outsider = await person(uniqueTitle('Nina'));
+		for (const status of ['accepted', 'pending', 'completed', 'rejected'])
+			await ownerTask(
+				member,
+				[
+					[admin, status],
+					[outsider, 'accepted']
+				],
+				{ title: `Undangan ${status}` }
+			);
+		await ownerTask(admin, [[member, 'accepted']], { title: 'Didelegasikan' });
+		await ownerTask(admin, [[admin, 'rejected']], { title: 'Ditolak sendiri' });
+		await ownerTask(admin, [], { title: 'Tanpa orang' });
+		await ownerTask(outsider, [[outsider, 'accepted']], { title: 'Milik orang lain' });
+
+		const byId = (a: { id: string }, b: { id: string }) => (a.id < b.id ? -1 : 1);
+		for (const [p, withDelegated] of [
+			[admin, true],
+			[member, false],
+			[outsider, false]
+		] as const) {
+			let requests = 0;
+			const token = (await p.client.auth.getSession()).data.session!.access_token;
+			const counting = createClient(t.url, t.anonKey, {
+				accessToken: async () => token,
+				global: {
+					fetch: (input, init) => {
+						requests++;
+						return fetch(input, init);
+					}
+				}
+			});
+			const svc = serviceFor(counting, []);
+			const lists = await svc.getMemberTaskLists(p.id, withDelegated);
+			expect(requests, p.name).toBe(1);
+			const tasks = await p.svc.getTasks(p.id);
+			const delegated = withDelegated ? await p.svc.getDelegatedTasks(p.id) : [];
+			expect(lists.tasks, p.name).toEqual(tasks);
+			expect(lists.delegated, p.name).toEqual(delegated);
+			expect(lists.mine, p.name).toEqual((await p.svc.getAssignments(p.id)).sort(byId));
+			const all = await p.svc.getAllAssignments([...tasks, ...delegated].map((x) => x.id));
+			expect(lists.all, p.name).toEqual(all.sort(byId));
+			expect(lists.tasks.length + lists.delegated.length, p.name).toBeGreaterThan(0);
+		}
+		const adminLists = await admin.svc.getMemberTaskLists(admin.id, true);
+		expect(adminLists.delegated.map((x) => x.title).sort()).toEqual(['Didelegasikan', 'Tanpa orang']);
+		expect(adminLists.tasks.map((x) => x.title).sort()).toEqual(['Undangan accepted', 'Undangan completed', 'Undangan pending']);
+	});
+
 	it('lists past the 1000-row answers, with id lists in slices', async () => {
 		const p = await person(uniqueTitle('Joko'));
 		await t.stack.db.query(
@@ -713,6 +805,7 @@ describe('reads', () => {
 	it('a failed read answers an empty list', async () => {
 		const broken = { ...budi.client, from: () => budi.client.from('no_such_table') } as unknown as SupabaseClient;
 		const svc = serviceFor(broken, []);
+		expect(await svc.getMemberTaskLists(budi.id, true)).toEqual({ tasks: [], delegated: [], mine: [], all: [] });
 		expect([
 			await svc.getTasks(budi.id),
 			await svc.getDelegatedTasks(budi.id),

@@ -14,6 +14,7 @@ import type { createTaskLock } from './lock';
 import { filterValue, planCreate, planEdit, uniqueIds } from './rules';
 import type {
 	AssignmentStatus,
+	MemberTaskLists,
 	SaveTaskResult,
 	Task,
 	TaskAssignment,
@@ -25,6 +26,15 @@ import type {
 import type { createWorkloadCheck } from './workload';
 
 const LISTED_STATUSES: AssignmentStatus[] = ['accepted', 'pending', 'completed'];
+
+const TASK_COLUMNS = 'id,title,description,status,priority,progress,start_date,due_date,created_by,created_at';
+const ASSIGNMENT_COLUMNS = 'id,task_id,user_id,status,completed_at,created_at';
+
+type TaskWithRows = Task & { rows: TaskAssignment[] };
+interface MemberRow {
+	held: (TaskAssignment & { task: TaskWithRows | null })[];
+	created?: TaskWithRows[];
+}
 
 const newestFirst = (a: Task, b: Task) => (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : a.id < b.id ? -1 : 1);
 
@@ -100,6 +110,48 @@ export function createTaskOps(ctx: TaskContext, { lock, workload }: TaskOpsDeps)
 			return created.filter((t) => !own.has(t.id));
 		} catch {
 			return [];
+		}
+	}
+
+	/**
+	 * The four lists of the tasks screen in one request: the member's profile
+	 * row with its assignment rows, each with its task and that task's rows,
+	 * and (with `withDelegated`) the tasks the member created with theirs.
+	 * The backend's row security decides which rows come. Empty lists when
+	 * the read fails.
+	 */
+	async function getMemberTaskLists(userId: string, withDelegated: boolean): Promise<MemberTaskLists> {
+		const empty: MemberTaskLists = { tasks: [], delegated: [], mine: [], all: [] };
+		try {
+			const withRows = `${TASK_COLUMNS},rows:task_assignments(${ASSIGNMENT_COLUMNS})`;
+			const select = `id,held:task_assignments(${ASSIGNMENT_COLUMNS},task:tasks(${withRows}))${withDelegated ? `,created:tasks!created_by(${withRows})` : ''}`;
+			// The member's own rows come once, as `held`, not again among each task's rows.
+			const { data, error } = await client
+				.from('profiles')
+				.select(select)
+				.eq('id', userId)
+				.neq('held.task.rows.user_id', userId)
+				.maybeSingle<MemberRow>();
+			if (error || !data) return empty;
+			const bare = ({ rows: _rows, ...task }: TaskWithRows): Task => task;
+			const mine = data.held.map(({ task: _task, ...row }) => row as TaskAssignment).sort((a, b) => (a.id < b.id ? -1 : 1));
+			const listed = data.held.filter((r) => r.task && LISTED_STATUSES.includes(r.status)).map((r) => r.task!);
+			const held = new Set(data.held.map((r) => r.task_id));
+			const created = (data.created ?? []).filter((t) => !held.has(t.id));
+			const listedIds = new Set(listed.map((t) => t.id));
+			const all = [
+				...mine.filter((r) => listedIds.has(r.task_id)),
+				...listed.flatMap((t) => t.rows),
+				...created.flatMap((t) => t.rows)
+			].sort((a, b) => (a.id < b.id ? -1 : 1));
+			return {
+				tasks: listed.map(bare).sort(newestFirst),
+				delegated: created.map(bare).sort(newestFirst),
+				mine,
+				all
+			};
+		} catch {
+			return empty;
 		}
 	}
 
@@ -255,11 +307,15 @@ export function createTaskOps(ctx: TaskContext, { lock, workload }: TaskOpsDeps)
 		return writeByIds(taskIds, (slice) => tasks().update({ status, progress }).in('id', slice));
 	}
 
-	/** Completes the user's rows on the tasks now, whatever their status was. */
+	/**
+	 * Completes the user's rows on the tasks now, a pending invitation too. A
+	 * declined invitation stays declined (only an editor's new invitation
+	 * reopens it), so it is left out rather than failing the whole batch.
+	 */
 	function bulkCompleteAssignments(userId: string, taskIds: readonly string[]): Promise<WriteResult> {
 		const completed_at = isoNow(ctx);
 		return writeByIds(taskIds, (slice) =>
-			assignments().update({ status: 'completed', completed_at }).eq('user_id', userId).in('task_id', slice)
+			assignments().update({ status: 'completed', completed_at }).eq('user_id', userId).in('task_id', slice).neq('status', 'rejected')
 		);
 	}
 
@@ -285,6 +341,7 @@ export function createTaskOps(ctx: TaskContext, { lock, workload }: TaskOpsDeps)
 		getDelegatedTasks,
 		getAssignments,
 		getAllAssignments,
+		getMemberTaskLists,
 		saveTask,
 		checkLowTaskCount: workload.checkLowTaskCount,
 		updateProgress,

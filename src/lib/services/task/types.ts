@@ -35,6 +35,18 @@ export interface TaskAssignment {
 	created_at: string;
 }
 
+/** A member's lists of the tasks screen, as `getTasks`, `getDelegatedTasks`, `getAssignments` and `getAllAssignments` give them. */
+export interface MemberTaskLists {
+	/** the tasks on which the member holds a row that is not a declined invitation, newest first */
+	tasks: Task[];
+	/** the tasks the member created without holding a row on them, newest first (asked for only) */
+	delegated: Task[];
+	/** every row of the member */
+	mine: TaskAssignment[];
+	/** every row of the tasks of both lists */
+	all: TaskAssignment[];
+}
+
 /** What the task form saves; `completed_at` goes to assignment rows only, as an ISO instant. */
 export interface TaskFields {
 	title: string;

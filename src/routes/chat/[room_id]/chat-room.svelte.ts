@@ -19,14 +19,12 @@ import { authService } from '$lib/services/account';
 import {
 	chatService,
 	type ChatMessage,
-	type ChatMessageMetadata,
 	type ChatRoom,
 	type ChatRoomDetails,
 	type ChatRoomSummary,
 	type ChatTypingPayload,
 	type LiveLocationShare,
 	type MessageChange,
-	type MetadataUpdatePayload,
 	type PollVote,
 	type PollVoteChange,
 	type Profile,
@@ -312,11 +310,11 @@ export class ChatRoomScreen {
 		this.pollVotes = Object.fromEntries(polls.map((m, i) => [m.id, votes[i]]));
 
 		const roomChannel = await this.hold(
+			// No metadata handler: a `metadata_update` notice is not trusted; the row's UPDATE carries the change.
 			chatService.subscribeToMessages(
 				this.roomId,
 				(c) => this.onMessageChange(c),
-				(c) => this.onPollVoteChange(c),
-				(p) => this.onMetadataUpdate(p)
+				(c) => this.onPollVoteChange(c)
 			)
 		);
 		if (!roomChannel) return null;
@@ -450,11 +448,6 @@ export class ChatRoomScreen {
 		} catch {
 			// the shown votes stay
 		}
-	}
-
-	private onMetadataUpdate(p: MetadataUpdatePayload): void {
-		if (this.destroyed || !p?.messageId) return;
-		this.messages = this.messages.map((m) => (m.id === p.messageId ? { ...m, metadata: p.metadata as ChatMessageMetadata } : m));
 	}
 
 	private onTypingSignal(p: ChatTypingPayload): void {

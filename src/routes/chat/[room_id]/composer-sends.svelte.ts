@@ -104,7 +104,8 @@ export class ComposerSends {
 			text: r.newMessage,
 			signedIn: !!r.currentUser
 		});
-		if (route.kind === 'edit') r.actions.onSaveEdit?.();
+		if (route.kind === 'tooLong') toast.error(SEND_TEXT.tooLong);
+		else if (route.kind === 'edit') r.actions.onSaveEdit?.();
 		else if (route.kind === 'files') {
 			r.newMessage = '';
 			void this.sendPendingFiles(route.caption);

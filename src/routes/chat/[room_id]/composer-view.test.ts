@@ -16,6 +16,7 @@ import {
 	voiceNoteFile,
 	type NotifyRoom
 } from './composer-view';
+import { TEXT_LIMITS } from '$lib/config/text-limits';
 
 describe('actionButton', () => {
 	const base = { isRecording: false, text: '', pendingCount: 0, isSending: false, isUploadingMedia: false };
@@ -72,7 +73,16 @@ describe('routeSend', () => {
 		['files with a blank text have no caption', { pendingCount: 1, text: '  ' }, { kind: 'files', caption: null }],
 		['a text', { text: ' halo ' }, { kind: 'text', text: 'halo' }],
 		['blanks only send nothing', { text: ' \n ' }, { kind: 'none' }],
-		['signed out sends nothing', { text: 'halo', signedIn: false }, { kind: 'none' }]
+		['signed out sends nothing', { text: 'halo', signedIn: false }, { kind: 'none' }],
+		['a text at the limit sends', { text: 'a'.repeat(TEXT_LIMITS.message) }, { kind: 'text', text: 'a'.repeat(TEXT_LIMITS.message) }],
+		[
+			'the limit counts characters, trailing blanks left out',
+			{ text: '😀'.repeat(TEXT_LIMITS.message) + '  ' },
+			{ kind: 'text', text: '😀'.repeat(TEXT_LIMITS.message) }
+		],
+		['a text over the limit goes nowhere', { text: 'a'.repeat(TEXT_LIMITS.message + 1) }, { kind: 'tooLong' }],
+		['an edit over the limit is not saved', { editing: true, text: 'a'.repeat(TEXT_LIMITS.message + 1) }, { kind: 'tooLong' }],
+		['a caption over the limit is not sent', { pendingCount: 1, text: 'a'.repeat(TEXT_LIMITS.message + 1) }, { kind: 'tooLong' }]
 	])('%s', (_, over, want) => {
 		expect(routeSend({ ...base, ...over })).toEqual(want);
 	});

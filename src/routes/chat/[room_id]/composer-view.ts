@@ -6,6 +6,7 @@
 import { extractMentionIds, type MentionPerson } from '$lib/components/chat/mentions';
 import type { ChatMessageMetadata } from '$lib/services/chat';
 import { MESSAGE_TYPE } from '$lib/vocabulary/chat';
+import { TEXT_LIMITS, overLimit, tooLongMessage } from '$lib/config/text-limits';
 
 /** A file waiting in the composer's tray. */
 export interface PendingFile {
@@ -24,6 +25,7 @@ export interface PendingVoiceNote {
 
 export const SEND_TEXT = {
 	textFailed: 'Gagal mengirim pesan',
+	tooLong: tooLongMessage('Pesan', TEXT_LIMITS.message),
 	mediaFailed: 'Gagal mengunggah media',
 	micRefused: 'Izin mikrofon ditolak',
 	voiceFailed: 'Gagal mengirim VN',
@@ -95,12 +97,14 @@ export function scrollThumb(contentHeight: number, visibleHeight: number, scroll
 
 // ---- routing of a send --------------------------------------------------------------------------
 
-export type SendRoute = { kind: 'edit' } | { kind: 'files'; caption: string | null } | { kind: 'text'; text: string } | { kind: 'none' };
+export type SendRoute =
+	{ kind: 'edit' } | { kind: 'files'; caption: string | null } | { kind: 'text'; text: string } | { kind: 'tooLong' } | { kind: 'none' };
 
-/** Where the composer's send goes. */
+/** Where the composer's send goes; a text over the message limit goes nowhere and stays in the composer. */
 export function routeSend(s: { editing: boolean; pendingCount: number; text: string; signedIn: boolean }): SendRoute {
-	if (s.editing) return { kind: 'edit' };
 	const text = s.text.trim();
+	if (overLimit(text, TEXT_LIMITS.message)) return { kind: 'tooLong' };
+	if (s.editing) return { kind: 'edit' };
 	if (s.pendingCount > 0) return { kind: 'files', caption: text || null };
 	if (text && s.signedIn) return { kind: 'text', text };
 	return { kind: 'none' };

@@ -1,6 +1,7 @@
 /** Rules of the forward dialog: which colleagues a search finds, and the pictures of its rows. */
 import type { ChatRoomSummary, Profile } from '$lib/services/chat';
 import { initialsAvatar } from '$lib/utils/avatar';
+import { safeAddress } from '$lib/utils/safe-url';
 
 /**
  * The colleagues a forward search finds: none while the text is blank;
@@ -14,8 +15,9 @@ export function filteredProfiles<T extends Pick<Profile, 'full_name'>>(allProfil
 }
 
 /** A colleague's photo, else the generated initials picture of the name. */
-export const profilePicture = (p: Pick<Profile, 'avatar_url' | 'full_name'>): string => p.avatar_url || initialsAvatar(p.full_name ?? '');
+export const profilePicture = (p: Pick<Profile, 'avatar_url' | 'full_name'>): string =>
+	safeAddress(p.avatar_url) || initialsAvatar(p.full_name ?? '');
 
 /** A direct room's partner photo, else the generated initials picture of the room's name. */
 export const roomPicture = (r: Pick<ChatRoomSummary, 'partner_avatar' | 'name'>): string =>
-	r.partner_avatar || initialsAvatar(r.name ?? '');
+	safeAddress(r.partner_avatar) || initialsAvatar(r.name ?? '');

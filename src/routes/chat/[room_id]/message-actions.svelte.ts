@@ -87,9 +87,10 @@ export class MessageActionHandlers {
 		const before = msg.metadata ?? {};
 		const metadata = { ...before, reactions: toggleReaction(before.reactions, user.id, emoji) };
 		this.setMetadata(messageId, metadata);
-		void chatService.broadcastMetadata(this.room.roomId, messageId, metadata);
 		try {
 			await chatService.updateMessageMetadata(messageId, metadata);
+			// Others see the stored row's update; the notice carries the message id only.
+			void chatService.broadcastMetadata(this.room.roomId, messageId);
 		} catch {
 			toast.error(ACTION_TEXT.reactionFailed);
 			// only our own change is taken back: a newer mark that arrived meanwhile stays
@@ -99,7 +100,6 @@ export class MessageActionHandlers {
 			else delete reactions[user.id];
 			const restored = { ...now, reactions };
 			this.setMetadata(messageId, restored);
-			void chatService.broadcastMetadata(this.room.roomId, messageId, restored);
 		}
 	};
 

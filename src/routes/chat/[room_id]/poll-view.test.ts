@@ -52,7 +52,15 @@ describe('poll dialog options', () => {
 		['blank question', '  ', ['x', 'y'], { ok: false, error: 'Pertanyaan wajib diisi' }],
 		['one filled option', 'Q', ['x', ' '], { ok: false, error: 'Minimal 2 pilihan' }],
 		['a blank option dropped, the rest trimmed', ' Q? ', [' x ', '', 'y '], { ok: true, question: 'Q?', options: ['x', 'y'] }],
-		['repeated options are kept', 'Q', ['x', 'x'], { ok: true, question: 'Q', options: ['x', 'x'] }]
+		['repeated options are kept', 'Q', ['x', 'x'], { ok: true, question: 'Q', options: ['x', 'x'] }],
+		[
+			'a question and options at their limits',
+			'q'.repeat(4000),
+			['o'.repeat(200), 'y'],
+			{ ok: true, question: 'q'.repeat(4000), options: ['o'.repeat(200), 'y'] }
+		],
+		['a question one over', 'q'.repeat(4001), ['x', 'y'], { ok: false, error: 'Pertanyaan terlalu panjang: maksimal 4.000 karakter' }],
+		['an option one over', 'Q', ['x', 'o'.repeat(201)], { ok: false, error: 'Pilihan terlalu panjang: maksimal 200 karakter' }]
 	])('%s', (_, q, opts, want) => {
 		expect(checkPoll(q, opts)).toEqual(want);
 	});

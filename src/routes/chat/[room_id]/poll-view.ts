@@ -1,5 +1,6 @@
 /** Pure rules of polls: the results of a poll's votes and the creation dialog's option list. */
 import type { PollVote, Profile } from '$lib/services/chat';
+import { TEXT_LIMITS, overLimit, tooLongMessage } from '$lib/config/text-limits';
 
 export interface PollOption {
 	id: string;
@@ -52,6 +53,9 @@ export function checkPoll(
 	const q = question.trim();
 	const kept = options.map((o) => o.trim()).filter(Boolean);
 	if (!q) return { ok: false, error: 'Pertanyaan wajib diisi' };
+	if (overLimit(q, TEXT_LIMITS.message)) return { ok: false, error: tooLongMessage('Pertanyaan', TEXT_LIMITS.message) };
 	if (kept.length < MIN_OPTIONS) return { ok: false, error: 'Minimal 2 pilihan' };
+	// Options are kept in the message's metadata: each as short as a name keeps it within its size.
+	if (kept.some((o) => overLimit(o, TEXT_LIMITS.name))) return { ok: false, error: tooLongMessage('Pilihan', TEXT_LIMITS.name) };
 	return { ok: true, question: q, options: kept };
 }

@@ -5,6 +5,7 @@ import {
 	adderOf,
 	createdDate,
 	groupAddedNotice,
+	groupInfoRefusal,
 	identityLine,
 	joinedDate,
 	linkHost,
@@ -240,4 +241,14 @@ describe('starred messages', () => {
 		{ zone: 'UTC', iso: '2025-01-05T07:30:00Z', want: '5 Jan 07.30' },
 		{ zone: 'UTC', iso: '', want: '' }
 	])('in $zone $iso reads "$want"', ({ zone, iso, want }) => inTimeZone(zone, () => expect(starredTime(iso)).toBe(want)));
+});
+
+describe('groupInfoRefusal', () => {
+	it.each([
+		['a name and a description at their limits', 'a'.repeat(200), 'd'.repeat(1000), null],
+		['a name one over', 'a'.repeat(201), '', 'Nama grup terlalu panjang: maksimal 200 karakter'],
+		['a description one over', 'Grup', 'd'.repeat(1001), 'Deskripsi grup terlalu panjang: maksimal 1.000 karakter']
+	])('%s', (_name, name, description, want) => {
+		expect(groupInfoRefusal(name, description)).toBe(want);
+	});
 });

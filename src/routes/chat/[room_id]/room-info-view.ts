@@ -10,6 +10,15 @@ import { initialsAvatar } from '$lib/utils/avatar';
 import type { MessagePart } from '$lib/components/chat';
 import { previewRecord, type MediaPreviewRecord } from './message-actions-view';
 import { MESSAGE_TYPE, messageTypeFacts } from '$lib/vocabulary/chat';
+import { safeAddress } from '$lib/utils/safe-url';
+import { TEXT_LIMITS, overLimit, tooLongMessage } from '$lib/config/text-limits';
+
+/** Why the group's name and description cannot be saved as typed (over a limit), or null. */
+export function groupInfoRefusal(name: string, description: string): string | null {
+	if (overLimit(name, TEXT_LIMITS.name)) return tooLongMessage('Nama grup', TEXT_LIMITS.name);
+	if (overLimit(description, TEXT_LIMITS.roomDescription)) return tooLongMessage('Deskripsi grup', TEXT_LIMITS.roomDescription);
+	return null;
+}
 
 export const INFO_TEXT = {
 	saved: 'Info grup diperbarui',
@@ -61,7 +70,7 @@ export const memberName = (m: Pick<RoomMember, 'full_name'>): string => (m.full_
 
 /** A person's picture: their photo, else the initials of their name. */
 export const personAvatar = (p: Pick<RoomMember, 'full_name' | 'avatar_url'>): string =>
-	(p.avatar_url as string | null | undefined) || initialsAvatar(memberName(p));
+	safeAddress(p.avatar_url) || initialsAvatar(memberName(p));
 
 /** The other member of a direct room: the first entry with an id that is not the user's. */
 export const partnerOf = (participants: readonly RoomMember[], userId: string | undefined): RoomMember | null =>
@@ -96,8 +105,8 @@ export function groupAddedNotice(room: { id: string; name: string | null }, adde
 
 /** The big photo: a group's own (null shows the placeholder); a partner's, else the room name's initials. */
 export function roomPhoto(room: InfoRoom): string | null {
-	if (room.type === 'group') return room.avatar_url || null;
-	return room.partner_avatar || initialsAvatar(room.name || 'U');
+	if (room.type === 'group') return safeAddress(room.avatar_url);
+	return safeAddress(room.partner_avatar) || initialsAvatar(room.name || 'U');
 }
 
 /** The line under the name: "Grup Publik • 3 Anggota" or "Kontak Pribadi". */

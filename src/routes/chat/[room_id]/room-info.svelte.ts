@@ -15,6 +15,7 @@ import { chatService, type ChatMessage, type ChatRoom, type CommonGroup, type Pr
 import { notificationService } from '$lib/services/notification';
 import {
 	INFO_TEXT,
+	groupInfoRefusal,
 	adderOf,
 	creatorOf,
 	groupAddedNotice,
@@ -108,6 +109,11 @@ export class RoomInfoState {
 	saveGroupInfo = async (): Promise<void> => {
 		const room = this.room;
 		if (!room || !this.editName.trim() || this.saving) return;
+		const refusal = groupInfoRefusal(this.editName, this.editDescription);
+		if (refusal) {
+			toast.error(refusal);
+			return;
+		}
 		this.saving = true;
 		try {
 			const row = await chatService.updateRoom(room.id, { name: this.editName, description: this.editDescription });

@@ -6,6 +6,7 @@ import {
 	callDisplayName,
 	callIconName,
 	formatCallDay,
+	rowWindow,
 	shownEntries,
 	statusTone,
 	unreadCounts,
@@ -134,5 +135,36 @@ describe('callIconName', () => {
 		[undefined, undefined, 'phone']
 	] as const)('kind %s, status %s: %s', (kind, status, icon) => {
 		expect(callIconName({ metadata: { kind, call_status: status } })).toBe(icon);
+	});
+});
+
+describe('rowWindow: the rows drawn for the screen', () => {
+	// 5,000 rows 82 px apart on an 844 px screen, 8 spare rows on each side.
+	it.each([
+		['at the top', 5000, 0, 844, { start: 0, end: 19, before: 0, after: 4981 * 82 }],
+		['the list still below the screen top', 5000, -200, 844, { start: 0, end: 16, before: 0, after: 4984 * 82 }],
+		['scrolled into the middle', 5000, 82 * 1000 + 41, 844, { start: 992, end: 1019, before: 992 * 82, after: 3981 * 82 }],
+		['at the very end', 5000, 82 * 5000 - 844, 844, { start: 4981, end: 5000, before: 4981 * 82, after: 0 }],
+		['a band past the end (the list just got shorter)', 30, 82 * 1000, 844, { start: 11, end: 30, before: 11 * 82, after: 0 }],
+		['fewer rows than the screen holds', 4, 0, 844, { start: 0, end: 4, before: 0, after: 0 }],
+		['no rows', 0, 500, 844, { start: 0, end: 0, before: 0, after: 0 }],
+		['a screen of no height still draws a row', 100, 0, 0, { start: 0, end: 8, before: 0, after: 92 * 82 }]
+	])('%s', (_, count, top, height, expected) => {
+		expect(rowWindow(count, 82, top, height)).toEqual(expected);
+	});
+
+	it('the drawn rows and the spaces always make up the whole list, and the band is always drawn', () => {
+		for (const count of [1, 7, 50, 5000])
+			for (const top of [-300, 0, 100, 4100, 82 * count, 82 * count + 900]) {
+				const w = rowWindow(count, 82, top, 844);
+				expect(w.before + (w.end - w.start) * 82 + w.after).toBe(count * 82);
+				expect(w.end).toBeGreaterThan(w.start);
+				const firstSeen = Math.min(count - 1, Math.max(0, Math.floor(top / 82)));
+				expect(w.start <= firstSeen && firstSeen < w.end).toBe(true);
+			}
+	});
+
+	it('an unmeasured pitch falls back to the usual row', () => {
+		expect(rowWindow(100, 0, 0, 844)).toEqual(rowWindow(100, 82, 0, 844));
 	});
 });

@@ -4,6 +4,7 @@
  */
 import type { CallHistoryEntry } from '$lib/services/chat';
 import { initialsAvatar } from '$lib/utils/avatar';
+import { safeAddress } from '$lib/utils/safe-url';
 
 export type CallFilter = 'all' | 'video' | 'voice';
 export type StatusTone = 'missed' | 'declined' | 'ended';
@@ -66,7 +67,8 @@ const drawn = new Map<string, string>();
 /** The row's picture: the partner's (else the sender's) photo in a direct room, else the initials of a name. */
 export function callAvatar(e: Pick<CallHistoryEntry, 'room' | 'partner' | 'sender'>): string {
 	const person = e.room?.type === 'direct' ? (e.partner ?? e.sender) : null;
-	if (person?.avatar_url) return person.avatar_url;
+	const photo = safeAddress(person?.avatar_url);
+	if (photo) return photo;
 	const name = person?.full_name || e.room?.name || '?';
 	let url = drawn.get(name);
 	if (!url) drawn.set(name, (url = initialsAvatar(name)));
@@ -105,4 +107,36 @@ export function formatCallDay(iso: string, now: number = Date.now()): string {
 	if (dayKey(at) === dayKey(yesterday)) return 'Kemarin';
 	dayFormat ??= new Intl.DateTimeFormat('id-ID', { day: 'numeric', month: 'short' });
 	return dayFormat.format(at);
+}
+
+// The list draws only the rows near the screen.
+
+/** Distance from one row's top to the next (row and gap) until the drawn rows are measured. */
+export const ROW_PITCH = 82;
+/** Rows drawn beyond each edge of the screen, so a quick scroll does not show blanks. */
+export const SPARE_ROWS = 8;
+
+export interface RowWindow {
+	/** the drawn rows: indices `start` to `end` (exclusive) */
+	start: number;
+	end: number;
+	/** space in px standing for the rows before and after them */
+	before: number;
+	after: number;
+}
+
+/**
+ * The rows of a list of `count` rows `pitch` px apart that meet the band
+ * from `top` to `top + height` (px from the list's top edge; negative while
+ * the list starts below the screen's top), with `spare` rows more on each
+ * side. A band past either end draws the rows nearest to it.
+ */
+export function rowWindow(count: number, pitch: number, top: number, height: number, spare: number = SPARE_ROWS): RowWindow {
+	if (count <= 0) return { start: 0, end: 0, before: 0, after: 0 };
+	const step = pitch > 0 ? pitch : ROW_PITCH;
+	const seen = Math.max(1, Math.ceil(Math.max(0, height) / step));
+	let start = Math.max(0, Math.floor(top / step) - spare);
+	start = Math.min(start, Math.max(0, count - seen - spare));
+	const end = Math.min(count, Math.max(start + 1, Math.ceil((top + Math.max(0, height)) / step) + spare));
+	return { start, end, before: start * step, after: (count - end) * step };
 }
