@@ -15,7 +15,7 @@ import type { Database } from '$lib/database';
 import { toAppUrl } from '$lib/config/app-url';
 import { apiFetch as appApiFetch, type ApiFetch, type ApiResult } from '$lib/api';
 import { errorMessage } from '$lib/utils/errors';
-import type { BackendError, Pair } from './result';
+import type { BackendError, ErrorOnly, Pair } from './result';
 import { BIOMETRIC_FLAG_KEY, type BiometricResult, type NativeBridge } from '$lib/auth-events';
 
 export type { BiometricResult, NativeBridge } from '$lib/auth-events';
@@ -172,7 +172,7 @@ export function createAuthService(source: ClientSource, opts: AuthServiceOptions
 		 * A passkey sign-in; throws when the client offers none (absent, or
 		 * disabled in its settings).
 		 */
-		async signInWithPasskey(): Promise<{ error: { message?: string } | null }> {
+		async signInWithPasskey(): Promise<ErrorOnly<{ message?: string }>> {
 			// Older clients, or one with passkeys turned off, lack the call.
 			const auth: { signInWithPasskey?: () => Promise<{ error: { message?: string } | null }> } = (await c()).auth;
 			if (typeof auth.signInWithPasskey !== 'function') throw new Error('passkey sign-in unavailable');
@@ -180,12 +180,12 @@ export function createAuthService(source: ClientSource, opts: AuthServiceOptions
 		},
 
 		/** Ends the session on this device only, leaving its push registration (the recovery session). */
-		async endSession(): Promise<{ error: Error | null }> {
+		async endSession(): Promise<ErrorOnly<Error>> {
 			const { error } = await (await c()).auth.signOut();
 			return { error };
 		},
 
-		async signOut(): Promise<{ error: Error | null }> {
+		async signOut(): Promise<ErrorOnly<Error>> {
 			// First this device's push registration goes, so it stops receiving the user's pushes (never fails).
 			await import('$lib/services/notification').then((m) => m.unregisterPushToken()).catch(() => {});
 			const { error } = await (await c()).auth.signOut();
@@ -272,7 +272,7 @@ export function createAuthService(source: ClientSource, opts: AuthServiceOptions
 		},
 
 		/** Registers a passkey for the signed-in user with the browser's authenticator; answers the error or none. */
-		async registerPasskey(): Promise<{ error: { message?: string } | null }> {
+		async registerPasskey(): Promise<ErrorOnly<{ message?: string }>> {
 			const auth: { registerPasskey?: () => Promise<{ error: { message?: string } | null }> } = (await c()).auth;
 			if (typeof auth.registerPasskey !== 'function') return { error: { message: 'passkey registration unavailable' } };
 			try {

@@ -36,6 +36,7 @@ import type { Profile } from './account';
 import type { Task, TaskAssignment } from './task/types';
 import { errorMessage } from '../utils/errors';
 import { jakartaDateOf } from '../utils/time';
+import type { EndpointAnswer, EndpointWrite, Pair } from './result';
 
 export type { Profile } from './account';
 export type { Task, TaskAssignment } from './task/types';
@@ -412,7 +413,7 @@ export function createAdminService(client: ClientSource, options: AdminServiceOp
 			status: 'approved' | 'rejected',
 			approverId: string,
 			rejectionNote?: string | null
-		): Promise<{ error: string | null }> {
+		): Promise<EndpointWrite> {
 			try {
 				const c = await getClient();
 				const patch: TablesUpdate<'attendance_leaves'> = { status, approved_by: approverId };
@@ -438,35 +439,35 @@ export function createAdminService(client: ClientSource, options: AdminServiceOp
 		checkScheduledDeletion: (settings: { deletion_scheduled_at?: string | null } | null | undefined) =>
 			checkScheduledDeletion(settings, now()),
 
-		async getUserEmails(): Promise<{ data: Record<string, string> } | { error: string }> {
+		async getUserEmails(): Promise<EndpointAnswer<{ data: Record<string, string> }>> {
 			const r = await send('/api/admin/users', 'GET');
 			if (hasError(r)) return { error: failureText(r, FALLBACK.userEmails) };
 			return { data: field<Record<string, string>>(r, 'emails') ?? {} };
 		},
 
-		async createUser(account: NewAccount): Promise<{ data: unknown } | { error: string }> {
+		async createUser(account: NewAccount): Promise<EndpointAnswer<{ data: unknown }>> {
 			const r = await send('/api/admin/users', 'POST', account);
 			return hasError(r) ? { error: failureText(r, FALLBACK.createUser) } : { data: r.data };
 		},
 
-		async deleteUser(userId: string): Promise<{ data: unknown } | { error: string }> {
+		async deleteUser(userId: string): Promise<EndpointAnswer<{ data: unknown }>> {
 			const r = await send(`/api/admin/users?id=${encodeURIComponent(userId)}`, 'DELETE');
 			return hasError(r) ? { error: failureText(r, FALLBACK.deleteUser) } : { data: r.data };
 		},
 
-		async saveHoliday(holiday: HolidayInput): Promise<{ data: Holiday | null; error: { message: string } | null }> {
+		async saveHoliday(holiday: HolidayInput): Promise<Pair<Holiday | null, { message: string }>> {
 			const body = { ...(holiday.id ? { id: holiday.id } : {}), date: holiday.date, name: holiday.name, created_by: holiday.created_by };
 			const r = await send('/api/admin/holidays', 'POST', body);
 			if (hasError(r)) return { data: null, error: { message: failureText(r) } };
 			return { data: field<Holiday>(r, 'data') ?? null, error: null };
 		},
 
-		async deleteHoliday(holidayId: string): Promise<{ error: string | null }> {
+		async deleteHoliday(holidayId: string): Promise<EndpointWrite> {
 			const r = await send(`/api/admin/holidays?id=${encodeURIComponent(holidayId)}`, 'DELETE');
 			return { error: hasError(r) ? failureText(r) : null };
 		},
 
-		async saveSpecialRule(rule: SpecialRuleInput): Promise<{ data: SpecialRule | null; error: string | null }> {
+		async saveSpecialRule(rule: SpecialRuleInput): Promise<Pair<SpecialRule | null, string>> {
 			const r = await send('/api/admin/settings', 'POST', { action: 'save-special-rule', rule });
 			if (hasError(r)) {
 				const error = failureText(r);
@@ -476,7 +477,7 @@ export function createAdminService(client: ClientSource, options: AdminServiceOp
 			return { data: field<SpecialRule>(r, 'data') ?? null, error: null };
 		},
 
-		async deleteSpecialRule(ruleId: string): Promise<{ error: string | null }> {
+		async deleteSpecialRule(ruleId: string): Promise<EndpointWrite> {
 			const r = await send('/api/admin/settings', 'POST', { action: 'delete-special-rule', id: ruleId });
 			return { error: hasError(r) ? failureText(r) : null };
 		},
@@ -489,12 +490,12 @@ export function createAdminService(client: ClientSource, options: AdminServiceOp
 		async updateSettings(
 			settings: Partial<Omit<AppSettings, 'id' | 'deletion_scheduled_at'>>,
 			texts: { unreachable?: string; refused?: string } = {}
-		): Promise<{ error: string | null }> {
+		): Promise<EndpointWrite> {
 			const r = await send('/api/admin/settings', 'POST', { action: 'update-settings', settings });
 			return { error: hasError(r) ? failureText(r, r.status === 0 ? texts.unreachable : texts.refused) : null };
 		},
 
-		async getCustomWorkHours(userId?: string): Promise<{ data: WorkHoursRow[] | null; error: string | null }> {
+		async getCustomWorkHours(userId?: string): Promise<Pair<WorkHoursRow[] | null, string>> {
 			const path = userId ? `/api/admin/work-hours?user_id=${encodeURIComponent(userId)}` : '/api/admin/work-hours';
 			const r = await send(path, 'GET');
 			if (hasError(r)) return { data: null, error: failureText(r) };
@@ -502,45 +503,45 @@ export function createAdminService(client: ClientSource, options: AdminServiceOp
 		},
 
 		/** Stores one weekday of a member; the answer is the stored row of that weekday. */
-		async saveCustomWorkHour(row: WorkHoursInput): Promise<{ data: WorkHoursRow | null; error: string | null }> {
+		async saveCustomWorkHour(row: WorkHoursInput): Promise<Pair<WorkHoursRow | null, string>> {
 			const r = await send('/api/admin/work-hours', 'POST', row);
 			if (hasError(r)) return { data: null, error: failureText(r) };
 			return { data: field<WorkHoursRow>(r, 'data') ?? null, error: null };
 		},
 
 		/** Copies a member's hours and days off onto others; answers how many members were written. */
-		async applyCustomWorkHours(fromUserId: string, toUserIds: string[]): Promise<{ applied: number; error: null } | { error: string }> {
+		async applyCustomWorkHours(fromUserId: string, toUserIds: string[]): Promise<EndpointAnswer<{ applied: number; error: null }>> {
 			const r = await send('/api/admin/work-hours', 'POST', { action: 'apply', from: fromUserId, to: toUserIds });
 			if (hasError(r)) return { error: failureText(r) };
 			return { applied: Number(field(r, 'applied') ?? 0), error: null };
 		},
 
-		async deleteCustomWorkHour(rowId: string): Promise<{ error: string | null }> {
+		async deleteCustomWorkHour(rowId: string): Promise<EndpointWrite> {
 			const r = await send(`/api/admin/work-hours?id=${encodeURIComponent(rowId)}`, 'DELETE');
 			return { error: hasError(r) ? failureText(r) : null };
 		},
 
-		async resetCustomWorkHours(userId: string): Promise<{ error: string | null }> {
+		async resetCustomWorkHours(userId: string): Promise<EndpointWrite> {
 			const r = await send(`/api/admin/work-hours?user_id=${encodeURIComponent(userId)}&action=reset`, 'DELETE');
 			return { error: hasError(r) ? failureText(r) : null };
 		},
 
-		async scheduleDeletion(): Promise<{ data: unknown } | { error: string }> {
+		async scheduleDeletion(): Promise<EndpointAnswer<{ data: unknown }>> {
 			const r = await send('/api/admin/system', 'POST', { action: 'schedule-deletion', confirm: true });
 			return hasError(r) ? { error: failureText(r, FALLBACK.scheduleDeletion) } : { data: r.data };
 		},
 
-		async cancelDeletion(): Promise<{ data: unknown } | { error: string }> {
+		async cancelDeletion(): Promise<EndpointAnswer<{ data: unknown }>> {
 			const r = await send('/api/admin/system', 'POST', { action: 'cancel-deletion' });
 			return hasError(r) ? { error: failureText(r, FALLBACK.cancelDeletion) } : { data: r.data };
 		},
 
-		async clearAllTransactionData(): Promise<{ data: unknown } | { error: string }> {
+		async clearAllTransactionData(): Promise<EndpointAnswer<{ data: unknown }>> {
 			const r = await send('/api/admin/system', 'POST', { action: 'clear-transaction-data', confirm: true });
 			return hasError(r) ? { error: failureText(r, FALLBACK.clearTransactionData) } : { data: r.data };
 		},
 
-		async clearAllTasks(): Promise<{ data: unknown } | { error: string }> {
+		async clearAllTasks(): Promise<EndpointAnswer<{ data: unknown }>> {
 			const r = await send('/api/admin/system', 'POST', { action: 'clear-all-tasks', confirm: true });
 			return hasError(r) ? { error: failureText(r, FALLBACK.clearAllTasks) } : { data: r.data };
 		}

@@ -10,6 +10,11 @@
  *   message is the text to show.
  * - `Outcome`: a result object, `{ ok: true, ... }` or `{ ok: false, error }`
  *   with the text to show; it never raises.
+ *
+ * The admin endpoints answer in the `/api/` server's own form, an object with
+ * the failure's text in `error`: `EndpointWrite` for a write that answers
+ * nothing else, `EndpointAnswer<T>` for one that answers fields, and a `Pair`
+ * with a text error where a read answers its data beside the text.
  */
 
 /** The error a backend answer carries (the client's error classes all have a message). */
@@ -34,3 +39,12 @@ export type Throws<T> = Promise<T>;
 
 /** A result object: success with its fields, or the failure's text. */
 export type Outcome<T extends object = object> = ({ ok: true } & T) | { ok: false; error: string };
+
+/** A write of an admin endpoint: `error` is null on success, else the text to show. */
+export type EndpointWrite = { error: string | null };
+
+/** An answer of an admin endpoint: its fields on success, or only the failure's text. */
+export type EndpointAnswer<T extends object> = T | { error: string };
+
+/** The end of a session or an account call of the auth client: only its error, null on success. */
+export type ErrorOnly<E = BackendError> = { error: E | null };
