@@ -17,7 +17,7 @@ import { MESSAGE_TYPES, ROOM_TYPES, type ChatMessageMetadata } from './services/
 import { NOTE_COLORS } from './services/note-colors.ts';
 import { PUSH_PLATFORMS } from './services/push-platform.ts';
 import { ROLES } from './services/roles.ts';
-import { ASSIGNMENT_STATUSES, TASK_PRIORITIES, TASK_STATUSES, type CommentReactions } from './services/task/types.ts';
+import { ASSIGNMENT_STATUSES, TASK_PRIORITIES, TASK_STATUSES, type CommentReactions } from './services/task/values.ts';
 
 export type { Json } from './database.types.ts';
 

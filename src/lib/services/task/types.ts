@@ -1,39 +1,18 @@
 /** Rows and answers of the task service. */
 import type { PostgrestError } from '@supabase/supabase-js';
+import type { Tables } from '../../database.ts';
+import type { CommentReactions, TaskPriority, TaskStatus } from './values.ts';
 
-export const TASK_STATUSES = ['not_started', 'in_progress', 'review', 'revision', 'done'] as const;
-export const TASK_PRIORITIES = ['low', 'medium', 'high'] as const;
-export const ASSIGNMENT_STATUSES = ['pending', 'accepted', 'rejected', 'completed'] as const;
-export type TaskStatus = (typeof TASK_STATUSES)[number];
-export type TaskPriority = (typeof TASK_PRIORITIES)[number];
-export type AssignmentStatus = (typeof ASSIGNMENT_STATUSES)[number];
+export * from './values.ts';
 
 /**
  * A `tasks` row. `start_date` and `due_date` are the pickers' local
  * wall-clock text ("2025-03-07T14:30"), stored and returned without a zone.
  */
-export interface Task {
-	id: string;
-	title: string;
-	description: string | null;
-	status: TaskStatus;
-	priority: TaskPriority;
-	progress: number;
-	start_date: string | null;
-	due_date: string | null;
-	created_by: string | null;
-	created_at: string;
-}
+export type Task = Tables<'tasks'>;
 
 /** A `task_assignments` row; `completed_at` is an instant (ISO text). */
-export interface TaskAssignment {
-	id: string;
-	task_id: string;
-	user_id: string;
-	status: AssignmentStatus;
-	completed_at: string | null;
-	created_at: string;
-}
+export type TaskAssignment = Tables<'task_assignments'>;
 
 /** A member's lists of the tasks screen, as `getTasks`, `getDelegatedTasks`, `getAssignments` and `getAllAssignments` give them. */
 export interface MemberTaskLists {
@@ -71,15 +50,7 @@ export interface SaveTaskResult {
 }
 
 /** A `task_attachments` row: a stored file, or a link (`file_type` "link/external"). */
-export interface TaskAttachment {
-	id: string;
-	task_id: string;
-	user_id: string | null;
-	filename: string;
-	file_url: string;
-	file_type: string | null;
-	created_at: string;
-}
+export type TaskAttachment = Tables<'task_attachments'>;
 
 export interface TaskCommentAuthor {
 	id: string;
@@ -87,9 +58,6 @@ export interface TaskCommentAuthor {
 	avatar_url: string | null;
 	role: 'admin' | 'user';
 }
-
-/** Who reacted with what: user id to one emoji. */
-export type CommentReactions = Record<string, string>;
 
 /** A `task_comments` row with its author's profile (null once the author is gone). */
 export interface TaskComment {
