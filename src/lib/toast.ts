@@ -1,6 +1,6 @@
 import { toast as sonnerToast, type ExternalToast } from 'svelte-sonner';
 import { writable } from 'svelte/store';
-import { tapClass } from '$lib/components/toaster';
+import { tapTagged } from '$lib/components/toaster';
 
 /**
  * Set once the first toast is raised. The root layout loads the toaster only
@@ -14,11 +14,7 @@ const quiet = new Set<PropertyKey>(['dismiss', 'getActiveToasts', 'getHistory'])
 const tagged = new Set<PropertyKey>(['success', 'error', 'info', 'warning', 'message', 'loading', 'custom']);
 
 let seq = 0;
-function withTapId(data: unknown): ExternalToast {
-	const options = (data ?? {}) as ExternalToast;
-	const id = options.id ?? `app-${++seq}`;
-	return { ...options, id, class: [options.class, tapClass(id)].filter(Boolean).join(' ') };
-}
+const withTapId = (data: unknown): ExternalToast => tapTagged(data as ExternalToast | undefined, () => `app-${++seq}`);
 
 /** The app's `toast`: svelte-sonner's, noting that a toast was raised. */
 export const toast: typeof sonnerToast = new Proxy(sonnerToast, {

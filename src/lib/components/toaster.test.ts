@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { actionRowTop, tapClass, tappedId, toasterBottom } from './toaster';
+import { actionRowTop, tapClass, tapTagged, tappedId, toasterBottom } from './toaster';
 
 describe('the bottom toaster over an open sheet', () => {
 	it.each([
@@ -43,5 +43,17 @@ describe('a tapped toast', () => {
 
 	it('finds again the id its class was made from', () => {
 		expect(tappedId(`x ${tapClass('app-3')}`)).toBe('app-3');
+	});
+
+	it.each([
+		// no options: a new id, named in the class
+		{ options: undefined, want: { id: 'new', class: 'app-toast-id-new' } },
+		// the caller's id (an update of a loading toast) and class stay
+		{ options: { id: 'app-7', class: 'keep' }, want: { id: 'app-7', class: 'keep app-toast-id-app-7' } },
+		{ options: { duration: 5000 }, want: { duration: 5000, id: 'new', class: 'app-toast-id-new' } }
+	])('options $options are tagged as $want', ({ options, want }) => {
+		const tagged = tapTagged<{ id?: string; class?: string; duration?: number }>(options, () => 'new');
+		expect(tagged).toEqual(want);
+		expect(tappedId(tagged.class)).toBe(tagged.id);
 	});
 });

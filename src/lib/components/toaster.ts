@@ -51,3 +51,12 @@ export function tappedId(className: string): string | null {
 	const hit = className.split(/\s+/).find((c) => c.startsWith(TAP_CLASS));
 	return hit ? hit.slice(TAP_CLASS.length) : null;
 }
+
+/** A toast's options with an id (the caller's, else a new one) and that id's class beside the caller's classes. */
+export function tapTagged<T extends { id?: string | number; class?: string }>(
+	options: T | undefined,
+	newId: () => string
+): T & { id: string | number; class: string } {
+	const id = options?.id ?? newId();
+	return { ...(options as T), id, class: [options?.class, tapClass(id)].filter(Boolean).join(' ') };
+}
