@@ -242,6 +242,8 @@ for (const screen of SCREENS)
 		await page.goto(screen.path());
 		await screen.open?.(page);
 		await expect(screen.ready(page)).toBeVisible();
+		// the lists and figures that arrive after the first paint are in
+		await page.waitForLoadState('networkidle');
 		for (const width of WIDTHS) {
 			await page.setViewportSize({ width, height: 800 });
 			await settled(page);
