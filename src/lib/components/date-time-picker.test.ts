@@ -9,6 +9,7 @@ import {
 	monthTitle,
 	opensUpward,
 	parseValue,
+	placePopup,
 	selectedDay,
 	stepTime,
 	triggerText,
@@ -171,5 +172,82 @@ describe('time changes, wheels and placement', () => {
 		[{ top: 430, bottom: 470 }, 890, false]
 	])('trigger %o in a %i px window opens upward: %s', (rect, h, want) => {
 		expect(opensUpward(h, rect)).toBe(want);
+	});
+
+	// The trigger is 40 px high; the popup 300 px wide and `h` px high.
+	const at = (top: number, left = 16, width = 358) => ({ top, bottom: top + 40, left, right: left + width });
+	it.each([
+		// room below: under the trigger, left edges lined up
+		{ name: 'room below', vh: 844, vw: 390, h: 340, trigger: at(100), align: 'left', want: { side: 'below', top: 146, left: 16 } },
+		// the rule says up (304 px below, 500 above) and the popup fits above
+		{ name: 'low trigger', vh: 844, vw: 390, h: 340, trigger: at(500), align: 'left', want: { side: 'above', top: 154, left: 16 } },
+		// the rule says up (100 px below) but the popup would poke out at the top: centred instead
+		{
+			name: 'up, too tall for above',
+			vh: 640,
+			vw: 360,
+			h: 340,
+			trigger: at(300),
+			align: 'left',
+			want: { side: 'centre', top: 150, left: 30 }
+		},
+		// the rule says down (440 px below) but only the room above holds a 450 px popup
+		{
+			name: 'down, too tall for below',
+			vh: 960,
+			vw: 390,
+			h: 450,
+			trigger: at(480),
+			align: 'left',
+			want: { side: 'above', top: 24, left: 16 }
+		},
+		// neither side holds it: centred in the window
+		{ name: 'neither side', vh: 640, vw: 360, h: 340, trigger: at(250), align: 'left', want: { side: 'centre', top: 150, left: 30 } },
+		// a window lower than the popup: pinned to the top margin
+		{ name: 'tiny window', vh: 300, vw: 360, h: 340, trigger: at(100), align: 'left', want: { side: 'centre', top: 8, left: 30 } },
+		// right-aligned to a narrow trigger near the left edge: pushed inside the margin
+		{
+			name: 'right near left edge',
+			vh: 844,
+			vw: 390,
+			h: 340,
+			trigger: at(100, 20, 120),
+			align: 'right',
+			want: { side: 'below', top: 146, left: 8 }
+		},
+		// left-aligned to a trigger near the right edge: pulled back inside
+		{
+			name: 'left near right edge',
+			vh: 844,
+			vw: 390,
+			h: 340,
+			trigger: at(100, 225, 150),
+			align: 'left',
+			want: { side: 'below', top: 146, left: 82 }
+		},
+		// right-aligned with room: right edges lined up
+		{
+			name: 'right aligned',
+			vh: 844,
+			vw: 1280,
+			h: 340,
+			trigger: at(100, 900, 200),
+			align: 'right',
+			want: { side: 'below', top: 146, left: 800 }
+		}
+	])('$name: $want.side at $want.top, $want.left', ({ vh, vw, h, trigger, align, want }) => {
+		expect(placePopup({ viewport: { width: vw, height: vh }, trigger, popup: { width: 300, height: h }, align })).toEqual(want);
+	});
+
+	it('the month chooser keeps its own 260 px rule with the same placement', () => {
+		const small = { width: 260, height: 220 };
+		// 300 px below: down for the month chooser, up for the date picker
+		const trigger = { top: 500, bottom: 540, left: 100, right: 360 };
+		expect(placePopup({ viewport: { width: 390, height: 840 }, trigger, popup: small, align: 'right', room: 260 })).toEqual({
+			side: 'below',
+			top: 546,
+			left: 100
+		});
+		expect(placePopup({ viewport: { width: 390, height: 840 }, trigger, popup: small, align: 'right' }).side).toBe('above');
 	});
 });

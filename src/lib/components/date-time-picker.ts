@@ -107,10 +107,59 @@ export function triggerText(value: string | null | undefined, timeText: string, 
 	return showTime ? `${date}, ${timeText}` : date;
 }
 
-/** Opens upward when less than 420 px is left below the trigger and more is above it. */
-export function opensUpward(windowHeight: number, trigger: { top: number; bottom: number }): boolean {
+/** Opens upward when less than `room` (420 px) is left below the trigger and more is above it. */
+export function opensUpward(windowHeight: number, trigger: { top: number; bottom: number }, room = POPUP_ROOM_PX): boolean {
 	const below = windowHeight - trigger.bottom;
-	return below < POPUP_ROOM_PX && trigger.top > below;
+	return below < room && trigger.top > below;
+}
+
+/** Space kept between a popup and the trigger, and between a popup and the window's edges. */
+export const POPUP_GAP_PX = 6;
+export const POPUP_MARGIN_PX = 8;
+
+export interface PopupPlacement {
+	/** `above` / `below` the trigger, or `centre`d in the window when neither side holds it */
+	side: 'above' | 'below' | 'centre';
+	/** window coordinates of the popup's top left corner */
+	top: number;
+	left: number;
+}
+
+export interface PopupFrame {
+	viewport: { width: number; height: number };
+	trigger: { top: number; bottom: number; left: number; right: number };
+	popup: { width: number; height: number };
+	align?: string;
+	/** below this much room under the trigger the popup may open upward */
+	room?: number;
+}
+
+/**
+ * Where a popup goes, wholly inside the window: on the side the direction
+ * rule picks (`opensUpward`), else on the other side when only that one
+ * holds it, else centred in the window. Horizontally it lines up with the
+ * trigger's left edge (or right edge for `align` `right`) and is then
+ * pushed inside the window's margins.
+ */
+export function placePopup({ viewport, trigger, popup, align = 'left', room = POPUP_ROOM_PX }: PopupFrame): PopupPlacement {
+	const m = POPUP_MARGIN_PX;
+	const fitsAbove = trigger.top - POPUP_GAP_PX - popup.height >= m;
+	const fitsBelow = trigger.bottom + POPUP_GAP_PX + popup.height <= viewport.height - m;
+	const ruleUp = opensUpward(viewport.height, trigger, room);
+	const side = ruleUp ? (fitsAbove ? 'above' : fitsBelow ? 'below' : 'centre') : fitsBelow ? 'below' : fitsAbove ? 'above' : 'centre';
+	const inside = (start: number, size: number, total: number) => Math.max(m, Math.min(start, total - size - m));
+	if (side === 'centre')
+		return {
+			side,
+			top: inside((viewport.height - popup.height) / 2, popup.height, viewport.height),
+			left: inside((viewport.width - popup.width) / 2, popup.width, viewport.width)
+		};
+	const left = align === 'right' ? trigger.right - popup.width : trigger.left;
+	return {
+		side,
+		top: side === 'above' ? trigger.top - POPUP_GAP_PX - popup.height : trigger.bottom + POPUP_GAP_PX,
+		left: inside(left, popup.width, viewport.width)
+	};
 }
 
 export const clamp = (n: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, n));

@@ -367,6 +367,3 @@ export function monthTriggerLabel(value: string | null | undefined): string | nu
 	const m = Number(value.slice(5, 7));
 	return `${MONTH_SHORT[m - 1] ?? ''} ${value.slice(0, 4)}`;
 }
-
-/** Whether the popup opens upwards. */
-export const opensUp = (below: number, above: number) => below < 260 && above > below;
