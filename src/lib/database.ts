@@ -12,8 +12,8 @@ import {
 	SPECIAL_RULE_TYPES,
 	type CustomWorkSession,
 	type OfficeLocationSetting
-} from './services/attendance/types.ts';
-import { MESSAGE_TYPES, ROOM_TYPES, type ChatMessageMetadata } from './services/chat/types.ts';
+} from './services/attendance/values.ts';
+import { MESSAGE_TYPES, ROOM_TYPES, type ChatMessageMetadata } from './services/chat/values.ts';
 import { NOTE_COLORS } from './services/note-colors.ts';
 import { PUSH_PLATFORMS } from './services/push-platform.ts';
 import { ROLES } from './services/roles.ts';

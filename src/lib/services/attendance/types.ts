@@ -1,15 +1,16 @@
 /** Rows of the attendance tables and the day data built from them. */
+import type { Tables } from '../../database.ts';
+import type { CustomWorkSession, OfficeLocationSetting, SpecialRuleType } from './values.ts';
+
+export * from './values.ts';
 
 export type SessionId = 1 | 2 | 3 | 4;
 export type SelfieKind = 'in' | 'out';
-export const LEAVE_TYPES = ['izin', 'sakit'] as const;
-export const LEAVE_STATUSES = ['pending', 'approved', 'rejected'] as const;
-export const SPECIAL_RULE_TYPES = ['normal', 'custom_time', 'wfa'] as const;
-export type LeaveType = (typeof LEAVE_TYPES)[number];
-export type LeaveStatus = (typeof LEAVE_STATUSES)[number];
-export type SpecialRuleType = (typeof SPECIAL_RULE_TYPES)[number];
 
-/** A row of `attendance`: one clock-in of one session. */
+/**
+ * A row of `attendance`: one clock-in of one session. Written by hand, not
+ * taken from the table, since the rules also read records without a clock-in.
+ */
 export interface AttendanceRecord {
 	id: string;
 	user_id: string;
@@ -27,19 +28,8 @@ export interface AttendanceRecord {
 	forgot_checkout: boolean;
 }
 
-/** A row of `attendance_leaves`. */
-export interface AttendanceLeave {
-	id: string;
-	user_id: string;
-	date: string;
-	type: LeaveType;
-	reason: string | null;
-	/** 1 to 3, or null for the whole day */
-	session_id: number | null;
-	status: LeaveStatus;
-	approved_by: string | null;
-	rejection_note: string | null;
-}
+/** A row of `attendance_leaves`; `session_id` is 1 to 3, or null for the whole day. */
+export type AttendanceLeave = Omit<Tables<'attendance_leaves'>, 'created_at'>;
 
 /** A row of `attendance_penalties`. */
 export interface AttendancePenalty {
@@ -70,12 +60,6 @@ export interface SpecialRule {
 	created_by?: string | null;
 }
 
-export interface CustomWorkSession {
-	label: string | null;
-	start: string;
-	end: string;
-}
-
 export interface CustomWorkHours {
 	day_of_week: number;
 	sessions: CustomWorkSession[] | null;
@@ -83,14 +67,6 @@ export interface CustomWorkHours {
 	end_time: string | null;
 	label: string | null;
 	off_days: number[] | null;
-}
-
-/** One further office of the settings row. */
-export interface OfficeLocationSetting {
-	name: string;
-	lat: number;
-	lng: number;
-	radius: number;
 }
 
 /** The single `app_settings` row (id 1), as far as attendance reads it. */

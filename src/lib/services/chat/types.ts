@@ -1,9 +1,9 @@
 /** Rows, payloads and answers of the chat service. */
 
-export const ROOM_TYPES = ['direct', 'group'] as const;
-export const MESSAGE_TYPES = ['text', 'image', 'file', 'audio', 'poll', 'location', 'call'] as const;
-export type RoomType = (typeof ROOM_TYPES)[number];
-export type MessageType = (typeof MESSAGE_TYPES)[number];
+import type { Tables } from '../../database.ts';
+import type { MessageType, RoomType } from './values.ts';
+
+export * from './values.ts';
 export type MediaType = 'image' | 'file' | 'audio';
 
 /** A `profiles` row (the columns the chat screens read; the others pass through). */
@@ -25,79 +25,13 @@ export interface MessageSender {
 }
 
 /** A `chat_rooms` row. */
-export interface ChatRoom {
-	id: string;
-	name: string | null;
-	type: RoomType;
-	description: string | null;
-	avatar_url: string | null;
-	created_by: string | null;
-	created_at: string;
-}
+export type ChatRoom = Tables<'chat_rooms'>;
 
 /** A `chat_participants` row. */
-export interface ChatParticipant {
-	room_id: string;
-	user_id: string;
-	joined_at: string;
-	last_read_at: string | null;
-	cleared_at: string | null;
-}
-
-export interface PollOption {
-	id: string;
-	text: string;
-}
-
-/** The `metadata` object of a message; keys by type, plus the keys of any type. */
-export interface ChatMessageMetadata {
-	// replies
-	reply_to?: string;
-	reply_name?: string;
-	reply_content?: string | null;
-	reply_from_group?: boolean;
-	reply_group_name?: string | null;
-	reply_group_room_id?: string | null;
-	// media
-	url?: string;
-	originalName?: string;
-	size?: number;
-	caption?: string;
-	duration?: string | number;
-	// polls
-	options?: PollOption[];
-	allowMultiple?: boolean;
-	// locations
-	latitude?: number;
-	longitude?: number;
-	name?: string | null;
-	placeName?: string | null;
-	address?: string | null;
-	kind?: string;
-	expiresAt?: string;
-	// call-log entries
-	call_status?: 'missed' | 'declined' | 'ended';
-	// any type
-	edited?: boolean;
-	forwarded?: boolean;
-	original_sender?: string | null;
-	is_starred?: boolean;
-	is_pinned?: boolean;
-	pinned_until?: string | null;
-	reactions?: Record<string, string>;
-	[key: string]: unknown;
-}
+export type ChatParticipant = Tables<'chat_participants'>;
 
 /** A `chat_messages` row. */
-export interface ChatMessageRow {
-	id: string;
-	room_id: string;
-	sender_id: string | null;
-	type: MessageType;
-	content: string | null;
-	metadata: ChatMessageMetadata | null;
-	created_at: string;
-}
+export type ChatMessageRow = Tables<'chat_messages'>;
 
 /** A message as a room holds it: the row with its sender's profile when found. */
 export interface ChatMessage extends ChatMessageRow {
