@@ -5,6 +5,7 @@ import { listenAddress, loadConfig, type StackConfig } from './config.ts';
 import { createContext, type Module, type StackContext } from './context.ts';
 import { openDatabase, type Database } from './db.ts';
 import { HttpError, sendError } from './http.ts';
+import { compressJsonAnswers } from './compress.ts';
 import { migrate } from './migrate.ts';
 import { StartupError, checkDatabaseFolder, checkPortFree, lockDataDir, tightenModes } from './datadir.ts';
 import * as auth from './auth/index.ts';
@@ -24,6 +25,9 @@ export interface Stack {
 	server: Server;
 	close(): Promise<void>;
 }
+
+/** The services whose JSON answers go out compressed when the client accepts it, as the hosted gateway sends them. */
+const COMPRESSED = new Set(['/rest/v1', '/auth/v1', '/storage/v1']);
 
 const CORS_ALLOW_HEADERS =
 	'authorization, x-client-info, apikey, content-type, prefer, range, accept-profile, content-profile, x-upsert, cache-control, x-supabase-api-version, x-retry-count';
@@ -96,6 +100,7 @@ export async function startStack(over: Partial<StackConfig> = {}, opts: { log?: 
 			res.writeHead(204).end();
 			return;
 		}
+		if (found && COMPRESSED.has(found[0])) compressJsonAnswers(req, res);
 		try {
 			if (found?.[1].handle) await found[1].handle(req, res, url);
 			else if (!found && app?.handle) await app.handle(req, res, url);
