@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { existsSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { listenAddress, loadConfig, type StackConfig } from './config.ts';
 import { createContext, type Module, type StackContext } from './context.ts';
 import { openDatabase, type Database } from './db.ts';
@@ -43,7 +44,14 @@ function cors(req: IncomingMessage, res: ServerResponse): void {
 }
 
 /** Starts the stack: database, migrations, every service on one origin. */
-export async function startStack(over: Partial<StackConfig> = {}, opts: { log?: (line: string) => void } = {}): Promise<Stack> {
+export async function startStack(
+	over: Partial<StackConfig> = {},
+	opts: {
+		log?: (line: string) => void;
+		/** PGlite: make and migrate a new database folder on a thread of its own, then reopen it (default: outside test mode) */
+		reopenNewDatabase?: boolean;
+	} = {}
+): Promise<Stack> {
 	const listen = listenAddress(over);
 	await checkPortFree(listen.host, listen.port);
 	const config = loadConfig(over);
@@ -55,7 +63,19 @@ export async function startStack(over: Partial<StackConfig> = {}, opts: { log?: 
 		if (!config.databaseUrl) checkDatabaseFolder(pgDir);
 		const pidFile = `${pgDir}/postmaster.pid`;
 		const hadPidFile = existsSync(pidFile);
-		db = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.databaseUrl ? undefined : pgDir }).catch((e: Error) => {
+		const open = () => openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.databaseUrl ? undefined : pgDir });
+		// PGlite keeps the memory its initdb took for as long as it runs (a thread that ends does not give
+		// it back either): a new folder is made and migrated by a process that then exits, and the stack
+		// serves from a fresh thread.
+		if (!config.databaseUrl && (opts.reopenNewDatabase ?? config.mode !== 'test') && !existsSync(join(pgDir, 'PG_VERSION'))) {
+			const first = await openDatabase({ dataDir: pgDir, ownProcess: true });
+			try {
+				await migrate(first, config.migrationsDir, log);
+			} finally {
+				await first.close();
+			}
+		}
+		db = await open().catch((e: Error) => {
 			// A database that failed to open is left as it was found.
 			if (!config.databaseUrl && !hadPidFile) rmSync(pidFile, { force: true });
 			throw config.databaseUrl
