@@ -31,7 +31,7 @@ const rawParsers = Object.fromEntries(
 
 // Postgres's default 128 MB of shared buffers stays resident for the thread's life; a stack's working
 // set is far smaller, and pages outside the buffers are read from the operating system's cache.
-const startParams = [...PGlite.defaultStartParams, '-c', 'shared_buffers=16MB'];
+const startParams = [...PGlite.defaultStartParams, '-c', 'shared_buffers=32MB'];
 const db = await PGlite.create(dataDir ? { dataDir, startParams } : { startParams });
 await db.exec(`set timezone = 'UTC'`);
 

@@ -164,14 +164,17 @@ async function fanOut(t: TestStack, where: string, n: number, p95Target: number)
 		loop.enable();
 		const rooms = groupRoomsOf(1);
 		const start = now();
+		// Each message leaves on its tick, as a sender's device sends it: a slow answer never holds back the next one.
+		const sends: Promise<void>[] = [];
 		for (let i = 0; i < 150; i++) {
 			const wait = start + i * 200 - now();
 			if (wait > 0) await sleep(wait);
 			const room = rooms[i % rooms.length];
 			const content = `fan:${i}`;
 			sent.set(content, { at: now(), room });
-			await send(t, 1, room, content);
+			sends.push(send(t, 1, room, content));
 		}
+		await Promise.all(sends);
 		await sleep(5000);
 		loop.disable();
 	} finally {
@@ -271,7 +274,7 @@ export async function onDatabase(
 }
 
 /** A PostgreSQL server of the bench's own, when the machine has one. */
-async function withPostgres<T>(fn: (url: string) => Promise<T>): Promise<T | undefined> {
+export async function withPostgres<T>(fn: (url: string) => Promise<T>): Promise<T | undefined> {
 	const server = join(root, 'scripts', 'postgres-server.sh');
 	if (!existsSync(server)) return undefined;
 	const env = { ...process.env, PG_TEST_PORT: String(await freePort()), PG_TEST_DIR: await mkdtemp(join(tmpdir(), 'selvara-bench-pg-')) };
