@@ -45,10 +45,10 @@ export default defineConfig({
 				}
 			},
 			{
-				// The official client against fresh local stacks.
+				// The official client against fresh local stacks (and the scripts' own rules).
 				test: {
 					name: 'stack',
-					include: ['stack/**/*.test.ts', 'supabase/**/*.test.ts'],
+					include: ['stack/**/*.test.ts', 'supabase/**/*.test.ts', 'scripts/**/*.test.ts'],
 					environment: 'node',
 					testTimeout: 30_000,
 					hookTimeout: 120_000

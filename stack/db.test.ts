@@ -1,4 +1,10 @@
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from './db.ts';
+import { startStack } from './server.ts';
 import { startTestStack, type TestStack } from './testing.ts';
 
 let t: TestStack;
@@ -68,5 +74,73 @@ describe('database transactions', () => {
 			{ note: 'batch 20', n: '5' },
 			{ note: 'batch 30', n: '5' }
 		]);
+	});
+});
+
+describe('a new PGlite folder made in a process of its own', () => {
+	/** Processes started by this one (Linux), to see that the database's own one has ended. */
+	const children = () =>
+		existsSync('/proc/self/task')
+			? readdirSync('/proc/self/task').flatMap((task) =>
+					readFileSync(`/proc/self/task/${task}/children`, 'utf8').split(' ').filter(Boolean)
+				)
+			: [];
+
+	it('keeps its writes and transactions, ends with close, and opens again in a thread', async () => {
+		const dir = await mkdtemp(join(tmpdir(), 'selvara-own-'));
+		try {
+			const before = children();
+			const own = await openDatabase({ dataDir: join(dir, 'pg'), ownProcess: true });
+			expect(children().length).toBe(before.length + 1);
+			await own.exec('create table public.kept (id int primary key, note text not null)');
+			await own.query('insert into public.kept values ($1, $2)', [1, 'disimpan']);
+			await expect(
+				own.tx(async (sql) => {
+					await sql.query('insert into public.kept values ($1, $2)', [2, 'dibatalkan']);
+					throw new Error('batal');
+				})
+			).rejects.toThrow('batal');
+			await own.close();
+			expect(children()).toEqual(before);
+			await expect(own.query('select 1')).rejects.toThrow();
+
+			const again = await openDatabase({ dataDir: join(dir, 'pg') });
+			try {
+				expect((await again.query('select id, note from public.kept')).rows).toEqual([{ id: '1', note: 'disimpan' }]);
+			} finally {
+				await again.close();
+			}
+		} finally {
+			await rm(dir, { recursive: true, force: true });
+		}
+	});
+
+	it('a stack outside test mode migrates a new folder once and serves it after reopening', async () => {
+		const dir = await mkdtemp(join(tmpdir(), 'selvara-own-'));
+		const start = async () => {
+			const lines: string[] = [];
+			const s = await startStack(
+				{ mode: 'development', host: '127.0.0.1', port: 0, dataDir: dir, databaseUrl: '' },
+				{ log: (l) => lines.push(l) }
+			);
+			return { s, lines };
+		};
+		try {
+			const first = await start();
+			try {
+				expect(first.lines.filter((l) => l.startsWith('migration ')).length).toBeGreaterThan(0);
+				const r = await fetch(`${first.s.url}/rest/v1/holidays?select=name`, { headers: { apikey: first.s.config.anonKey } });
+				expect(r.status).toBe(200);
+				const applied = await first.s.db.query<{ n: string }>('select count(*) as n from _stack.migrations');
+				expect(Number(applied.rows[0].n)).toBe(first.lines.filter((l) => l.startsWith('migration ')).length);
+			} finally {
+				await first.s.close();
+			}
+			const second = await start();
+			await second.s.close();
+			expect(second.lines.filter((l) => l.startsWith('migration '))).toEqual([]);
+		} finally {
+			await rm(dir, { recursive: true, force: true });
+		}
 	});
 });

@@ -1,3 +1,5 @@
+import { fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 
@@ -92,14 +94,40 @@ function workerError(fields: Record<string, unknown>): Error {
 	return Object.assign(new Error(String(fields.message ?? 'database error')), fields);
 }
 
+/** What openPglite needs of a worker thread, played by a child process. */
+interface WorkerLike {
+	on(event: 'message', fn: (m: never) => void): void;
+	on(event: 'error', fn: (e: Error) => void): void;
+	on(event: 'exit', fn: (code: number | null) => void): void;
+	postMessage(m: unknown): void;
+	terminate(): Promise<unknown>;
+}
+
+/** The database script as a child process of its own (plain JavaScript: no loader of the parent's). */
+function childWorker(script: string, dataDir: string | undefined): WorkerLike {
+	const child = fork(script, dataDir ? [dataDir] : [], { execArgv: [], serialization: 'advanced', stdio: 'inherit' });
+	const exited = new Promise<void>((r) => child.once('exit', () => r()));
+	return {
+		on: (event: string, fn: (...a: unknown[]) => void) => void child.on(event, fn),
+		postMessage: (m) => void child.send(m as never),
+		async terminate() {
+			// The script leaves once the database is closed; one that does not is stopped.
+			const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+			if (child.exitCode === null && child.signalCode === null) await exited;
+			clearTimeout(timer);
+		}
+	} as WorkerLike;
+}
+
 /**
  * PGlite runs in a worker thread (`pglite-worker.mjs`), so a long query holds
  * up other queries only, never the stack's requests, frames and heartbeats.
  * Transactions keep their meaning: statements sent with a transaction's
  * number run inside it, in order.
  */
-async function openPglite(dataDir: string | undefined): Promise<Database> {
-	const worker = new Worker(new URL('./pglite-worker.mjs', import.meta.url), { workerData: { dataDir } });
+async function openPglite(dataDir: string | undefined, ownProcess = false): Promise<Database> {
+	const script = new URL('./pglite-worker.mjs', import.meta.url);
+	const worker = ownProcess ? childWorker(fileURLToPath(script), dataDir) : new Worker(script, { workerData: { dataDir } });
 	const calls = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
 	const listeners = new Map<string, Set<(p: string) => void>>();
 	let nextId = 1;
@@ -280,6 +308,11 @@ async function openPostgres(url: string): Promise<Database> {
 	};
 }
 
-export function openDatabase(opts: { databaseUrl?: string; dataDir?: string }): Promise<Database> {
-	return opts.databaseUrl ? openPostgres(opts.databaseUrl) : openPglite(opts.dataDir);
+/**
+ * PostgreSQL at `databaseUrl`, otherwise PGlite in `dataDir` (in memory
+ * without one): on a thread of the stack, or with `ownProcess` in a child
+ * process that ends at close and takes all of its memory with it.
+ */
+export function openDatabase(opts: { databaseUrl?: string; dataDir?: string; ownProcess?: boolean }): Promise<Database> {
+	return opts.databaseUrl ? openPostgres(opts.databaseUrl) : openPglite(opts.dataDir, opts.ownProcess);
 }

@@ -9,8 +9,16 @@
 // Answers: { id, ok: true, value } or { id, ok: false, error }; notifications
 // arrive as { notify: channel, payload }.
 
+//
+// It also runs as a child process (forked with the data folder as its
+// argument, the same messages over the IPC channel): a process gives all its
+// memory back when it ends, which a thread of the stack does not.
+
 import { parentPort, workerData } from 'node:worker_threads';
 import { PGlite } from '@electric-sql/pglite';
+
+const port = parentPort ?? { postMessage: (m) => process.send(m), on: (event, fn) => process.on(event, fn) };
+const dataDir = parentPort ? workerData.dataDir : process.argv[2];
 
 // Values come back as Postgres text; the layers above decide how to read them.
 const raw = (v) => v;
@@ -21,7 +29,10 @@ const rawParsers = Object.fromEntries(
 	].map((oid) => [oid, raw])
 );
 
-const db = await PGlite.create(workerData.dataDir ? { dataDir: workerData.dataDir } : {});
+// Postgres's default 128 MB of shared buffers stays resident for the thread's life; a stack's working
+// set is far smaller, and pages outside the buffers are read from the operating system's cache.
+const startParams = [...PGlite.defaultStartParams, '-c', 'shared_buffers=32MB'];
+const db = await PGlite.create(dataDir ? { dataDir, startParams } : { startParams });
 await db.exec(`set timezone = 'UTC'`);
 
 /** Open transactions by number: the handle and how to end them. */
@@ -84,7 +95,7 @@ async function run(m) {
 		}
 		case 'listen': {
 			if (!unlisten.has(m.channel))
-				unlisten.set(m.channel, await db.listen(m.channel, (payload) => parentPort.postMessage({ notify: m.channel, payload })));
+				unlisten.set(m.channel, await db.listen(m.channel, (payload) => port.postMessage({ notify: m.channel, payload })));
 			return null;
 		}
 		case 'unlisten': {
@@ -95,16 +106,17 @@ async function run(m) {
 		}
 		case 'close':
 			await db.close();
+			if (!parentPort) setImmediate(() => process.disconnect());
 			return null;
 		default:
 			throw new Error(`unknown operation ${m.op}`);
 	}
 }
 
-parentPort.on('message', (m) => {
+port.on('message', (m) => {
 	run(m).then(
-		(value) => parentPort.postMessage({ id: m.id, ok: true, value }),
-		(e) => parentPort.postMessage({ id: m.id, ok: false, error: plainError(e) })
+		(value) => port.postMessage({ id: m.id, ok: true, value }),
+		(e) => port.postMessage({ id: m.id, ok: false, error: plainError(e) })
 	);
 });
-parentPort.postMessage({ ready: true });
+port.postMessage({ ready: true });

@@ -1,10 +1,12 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { existsSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { listenAddress, loadConfig, type StackConfig } from './config.ts';
 import { createContext, type Module, type StackContext } from './context.ts';
 import { openDatabase, type Database } from './db.ts';
 import { HttpError, sendError } from './http.ts';
+import { compressJsonAnswers } from './compress.ts';
 import { migrate } from './migrate.ts';
 import { StartupError, checkDatabaseFolder, checkPortFree, lockDataDir, tightenModes } from './datadir.ts';
 import * as auth from './auth/index.ts';
@@ -25,6 +27,9 @@ export interface Stack {
 	close(): Promise<void>;
 }
 
+/** The services whose JSON answers go out compressed when the client accepts it, as the hosted gateway sends them. */
+const COMPRESSED = new Set(['/rest/v1', '/auth/v1', '/storage/v1']);
+
 const CORS_ALLOW_HEADERS =
 	'authorization, x-client-info, apikey, content-type, prefer, range, accept-profile, content-profile, x-upsert, cache-control, x-supabase-api-version, x-retry-count';
 
@@ -39,7 +44,14 @@ function cors(req: IncomingMessage, res: ServerResponse): void {
 }
 
 /** Starts the stack: database, migrations, every service on one origin. */
-export async function startStack(over: Partial<StackConfig> = {}, opts: { log?: (line: string) => void } = {}): Promise<Stack> {
+export async function startStack(
+	over: Partial<StackConfig> = {},
+	opts: {
+		log?: (line: string) => void;
+		/** PGlite: make and migrate a new database folder on a thread of its own, then reopen it (default: outside test mode) */
+		reopenNewDatabase?: boolean;
+	} = {}
+): Promise<Stack> {
 	const listen = listenAddress(over);
 	await checkPortFree(listen.host, listen.port);
 	const config = loadConfig(over);
@@ -51,7 +63,19 @@ export async function startStack(over: Partial<StackConfig> = {}, opts: { log?: 
 		if (!config.databaseUrl) checkDatabaseFolder(pgDir);
 		const pidFile = `${pgDir}/postmaster.pid`;
 		const hadPidFile = existsSync(pidFile);
-		db = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.databaseUrl ? undefined : pgDir }).catch((e: Error) => {
+		const open = () => openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.databaseUrl ? undefined : pgDir });
+		// PGlite keeps the memory its initdb took for as long as it runs (a thread that ends does not give
+		// it back either): a new folder is made and migrated by a process that then exits, and the stack
+		// serves from a fresh thread.
+		if (!config.databaseUrl && (opts.reopenNewDatabase ?? config.mode !== 'test') && !existsSync(join(pgDir, 'PG_VERSION'))) {
+			const first = await openDatabase({ dataDir: pgDir, ownProcess: true });
+			try {
+				await migrate(first, config.migrationsDir, log);
+			} finally {
+				await first.close();
+			}
+		}
+		db = await open().catch((e: Error) => {
 			// A database that failed to open is left as it was found.
 			if (!config.databaseUrl && !hadPidFile) rmSync(pidFile, { force: true });
 			throw config.databaseUrl
@@ -96,6 +120,7 @@ export async function startStack(over: Partial<StackConfig> = {}, opts: { log?: 
 			res.writeHead(204).end();
 			return;
 		}
+		if (found && COMPRESSED.has(found[0])) compressJsonAnswers(req, res);
 		try {
 			if (found?.[1].handle) await found[1].handle(req, res, url);
 			else if (!found && app?.handle) await app.handle(req, res, url);

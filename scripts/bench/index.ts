@@ -1,8 +1,9 @@
 /**
  * `npm run bench`: the speed and size figures, one row each
  * (name, p50, p95, target). The app's first-load sizes come first (`--files`
- * lists each file, `--app` stops after them); the service figures come from
- * the benches beside this file when they are present.
+ * lists each file, `--app` stops after them); the service figures, the
+ * screens opened cold in Chromium and `npm start`'s restart and memory come
+ * from the benches beside this file (`--only <file>` runs one of them).
  */
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -27,9 +28,9 @@ export interface BenchRow {
 }
 
 const root = resolve(import.meta.dirname, '..', '..');
-const AUTH_BUDGET_KB = 120;
+const AUTH_BUDGET_KB = 100;
 const HOME_BUDGET_KB = 200;
-const COLD_BUDGET_KB = 600;
+const COLD_BUDGET_KB = 400;
 
 function print(row: BenchRow): void {
 	const unit = row.unit ?? 'ms';
@@ -44,22 +45,17 @@ interface LoadedFile {
 	gzip: number;
 }
 
-/** Every script and stylesheet a page fetched until the network went quiet, each body as sent on the wire (compressed by the server). */
+/** Every file a page fetched until the network went quiet (document, scripts, styles, fonts, images, data), each as transferred: headers and the body as sent (compressed by the server). */
 async function firstLoad(context: BrowserContext, url: string): Promise<LoadedFile[]> {
 	const page = await context.newPage();
 	const pending: Promise<LoadedFile | undefined>[] = [];
-	page.on('response', (res) => {
-		const type = res.request().resourceType();
-		const path = new URL(res.url()).pathname;
-		if (type !== 'script' && type !== 'stylesheet' && !/\.(m?js|css)$/.test(path)) return;
+	page.on('requestfinished', (req) => {
+		const path = new URL(req.url()).pathname;
 		pending.push(
-			res
-				.request()
-				.sizes()
-				.then(
-					(s) => ({ url: path, gzip: s.responseBodySize }),
-					() => undefined
-				)
+			req.sizes().then(
+				(s) => ({ url: path, gzip: s.responseBodySize + s.responseHeadersSize }),
+				() => undefined
+			)
 		);
 	});
 	await page.goto(url, { waitUntil: 'networkidle' });
@@ -148,7 +144,7 @@ async function appFirstLoads(): Promise<{ name: string; row: BenchRow; files: Lo
 		out.push({
 			name: '/auth',
 			files: auth,
-			row: { name: '/auth first load JS+CSS (on the wire)', p50: totalKb(auth), target: `≤ ${AUTH_BUDGET_KB} KB`, unit: 'KB' }
+			row: { name: '/auth first load, every file (on the wire)', p50: totalKb(auth), target: `≤ ${AUTH_BUDGET_KB} KB`, unit: 'KB' }
 		});
 
 		const cold = await coldVisit(browser, `${origin}/auth`);
@@ -165,7 +161,7 @@ async function appFirstLoads(): Promise<{ name: string; row: BenchRow; files: Lo
 		out.push({
 			name: '/docs/intro',
 			files: docs,
-			row: { name: '/docs/intro first load JS+CSS (gzip)', p50: totalKb(docs), target: `≤ ${AUTH_BUDGET_KB} KB`, unit: 'KB' }
+			row: { name: '/docs/intro first load, every file (on the wire)', p50: totalKb(docs), target: `≤ ${AUTH_BUDGET_KB} KB`, unit: 'KB' }
 		});
 
 		const member = (await seedDemo(stack)).find((a) => a.role === 'member');
@@ -176,7 +172,7 @@ async function appFirstLoads(): Promise<{ name: string; row: BenchRow; files: Lo
 		out.push({
 			name: '/',
 			files: home,
-			row: { name: '/ first load JS+CSS, member (on the wire)', p50: totalKb(home), target: `≤ ${HOME_BUDGET_KB} KB`, unit: 'KB' }
+			row: { name: '/ after sign-in, every file, member (on the wire)', p50: totalKb(home), target: `≤ ${HOME_BUDGET_KB} KB`, unit: 'KB' }
 		});
 		return out;
 	} finally {
@@ -187,7 +183,9 @@ async function appFirstLoads(): Promise<{ name: string; row: BenchRow; files: Lo
 }
 
 const rows: BenchRow[] = [];
-const loads = await appFirstLoads();
+const onlyAt = process.argv.indexOf('--only');
+const only = onlyAt > 0 ? process.argv[onlyAt + 1] : undefined;
+const loads = only ? [] : await appFirstLoads();
 for (const load of loads) {
 	if (process.argv.includes('--files')) {
 		console.log(`${load.name}:`);
@@ -211,10 +209,12 @@ for (const [file, fn] of process.argv.includes('--app')
 			['admin.ts', 'benchAdmin'],
 			['leaderboard.ts', 'benchLeaderboard'],
 			['tasks.ts', 'benchTasks'],
-			['recap.ts', 'benchRecap']
+			['recap.ts', 'benchRecap'],
+			['screens.ts', 'benchScreensBoth'],
+			['start.ts', 'benchStart']
 		] as const)) {
 	const path = join(import.meta.dirname, file);
-	if (!existsSync(path)) continue;
+	if (!existsSync(path) || (only && only !== file && only !== file.replace(/\.ts$/, ''))) continue;
 	const mod = (await import(path)) as Record<string, () => Promise<BenchRow[] | BenchRow | void>>;
 	if (typeof mod[fn] !== 'function') {
 		console.log(`${file}: no ${fn}() exported`);

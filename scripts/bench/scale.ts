@@ -1,7 +1,8 @@
 // The realtime and room-list figures at the size of a real organisation,
 // measured on the app's own path: the app's schema and policies, members'
 // clients in other processes with the app's subscriptions, messages sent
-// through /rest/v1 with a member's token. Rows are seeded in SQL.
+// through /rest/v1 with a member's token, every token from a password
+// sign-in. Rows are seeded in SQL with the triggers and change capture on.
 // Runs on PGlite, and on a PostgreSQL server too when one is installed.
 // Run alone: npx tsx scripts/bench/scale.ts
 
@@ -13,6 +14,7 @@ import { join, resolve } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
+import { hashPassword } from '../../stack/auth/password.ts';
 import type { Database } from '../../stack/db.ts';
 import { startTestStack, type TestStack } from '../../stack/testing.ts';
 import { freePort, summary } from '../lib/measure.ts';
@@ -43,13 +45,15 @@ const groupRoomsOf = (m: number) => Array.from({ length: ROOMS_PER_MEMBER }, (_,
 /** Direct rooms pair members 2j-1 and 2j: room 1000 + j. */
 const directRoomOf = (m: number) => 1000 + Math.ceil(m / 2);
 
-/** Members, their rooms and memberships, without triggers (no change capture, no key checks: the rows are made consistent here). */
+const PASSWORD = 'bench-Sandi-2027';
+
+/** Members (one password for all, hashed once), their rooms and memberships, with the triggers and change capture on. */
 async function seedPeople(db: Database, members: number): Promise<void> {
+	const hash = await hashPassword(PASSWORD);
 	await db.tx(async (sql) => {
-		await sql.exec(`set local session_replication_role = replica`);
 		const people = `(select g from generate_series(1, ${members}) g union all select ${BIG_LIST_MEMBER} union all select ${HUGE_LIST_MEMBER}) p(g)`;
 		await sql.exec(
-			`insert into auth.users (id, email, email_confirmed_at) select ${sqlUser('g')}, 'bench' || g || '@bench.local', now() from ${people}`
+			`insert into auth.users (id, email, email_confirmed_at, encrypted_password) select ${sqlUser('g')}, 'bench' || g || '@bench.local', now(), '${hash}' from ${people}`
 		);
 		await sql.exec(`insert into public.profiles (id, full_name) select ${sqlUser('g')}, 'Anggota ' || g from ${people}`);
 		await sql.exec(
@@ -80,7 +84,6 @@ async function seedMessages(db: Database, from: number, to: number, members: num
 	for (let lo = from; lo <= to; lo += 100_000) {
 		const hi = Math.min(to, lo + 99_999);
 		await db.tx(async (sql) => {
-			await sql.exec(`set local session_replication_role = replica`);
 			await sql.exec(`insert into public.chat_messages (room_id, sender_id, content, created_at)
         select case when g % 2 = 0 then ${sqlRoom(`((g / 2) % ${GROUP_ROOMS}) + 1`)} else ${sqlRoom(`10001 + ((g / 2) % ${EXTRA_ROOMS})`)} end,
                ${sqlUser(`1 + g % ${members}`)}, 'pesan ' || g, now() - interval '1 second' * (2000000 - g) - interval '1 hour'
@@ -109,9 +112,7 @@ async function openClients(t: TestStack, members: number[], onArrival: (a: Arriv
 	const children: ChildProcess[] = [];
 	const ready: Promise<void>[] = [];
 	for (let i = 0; i < members.length; i += 100) {
-		const part = members
-			.slice(i, i + 100)
-			.map((m) => ({ id: userId(m), token: t.stack.ctx.signAccessToken({ sub: userId(m), role: 'authenticated' }) }));
+		const part = await Promise.all(members.slice(i, i + 100).map(async (m) => ({ id: userId(m), token: await tokenOf(t, m) })));
 		const child = spawn(tsx, [script], { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] });
 		children.push(child);
 		ready.push(
@@ -137,8 +138,30 @@ function closeClients(children: ChildProcess[]): void {
 	}
 }
 
+const tokens = new Map<string, Promise<string>>();
+
+/** The member's access token from a password sign-in on the stack (one per member and stack). */
+function tokenOf(t: TestStack, member: number): Promise<string> {
+	const key = `${t.url}|${member}`;
+	let p = tokens.get(key);
+	if (!p) {
+		p = (async () => {
+			const r = await fetch(`${t.url}/auth/v1/token?grant_type=password`, {
+				method: 'POST',
+				headers: { apikey: t.anonKey, 'content-type': 'application/json' },
+				body: JSON.stringify({ email: `bench${member}@bench.local`, password: PASSWORD })
+			});
+			const body = (await r.json()) as { access_token?: string };
+			if (!body.access_token) throw new Error(`bench sign-in of member ${member}: ${r.status} ${JSON.stringify(body)}`);
+			return body.access_token;
+		})();
+		tokens.set(key, p);
+	}
+	return p;
+}
+
 async function send(t: TestStack, sender: number, room: number, content: string): Promise<void> {
-	const token = t.stack.ctx.signAccessToken({ sub: userId(sender), role: 'authenticated' });
+	const token = await tokenOf(t, sender);
 	const r = await fetch(`${t.url}/rest/v1/chat_messages`, {
 		method: 'POST',
 		headers: { apikey: t.anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/json', prefer: 'return=minimal' },
@@ -164,14 +187,17 @@ async function fanOut(t: TestStack, where: string, n: number, p95Target: number)
 		loop.enable();
 		const rooms = groupRoomsOf(1);
 		const start = now();
+		// Each message leaves on its tick, as a sender's device sends it: a slow answer never holds back the next one.
+		const sends: Promise<void>[] = [];
 		for (let i = 0; i < 150; i++) {
 			const wait = start + i * 200 - now();
 			if (wait > 0) await sleep(wait);
 			const room = rooms[i % rooms.length];
 			const content = `fan:${i}`;
 			sent.set(content, { at: now(), room });
-			await send(t, 1, room, content);
+			sends.push(send(t, 1, room, content));
 		}
+		await Promise.all(sends);
 		await sleep(5000);
 		loop.disable();
 	} finally {
@@ -228,7 +254,7 @@ async function single(t: TestStack, where: string): Promise<ScaleRow> {
 
 /** (c) the room list of a member, through /rest/v1/rpc. */
 async function roomList(t: TestStack, where: string, member: number, rooms: number, messages: string): Promise<ScaleRow> {
-	const token = t.stack.ctx.signAccessToken({ sub: userId(member), role: 'authenticated' });
+	const token = await tokenOf(t, member);
 	const samples: number[] = [];
 	for (let i = 0; i < 33; i++) {
 		const t0 = performance.now();
@@ -271,7 +297,7 @@ export async function onDatabase(
 }
 
 /** A PostgreSQL server of the bench's own, when the machine has one. */
-async function withPostgres<T>(fn: (url: string) => Promise<T>): Promise<T | undefined> {
+export async function withPostgres<T>(fn: (url: string) => Promise<T>): Promise<T | undefined> {
 	const server = join(root, 'scripts', 'postgres-server.sh');
 	if (!existsSync(server)) return undefined;
 	const env = { ...process.env, PG_TEST_PORT: String(await freePort()), PG_TEST_DIR: await mkdtemp(join(tmpdir(), 'selvara-bench-pg-')) };
