@@ -142,7 +142,10 @@ function shellRevision(): Plugin {
 				const shell = await readFile(join(buildDir, shellFile));
 				const modules = JSON.parse(await readFile(join(kitOutDir, 'output', 'client', '.vite', 'manifest.json'), 'utf8'));
 				const ahead = signInFiles(modules, await signInNodes(modules));
-				const late = new Set([...precachedCode(sw).filter((f) => !ahead.has(f)), ...networkOnlyChunks(modules)]);
+				// Of the precached files: every one the sign-in screen does not run, and the network-only libraries
+				// (a library chunk the generator left out of the precache needs no removal).
+				const networkOnly = new Set(networkOnlyChunks(modules));
+				const late = new Set(precachedCode(sw).filter((f) => !ahead.has(f) || networkOnly.has(f)));
 				const final = withoutPrecacheEntries(sw, [...late]).replaceAll(SHELL_REVISION_PLACEHOLDER, md5(shell));
 				await writeFile(join(buildDir, 'sw.js'), final);
 				// The adapter compressed the worker before its revision was in place.
