@@ -210,6 +210,63 @@ test.describe('a direct room of two members', () => {
 		await context.close();
 	});
 
+	test("the member's own typing signal from another device never shows as typing", async ({ browser }) => {
+		const otherDevice = await nodeClient(a);
+		const { context, page } = await signedInContext(browser, a);
+		const frames = realtimeFrames(page);
+		await openRoom(page, roomId);
+		await expect.poll(() => frames.joinedNow(`typing_${roomId}`)).toBe(true);
+		const status = page.getByTestId('room-status');
+		await expect(status).toHaveText('Offline');
+
+		// Signals of one channel arrive in the order sent: the own one lands before the partner's two.
+		const typing = otherDevice.channel(`typing_${roomId}`);
+		await new Promise<void>((resolve) => typing.subscribe((s) => s === 'SUBSCRIBED' && resolve()));
+		const signal = (who: TestUser, name: string, isTyping: boolean) =>
+			typing.send({ type: 'broadcast', event: 'typing', payload: { userId: who.id, userName: name, isTyping } });
+		await signal(a, 'Ayu Lestari', true);
+		await signal(b, 'Bima Saputra', true);
+		await expect(status).toHaveText('Sedang mengetik...');
+		await signal(b, 'Bima Saputra', false);
+		await expect(status).toHaveText('Offline');
+		await otherDevice.removeAllChannels();
+		await context.close();
+	});
+
+	test('a member scrolled up who leaves has a read mark past the message that came meanwhile', async ({ browser }) => {
+		await seedMessages(
+			roomId,
+			Array.from({ length: 40 }, (_, i) => ({ sender: i % 2 ? a.id : b.id, content: `Pesan lama nomor ${i + 1}` }))
+		);
+		const bClient = await nodeClient(b);
+		const { context, page } = await signedInContext(browser, a);
+		const frames = realtimeFrames(page);
+		await page.goto('/chat');
+		await followLink(page, `/chat/${roomId}`);
+		await expect(bubbles(page)).toHaveCount(40);
+		await expect.poll(() => frames.joinedNow(`chat_${roomId}`)).toBe(true);
+		// the opening scroll to the end may land after the first scroll up
+		await expect(async () => {
+			await page.locator('#msgs').evaluate((el) => el.scrollTo({ top: 0 }));
+			await expect(page.getByRole('button', { name: 'Ke pesan terbaru' })).toBeVisible({ timeout: 500 });
+		}).toPass();
+
+		const { data: late } = await bClient
+			.from('chat_messages')
+			.insert({ room_id: roomId, sender_id: b.id, type: 'text', content: 'Datang saat menggulir' })
+			.select('created_at')
+			.single();
+		await expect(page.getByText('1 Pesan Baru')).toBeVisible();
+		const arrivedAt = new Date(late!.created_at).getTime();
+		expect(await readMark(roomId, a.id)).toBeLessThan(arrivedAt);
+
+		await page.getByRole('button', { name: 'Kembali ke daftar obrolan' }).click();
+		await expect(page).toHaveURL(/\/chat$/);
+		await expect.poll(async () => readMark(roomId, a.id)).toBeGreaterThanOrEqual(arrivedAt);
+		await bClient.removeAllChannels();
+		await context.close();
+	});
+
 	test('leaving sends leaves for the room, typing and partner channels, and nothing joins again', async ({ browser }) => {
 		const { context, page } = await signedInContext(browser, a);
 		const frames = realtimeFrames(page);
