@@ -231,3 +231,23 @@ test('the recap exports its PDF and reloads for a yearly period', async ({ brows
 	await expect(page.getByTestId('recap-period')).toHaveText(`Tahun ${new Date().getFullYear()}`);
 	await close();
 });
+
+test("the recap's overdue card counts every overdue task and lists the first 8", async ({ browser }) => {
+	const titles = Array.from({ length: 10 }, (_, i) => `Terlambat ${String(i + 1).padStart(2, '0')}`);
+	for (const title of titles)
+		await sql(
+			`insert into public.tasks (title, status, priority, progress, due_date, created_by) values ($1, 'in_progress', 'high', 10, now() - interval '3 days', $2)`,
+			[title, admin.id]
+		);
+	try {
+		const { page, close } = await openConsole(browser, '/admin?tab=rekap');
+		const card = page.locator('section').filter({ has: page.getByRole('heading', { name: '10 Tugas Melewati Deadline' }) });
+		await expect(card.locator('.rc-row')).toHaveCount(8);
+		const shown = await card.locator('.rc-name').allTextContents();
+		expect(new Set(shown).size).toBe(8);
+		for (const t of shown) expect(titles).toContain(t);
+		await close();
+	} finally {
+		await sql(`delete from public.tasks where title like 'Terlambat %'`);
+	}
+});
