@@ -426,6 +426,41 @@ test.describe('the discussion in the sheet', () => {
 	});
 });
 
+test.describe('who may edit a task', () => {
+	test('the creator and an accepted collaborator see "Ubah"; a pending, finished or declined member does not', async ({ browser }) => {
+		const people = await Promise.all(
+			['Citra Pembuat', 'Dian Diterima', 'Eko Menunggu', 'Fani Selesai', 'Gilang Menolak'].map((fullName) =>
+				stack.createMember({ fullName })
+			)
+		);
+		const [creator, accepted, pending, completed, rejected] = people;
+		const id = await insertTask(creator.id, { title: 'Hak ubah', due: `${jakartaDate(5)}T10:00` }, [
+			{ user: accepted.id, status: 'accepted' },
+			{ user: pending.id, status: 'pending' },
+			{ user: completed.id, status: 'completed' },
+			{ user: rejected.id, status: 'rejected' }
+		]);
+		for (const [who, may] of [
+			[creator, true],
+			[accepted, true],
+			[pending, false],
+			[completed, false]
+		] as const) {
+			const { context, page } = await signedInContext(browser, who);
+			await page.goto(`/tasks?taskId=${id}`);
+			const sheet = page.getByRole('dialog', { name: 'Hak ubah' });
+			await expect(sheet, who.email).toBeVisible();
+			await expect(sheet.getByRole('button', { name: 'Ubah' }), who.email).toHaveCount(may ? 1 : 0);
+			await context.close();
+		}
+		// a declined member does not have the task at all
+		const page = await openTasks(browser, rejected);
+		await expect(page.getByText('Tidak ada tugas')).toBeVisible();
+		await expect(card(page, 'Hak ubah')).toHaveCount(0);
+		await page.context().close();
+	});
+});
+
 test.describe("the sheet's description, files and links", () => {
 	let m: TestUser;
 	test.beforeAll(async () => {
