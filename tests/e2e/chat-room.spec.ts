@@ -516,6 +516,9 @@ test.describe('rooms of the demo organisation and of others', () => {
 		const before = await readMark(room, budiId);
 		const { context, page } = await signedInContext(browser, { id: budiId, email: budi.email, password: budi.password });
 		const opened = Date.now();
+		// a page clock that stands still: the divider's timer runs only as the test moves it
+		await page.clock.install({ time: opened });
+		await page.clock.pauseAt(opened + 1000);
 		await openRoom(page, room);
 		await expect(page.getByText('2 pesan belum terbaca')).toBeVisible();
 		await expect.poll(async () => readMark(room, budiId)).toBeGreaterThanOrEqual(opened - 1000);
@@ -549,8 +552,11 @@ test.describe('rooms of the demo organisation and of others', () => {
 		await expect(place.getByTestId('location-body')).toContainText('Jl. Medan Merdeka Barat, Gambir, Jakarta Pusat');
 		await expect(place.locator('.footer')).toHaveCount(1);
 
-		await expect(page.getByText('2 pesan belum terbaca')).toBeHidden({ timeout: 7000 });
-		expect(Date.now() - opened).toBeGreaterThan(4500);
+		// the divider's 5 s
+		await page.clock.runFor(4900);
+		await expect(page.getByText('2 pesan belum terbaca')).toBeVisible();
+		await page.clock.runFor(100);
+		await expect(page.getByText('2 pesan belum terbaca')).toBeHidden();
 		await context.close();
 	});
 
