@@ -48,7 +48,7 @@ export default defineConfig({
 				// The official client against fresh local stacks.
 				test: {
 					name: 'stack',
-					include: ['stack/**/*.test.ts', 'supabase/**/*.test.ts'],
+					include: ['stack/**/*.test.ts', 'supabase/**/*.test.ts', 'scripts/**/*.test.ts'],
 					environment: 'node',
 					testTimeout: 30_000,
 					hookTimeout: 120_000
