@@ -36,8 +36,9 @@ async function insertTask(
 const inbox = (userId: string, type: string) =>
 	sql(`select title, message from public.notifications where user_id = $1 and type = $2 order by created_at`, [userId, type]);
 
-async function openTasks(browser: Browser, user: TestUser, path = '/tasks'): Promise<Page> {
+async function openTasks(browser: Browser, user: TestUser, path = '/tasks', onClock = false): Promise<Page> {
 	const { page } = await signedInContext(browser, user);
+	if (onClock) await page.clock.install();
 	await page.goto(path);
 	await expect(page.getByRole('heading', { name: 'Daftar Tugas' })).toBeVisible();
 	return page;
@@ -328,11 +329,12 @@ test.describe('selection, reminders', () => {
 
 	test('a long press selects one card; Pilih Semua, Selesai and Hapus act on the selection', async ({ browser }) => {
 		for (const title of ['Satu', 'Dua', 'Tiga']) await insertTask(a.id, { title, due: `${jakartaDate(4)}T10:00` });
-		const page = await openTasks(browser, a);
+		// the card's 500 ms long press on the page clock
+		const page = await openTasks(browser, a, '/tasks', true);
 		const first = card(page, 'Satu').getByRole('button').first();
 		await first.hover();
 		await page.mouse.down();
-		await page.waitForTimeout(700);
+		await page.clock.runFor(700);
 		await page.mouse.up();
 		const bar = page.getByRole('toolbar', { name: 'Pilihan tugas' });
 		await expect(bar).toContainText('1 tugas dipilih');
