@@ -15,6 +15,7 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { findChromium } from './lib/chromium.ts';
+import { DURATIONS_FILE, planShards, readDurations, specFiles } from './lib/e2e-shards.ts';
 import { freePort } from './lib/measure.ts';
 
 const root = resolve(import.meta.dirname, '..');
@@ -163,21 +164,28 @@ function runPrefixed(prefix: string, cmd: string, args: string[], env: NodeJS.Pr
 }
 
 // The browser tests in shards side by side, each with its own build, port and stack
-// (E2E_SHARDS, default 2; shard i listens on E2E_PORT + i - 1).
+// (E2E_SHARDS, default 2; shard i listens on E2E_PORT + i - 1). The spec files are dealt
+// out by the seconds tests/e2e/durations.json gives them (scripts/lib/e2e-shards.ts).
 if (chromium) {
 	const shards = Math.max(1, Number(process.env.E2E_SHARDS ?? 2) || 1);
 	const basePort = Number(process.env.E2E_PORT ?? 4390);
 	console.log(`\n=== browser tests (Playwright, Chromium, ${shards} shard${shards > 1 ? 's' : ''})`);
+	const plan = planShards(specFiles(join(root, 'tests', 'e2e')), readDurations(DURATIONS_FILE(root)), shards);
 	const results = await Promise.all(
-		Array.from({ length: shards }, async (_, i) => {
+		plan.map(async (shard, i) => {
 			const report = shards > 1 ? join(reports, `e2e-${i + 1}.json`) : e2eReport;
 			rmSync(report, { force: true });
-			const args = shards > 1 ? ['test', `--shard=${i + 1}/${shards}`] : ['test'];
-			const code = await runPrefixed(`[${i + 1}/${shards}]`, bin('playwright'), args, {
+			const label = `[${i + 1}/${shards}]`;
+			if (shards > 1) console.log(`${label} ${shard.files.length} spec files, planned ${Math.round(shard.seconds)} s`);
+			const started = Date.now();
+			// each file as an anchored pattern, so that no name also picks a longer one
+			const args = shards > 1 ? ['test', ...shard.files.map((f) => `tests/e2e/${f.replace(/\./g, '\\.')}$`)] : ['test'];
+			const code = await runPrefixed(label, bin('playwright'), args, {
 				CHROMIUM_PATH: chromium,
 				E2E_JSON_REPORT: report,
 				E2E_PORT: String(basePort + i)
 			});
+			if (shards > 1) console.log(`${label} ended after ${Math.round((Date.now() - started) / 1000)} s`);
 			return { code, report: readJson(report) as { stats?: { expected?: number; unexpected?: number; flaky?: number } } | undefined };
 		})
 	);

@@ -162,6 +162,38 @@ test('a leave filed by the member is rejected live and the member hears of it', 
 	await close();
 });
 
+test('a pending leave approved from the desk is stored as approved, the member hears of it, and the badge counts only pending ones', async ({
+	browser
+}) => {
+	// Far from this month, so that the day and month views keep their counts.
+	await sql(
+		`insert into public.attendance_leaves (user_id, date, type, reason, status, rejection_note)
+		 values ($1, '2031-05-06', 'sakit', 'Kontrol gigi', 'pending', null), ($1, '2031-05-05', 'izin', 'Acara', 'rejected', 'Tidak bisa')`,
+		[member.id]
+	);
+	const { page, close } = await openConsole(browser, '/admin?tab=attendance&view=leaves');
+	const badge = page.getByRole('tab', { name: /Persetujuan Izin/ }).getByTestId('pending-badge');
+	await expect(badge).toHaveText('1');
+	const row = page.getByTestId('leave-row').filter({ hasText: 'Kontrol gigi' });
+	await row.getByRole('button', { name: 'Setujui' }).click();
+	await expect(page.getByText('Izin berhasil di-setujui')).toBeVisible();
+	await expect(badge).toHaveCount(0);
+	await expect(page.getByText('Tidak ada pengajuan yang menunggu')).toBeVisible();
+
+	const stored = await sql(
+		`select reason, status, rejection_note, approved_by from public.attendance_leaves where user_id = $1 and date >= '2031-01-01' order by date`,
+		[member.id]
+	);
+	expect(stored).toEqual([
+		{ reason: 'Acara', status: 'rejected', rejection_note: 'Tidak bisa', approved_by: null },
+		{ reason: 'Kontrol gigi', status: 'approved', rejection_note: null, approved_by: admin.id }
+	]);
+	await expect
+		.poll(async () => sql(`select title, message from public.notifications where user_id = $1 and type = 'leave_request'`, [member.id]))
+		.toEqual([{ title: 'Sakit Disetujui', message: expect.stringMatching(/^Pengajuan sakit kamu pada 6 \S+ telah disetujui\.$/) }]);
+	await close();
+});
+
 test('the month view counts present days over working days', async ({ browser }) => {
 	const { page, close } = await openConsole(browser, '/admin?tab=attendance&view=monthly');
 	const card = page.getByTestId('monthly-card').filter({ hasText: 'Rani Hadir' });
@@ -201,4 +233,24 @@ test('the recap exports its PDF and reloads for a yearly period', async ({ brows
 	await page.getByRole('tab', { name: 'Absen' }).click();
 	await expect(page.getByTestId('recap-period')).toHaveText(`Tahun ${new Date().getFullYear()}`);
 	await close();
+});
+
+test("the recap's overdue card counts every overdue task and lists the first 8", async ({ browser }) => {
+	const titles = Array.from({ length: 10 }, (_, i) => `Terlambat ${String(i + 1).padStart(2, '0')}`);
+	for (const title of titles)
+		await sql(
+			`insert into public.tasks (title, status, priority, progress, due_date, created_by) values ($1, 'in_progress', 'high', 10, now() - interval '3 days', $2)`,
+			[title, admin.id]
+		);
+	try {
+		const { page, close } = await openConsole(browser, '/admin?tab=rekap');
+		const card = page.locator('section').filter({ has: page.getByRole('heading', { name: '10 Tugas Melewati Deadline' }) });
+		await expect(card.locator('.rc-row')).toHaveCount(8);
+		const shown = await card.locator('.rc-name').allTextContents();
+		expect(new Set(shown).size).toBe(8);
+		for (const t of shown) expect(titles).toContain(t);
+		await close();
+	} finally {
+		await sql(`delete from public.tasks where title like 'Terlambat %'`);
+	}
 });

@@ -23,8 +23,25 @@ test.beforeAll(async () => {
 	await sql('update public.app_settings set deletion_scheduled_at = null where id = 1');
 });
 
+/** Realtime topics whose join the server has answered with "ok", per page. */
+const joinedTopics = new WeakMap<Page, Set<string>>();
+
 async function openConsole(browser: import('@playwright/test').Browser, path = '/admin', at?: Date) {
 	const { context, page } = await signedInContext(browser, admin);
+	const joined = new Set<string>();
+	joinedTopics.set(page, joined);
+	page.on('websocket', (ws) =>
+		ws.on('framereceived', ({ payload }) => {
+			if (typeof payload !== 'string') return;
+			try {
+				const f = JSON.parse(payload) as unknown[];
+				if (Array.isArray(f) && f[3] === 'phx_reply' && f[0] !== null && (f[4] as { status?: string })?.status === 'ok')
+					joined.add(String(f[2]));
+			} catch {
+				// not a channel frame
+			}
+		})
+	);
 	if (at) await page.clock.setFixedTime(at);
 	await page.goto(path);
 	await expect(page.getByRole('navigation', { name: 'Tab admin' })).toBeVisible();
@@ -215,8 +232,8 @@ test('a new leave request shows at once: toast and a higher pending badge', asyn
 	const badge = page.getByTestId('pending-badge');
 	const before = Number(await badge.textContent());
 	expect(before).toBeGreaterThanOrEqual(1);
-	// Give the channel a moment to join after the first load.
-	await page.waitForTimeout(500);
+	// The leave channel has joined after the first load.
+	await expect.poll(() => joinedTopics.get(page)!.has('realtime:admin-attendance-leaves')).toBe(true);
 
 	const client = createClient(E2E_ORIGIN, E2E_ANON_KEY, {
 		auth: { persistSession: false, autoRefreshToken: false },

@@ -358,13 +358,14 @@ test.describe('camera lifetime', () => {
 		await expect(dialog.getByText('Memverifikasi lokasi...')).toBeVisible();
 		await dialog.getByRole('button', { name: 'Tutup kamera' }).click();
 		await expect(dialog).toBeHidden();
-		await page.waitForTimeout(2500);
+		// past the slow fix's 1.5 s, on the page clock
+		await page.clock.runFor(2500);
 		await expect(page.getByText('Area Absensi Valid')).toBeVisible();
 		await expect(dialog).toBeHidden();
 		expect(await page.evaluate(() => (window as unknown as { __cameraCalls: number }).__cameraCalls)).toBe(0);
 		// No selfie window runs: two minutes later no "time is up" toast appears.
 		await page.clock.fastForward('02:05');
-		await page.waitForTimeout(300);
+		await page.clock.runFor(300);
 		await expect(page.getByText(/Waktu selfie habis/)).toHaveCount(0);
 		await context.close();
 	});
@@ -479,7 +480,7 @@ test.describe('automatic clock-out and leave', () => {
 		await expect(card.getByText('Lupa', { exact: true })).toBeVisible();
 		await expect(card.getByText('Lupa Clock Out')).toBeVisible();
 		await page.clock.setSystemTime(at('12:02:05'));
-		await page.waitForTimeout(1500);
+		await page.clock.runFor(1500);
 		expect(await sql('select id from public.attendance_penalties where user_id = $1', [user.id])).toHaveLength(1);
 		await context.close();
 	});

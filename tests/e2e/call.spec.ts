@@ -61,8 +61,18 @@ interface CallHooks {
 type WithCall = Window & { __selvaraCall?: CallHooks };
 
 /** A signed-in page on the home screen whose call service hears `workspace-calls`. */
+/** The broadcast frames each page has sent over its socket (binary, or JSON from older clients). */
+const broadcastsSent = new WeakMap<Page, number[]>();
+
 async function openAs(browser: import('@playwright/test').Browser, user: TestUser, fakeMedia: boolean): Promise<Page> {
 	const { context, page } = await signedInContext(browser, user);
+	const sent: number[] = [];
+	broadcastsSent.set(page, sent);
+	page.on('websocket', (ws) =>
+		ws.on('framesent', ({ payload }) => {
+			if (typeof payload !== 'string' || payload.includes('"broadcast"')) sent.push(Date.now());
+		})
+	);
 	await context.addInitScript((fake) => {
 		const w = window as unknown as Record<string, unknown>;
 		w.__SELVARA_TEST_HOOKS__ = true;
@@ -99,12 +109,14 @@ test('a declined call, then an answered one ended by the caller', async ({ brows
 	await expect(ringing.getByText('Sedang memanggil...')).toBeVisible();
 
 	// B declines: A is told, B's room holds one declined row
+	const sentBefore = broadcastsSent.get(b)!.length;
 	await ringing.getByRole('button', { name: 'Tolak' }).click();
 	await expect(ringing).toBeHidden();
 	await expect(a.getByText('Panggilan ditolak')).toBeVisible();
 	await expect(a.getByTestId('active-call')).toHaveCount(0);
 	await expect.poll(() => callRows(roomId)).toHaveLength(1);
-	await b.waitForTimeout(1_800); // the decline's re-sends have all gone out
+	// the decline and its two re-sends (at 0.5 and 1.5 s) have all gone out
+	await expect.poll(() => broadcastsSent.get(b)!.length - sentBefore, { timeout: 5_000 }).toBeGreaterThanOrEqual(3);
 	expect(await callRows(roomId)).toEqual([
 		{ sender_id: budi.id, content: 'Panggilan ditolak', metadata: { call_status: 'declined', kind: 'voice' } }
 	]);

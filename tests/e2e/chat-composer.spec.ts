@@ -552,7 +552,7 @@ test.describe('locations', () => {
 		const a = await stack.createMember({ fullName: n.a });
 		const b = await stack.createMember({ fullName: n.b });
 		const roomId = await makeRoom('direct', [a, b]);
-		const { context, page } = await openWithPosition(browser, a, roomId, HERE);
+		const { context, page } = await openWithPosition(browser, a, roomId, HERE, (p) => p.clock.install());
 
 		await (await openLocationDialog(page)).getByRole('button', { name: /Kirim lokasi saat ini/ }).click();
 		await expect(page.getByRole('dialog', { name: 'Bagikan lokasi' })).toBeHidden();
@@ -563,8 +563,10 @@ test.describe('locations', () => {
 		const before = map.searches.length;
 		await search.pressSequentially('mo', { delay: 50 });
 		await expect(dialog.getByText('Tempat tidak ditemukan.')).toBeVisible();
-		await page.waitForTimeout(250);
+		await page.clock.runFor(250);
+		await expect(dialog.getByText('Tempat tidak ditemukan.')).toBeVisible();
 		expect(map.searches.length).toBe(before);
+		await page.clock.runFor(150);
 		await dialog.getByRole('button', { name: /Monas/ }).click();
 		expect(map.searches.slice(before)).toEqual(['mo']);
 		await expect(page.getByTestId('location-body')).toHaveCount(2);
@@ -614,33 +616,63 @@ test.describe('locations', () => {
 		const a = await stack.createMember({ fullName: n.a });
 		const b = await stack.createMember({ fullName: n.b });
 		const roomId = await makeRoom('direct', [a, b]);
-		const other = await openRoom(browser, b, roomId);
-		const { context, page } = await openWithPosition(browser, a, roomId, HERE);
+		// Both pages on Playwright's clock: B's 10 s refresh and A's 8 s spacing run as the test moves them.
+		const other = await signedInContext(browser, b);
+		await other.page.clock.install();
+		await other.page.goto(`/chat/${roomId}`);
+		await expect(other.page.locator('#msgs')).toBeVisible();
+		const { context, page } = await openWithPosition(browser, a, roomId, HERE, async (p) => {
+			await p.clock.install();
+			// counts the positions the page's watches receive, so that each step can wait for its own
+			await p.addInitScript(() => {
+				const geo = navigator.geolocation;
+				const watch = geo.watchPosition.bind(geo);
+				const w = window as unknown as { positionsSeen: number };
+				w.positionsSeen = 0;
+				geo.watchPosition = (ok, fail, options) =>
+					watch(
+						(pos) => {
+							w.positionsSeen++;
+							ok(pos);
+						},
+						fail,
+						options
+					);
+			});
+		});
+		const positionsSeen = () => page.evaluate(() => (window as unknown as { positionsSeen: number }).positionsSeen);
+		// each update as the number of 2 s steps of A's clock since the share started
+		let step = 0;
 		const updates: number[] = [];
 		page.on('request', (r) => {
-			if (r.url().includes('/api/chat/live-location') && r.method() === 'PATCH') updates.push(Date.now());
+			if (r.url().includes('/api/chat/live-location') && r.method() === 'PATCH') updates.push(step);
 		});
 
 		await (await openLocationDialog(page)).getByRole('button', { name: '15 menit' }).click();
-		const started = Date.now();
 		await expect(page.getByTestId('live-badge')).toHaveText('● LIVE');
 		await expect(other.page.getByTestId('location-body')).toBeVisible();
-		await expect(other.page.getByTestId('live-badge')).toHaveText('● LIVE', { timeout: 15_000 });
+		await other.page.clock.runFor(10_000);
+		await expect(other.page.getByTestId('live-badge')).toHaveText('● LIVE');
 		await expect(other.page.getByTestId('live-status')).toContainText(/1[45] menit tersisa/);
 
-		for (let i = 1; i <= 6; i++) {
-			await context.setGeolocation({ latitude: HERE.latitude + i * 0.001, longitude: HERE.longitude });
-			await page.waitForTimeout(2000);
+		let seen = await positionsSeen();
+		for (step = 1; step <= 6; step++) {
+			await page.clock.runFor(2000);
+			await context.setGeolocation({ latitude: HERE.latitude + step * 0.001, longitude: HERE.longitude });
+			await expect.poll(positionsSeen).toBeGreaterThan(seen);
+			seen = await positionsSeen();
+			if (step === 4) await expect.poll(() => updates.length).toBe(1);
 		}
-		expect(updates.length).toBeGreaterThanOrEqual(1);
-		expect(updates[0]! - started).toBeGreaterThanOrEqual(7900);
-		for (let i = 1; i < updates.length; i++) expect(updates[i]! - updates[i - 1]!).toBeGreaterThanOrEqual(7900);
+		await expect(page.getByTestId('live-badge')).toHaveText('● LIVE');
+		// at most once per 8 s: the first at 8 s, none in the 4 s after it
+		expect(updates).toEqual([4]);
 		const [share] = await sql<{ latitude: number }>('select latitude from public.live_location_shares where room_id = $1', [roomId]);
 		expect(Number(share.latitude)).not.toBe(HERE.latitude);
 
 		await page.getByRole('button', { name: 'Hentikan lokasi langsung', exact: true }).click();
 		await expect(page.getByTestId('live-status')).toHaveText('Berbagi lokasi telah berakhir');
-		await expect(other.page.getByTestId('live-status')).toHaveText('Berbagi lokasi telah berakhir', { timeout: 15_000 });
+		await other.page.clock.runFor(10_000);
+		await expect(other.page.getByTestId('live-status')).toHaveText('Berbagi lokasi telah berakhir');
 		await other.context.close();
 		await context.close();
 	});
@@ -717,16 +749,26 @@ test.describe('typing', () => {
 				else if (/"isTyping":\s*false/.test(text)) frames.push('stop');
 			})
 		);
+		let answered = false;
+		page.on('websocket', (ws) =>
+			ws.on('framereceived', ({ payload }) => {
+				const text = typeof payload === 'string' ? payload : payload.toString('latin1');
+				if (text.includes(topic) && text.includes('phx_reply') && text.includes('"ok"')) answered = true;
+			})
+		);
+		await page.clock.install();
 		await page.goto(`/chat/${roomId}`);
 		await expect(page.locator('#msgs')).toBeVisible();
 		await expect.poll(() => frames).toEqual(['join']);
-		await page.waitForTimeout(300);
+		await expect.poll(() => answered).toBe(true);
 		await composerInput(page).pressSequentially('Ha');
 		await expect.poll(() => frames.filter((f) => f === 'start').length).toBeGreaterThan(0);
 		await followLink(page, '/chat');
 		await expect(page).toHaveURL(/\/chat$/);
 		await expect.poll(() => frames.includes('leave')).toBe(true);
-		await page.waitForTimeout(3500);
+		// past the typing stop's own timer, which must not send it again
+		await page.clock.runFor(3500);
+		await expect(page.locator('[data-room-id]').first()).toBeVisible();
 		const afterStarts = frames.filter((f) => f !== 'start');
 		expect(afterStarts).toEqual(['join', 'stop', 'leave']);
 		await context.close();

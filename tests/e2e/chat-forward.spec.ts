@@ -182,7 +182,8 @@ test('the forward dialog without other rooms, its backdrop and its close button'
 	await expect(dialog.getByTestId('forward-count')).toHaveText('1 terpilih');
 	// a press on the dimmed area does nothing
 	await page.mouse.click(4, 4);
-	await page.waitForTimeout(500); // longer than the closing animation
+	// a close would have started its animation: none runs, and the dialog is there
+	await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
 	await expect(dialog).toBeVisible();
 	await dialog.getByRole('button', { name: 'Tutup' }).click();
 	await expect(dialog).toBeHidden();
@@ -226,7 +227,7 @@ test('a sender’s name in a group opens the contact card: "Pesan", "Telepon", "
 	// a press inside the card and Escape keep it; the dimmed area closes it
 	await card.getByRole('heading', { name: 'Hadi Setiawan Putra' }).click();
 	await page.keyboard.press('Escape');
-	await page.waitForTimeout(500); // longer than the closing animation
+	await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
 	await expect(card).toBeVisible();
 	await page.mouse.click(4, 4);
 	await expect(card).toBeHidden();

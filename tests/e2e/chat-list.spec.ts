@@ -40,11 +40,30 @@ const rowIds = (page: Page) => page.locator('[data-room-id]').evaluateAll((els) 
 const row = (page: Page, id: string) => page.locator(`[data-room-id="${id}"]`);
 const pins = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('pinned_chats') ?? '[]') as string[]);
 
+/** Holds a row for the list's 600 ms long press, on the page's installed clock. */
 async function longPress(page: Page, id: string): Promise<void> {
 	await row(page, id).hover();
 	await page.mouse.down();
-	await page.waitForTimeout(800);
+	await page.clock.runFor(600);
 	await page.mouse.up();
+}
+
+/** The replies to the page's realtime channel joins that it has received. */
+function joinReplies(page: Page): string[] {
+	const topics: string[] = [];
+	page.on('websocket', (ws) => {
+		ws.on('framereceived', ({ payload }) => {
+			if (typeof payload !== 'string') return;
+			try {
+				const f = JSON.parse(payload) as unknown[];
+				const reply = f[4] as { status?: string } | undefined;
+				if (Array.isArray(f) && f[3] === 'phx_reply' && f[0] !== null && reply?.status === 'ok') topics.push(String(f[2]));
+			} catch {
+				// not a channel frame
+			}
+		});
+	});
+	return topics;
 }
 
 async function members(...names: string[]): Promise<TestUser[]> {
@@ -91,6 +110,7 @@ test('a pinned room sorts first and stays first after a reload; unpinning restor
 	const middle = await makeRoom('direct', [a, c], 10);
 	const oldest = await makeRoom('direct', [a, d], 20);
 	const { context, page } = await signedInContext(browser, a);
+	await page.clock.install();
 	await page.goto('/chat');
 	await expect.poll(() => rowIds(page)).toEqual([newest, middle, oldest]);
 
@@ -223,18 +243,23 @@ test('with the realtime socket refused the poll brings the new message; with it 
 		return seen;
 	};
 
-	// Socket up: after the first load no tick asks for the rooms.
+	// Socket up: once the list's channel has joined, no tick asks for the rooms.
 	const up = await signedInContext(browser, a);
+	await up.page.clock.install();
+	const joins = joinReplies(up.page);
 	await up.page.goto('/chat');
 	await expect.poll(() => rowIds(up.page)).toEqual([withC, withB]);
-	await up.page.waitForTimeout(1000);
+	// the member channel (not the messages one) is what marks the list as connected
+	await expect.poll(() => joins.some((t) => t === `realtime:global-chat-${a.id}-${t.split('-').at(-1)}`)).toBe(true);
 	const upReads = roomReads(up.page);
-	await up.page.waitForTimeout(16_500);
+	await up.page.clock.runFor(16_500);
+	await expect(row(up.page, withB)).toBeVisible();
 	expect(upReads).toEqual([]);
 	await up.context.close();
 
-	// Socket refused: B's message arrives through the poll.
+	// Socket refused: B's message arrives through the poll's next tick.
 	const down = await signedInContext(browser, a);
+	await down.page.clock.install();
 	await down.page.routeWebSocket(/\/realtime\/v1\/websocket/, (ws) => ws.close());
 	const downReads = roomReads(down.page);
 	await down.page.goto('/chat');
@@ -243,7 +268,8 @@ test('with the realtime socket refused the poll brings the new message; with it 
 	const bClient = await nodeClient(b);
 	const { error } = await bClient.from('chat_messages').insert({ room_id: withB, sender_id: b.id, type: 'text', content: 'Lewat poll' });
 	expect(error).toBeNull();
-	await expect.poll(() => rowIds(down.page), { timeout: 20_000 }).toEqual([withB, withC]);
+	await down.page.clock.runFor(15_000);
+	await expect.poll(() => rowIds(down.page)).toEqual([withB, withC]);
 	await expect(row(down.page, withB).locator('.preview')).toHaveText('Lewat poll');
 	await expect(row(down.page, withB).locator('.badge')).toHaveText('1');
 	expect(downReads.length).toBeGreaterThan(before);

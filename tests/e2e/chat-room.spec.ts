@@ -81,12 +81,28 @@ function realtimeFrames(page: Page) {
 			}
 		});
 	});
+	// topics whose join the server has answered with "ok"
+	const answered = new Set<string>();
+	page.on('websocket', (ws) => {
+		ws.on('framereceived', ({ payload }) => {
+			if (typeof payload !== 'string') return;
+			try {
+				const f = JSON.parse(payload) as unknown[];
+				if (Array.isArray(f) && f[3] === 'phx_reply' && f[0] !== null && (f[4] as { status?: string })?.status === 'ok')
+					answered.add(String(f[2]));
+			} catch {
+				// not a channel frame
+			}
+		});
+	});
 	const joinedNow = (topic: string) => {
 		let joined = false;
 		for (const f of sent) if (f.topic === `realtime:${topic}`) joined = f.event === 'phx_join';
 		return joined;
 	};
-	return { sent, joinedNow };
+	/** Joined and answered: the server sends the topic's changes from now on. */
+	const live = (topic: string) => joinedNow(topic) && answered.has(`realtime:${topic}`);
+	return { sent, joinedNow, live };
 }
 
 /** Moves to a path inside the app without a page load, as a tap on a link does. */
@@ -131,25 +147,30 @@ test.describe('a direct room of two members', () => {
 		const frames = realtimeFrames(page);
 		await openRoom(page, roomId);
 		await expect(bubbles(page)).toHaveCount(40);
-		await expect.poll(() => frames.joinedNow(`chat_${roomId}`)).toBe(true);
-		await page.waitForTimeout(300);
+		await expect.poll(() => frames.live(`chat_${roomId}`)).toBe(true);
+		const markWrites: string[] = [];
+		page.on('request', (r) => {
+			if (r.url().includes('/rest/v1/rpc/mark_as_read')) markWrites.push(r.url());
+		});
 
 		const sentAt = Date.now();
 		await bClient.from('chat_messages').insert({ room_id: roomId, sender_id: b.id, type: 'text', content: 'Halo dari Bima' });
 		const arrived = page.locator('#msgs').getByText('Halo dari Bima');
 		await expect(arrived).toBeVisible({ timeout: 1000 });
 		expect(Date.now() - sentAt).toBeLessThan(1500);
-		await page.waitForTimeout(500);
-		await expect(arrived).toHaveCount(1);
 		// At the end of the list: the read mark follows the message.
 		await expect.poll(async () => readMark(roomId, a.id)).toBeGreaterThanOrEqual(sentAt - 1000);
+		await expect(arrived).toHaveCount(1);
 
 		await page.locator('#msgs').evaluate((el) => el.scrollTo({ top: 0 }));
 		await expect(page.getByRole('button', { name: 'Ke pesan terbaru' })).toBeVisible();
 		const before = await readMark(roomId, a.id);
 		await bClient.from('chat_messages').insert({ room_id: roomId, sender_id: b.id, type: 'text', content: 'Pesan saat menggulir' });
+		const writesBefore = markWrites.length;
 		await expect(page.getByText('1 Pesan Baru')).toBeVisible();
-		await page.waitForTimeout(700);
+		// a read mark for it would have been asked for as it arrived
+		await expect(page.getByRole('button', { name: 'Ke pesan terbaru' })).toBeVisible();
+		expect(markWrites.length).toBe(writesBefore);
 		expect(await readMark(roomId, a.id)).toBe(before);
 
 		await page.getByRole('button', { name: 'Ke pesan terbaru' }).click();
@@ -159,6 +180,8 @@ test.describe('a direct room of two members', () => {
 		await bClient.from('chat_messages').insert({ room_id: roomId, sender_id: b.id, type: 'text', content: 'Sekarang di bawah' });
 		await expect(page.getByText('Sekarang di bawah')).toBeInViewport();
 		await expect.poll(async () => readMark(roomId, a.id)).toBeGreaterThanOrEqual(third - 1000);
+		// still once, after all the later traffic
+		await expect(arrived).toHaveCount(1);
 		await bClient.removeAllChannels();
 		await context.close();
 	});
@@ -175,8 +198,7 @@ test.describe('a direct room of two members', () => {
 		await openRoom(page, roomId);
 		const ticks = bubble(page, own!.id).locator('.ticks');
 		await expect(ticks).toHaveAttribute('data-read', 'false');
-		await expect.poll(() => frames.joinedNow(`partner_read_${roomId}_${b.id}`)).toBe(true);
-		await page.waitForTimeout(300);
+		await expect.poll(() => frames.live(`partner_read_${roomId}_${b.id}`)).toBe(true);
 
 		const partner = await signedInContext(browser, b);
 		await openRoom(partner.page, roomId);
@@ -191,6 +213,7 @@ test.describe('a direct room of two members', () => {
 		const bClient = await nodeClient(b);
 		const { context, page } = await signedInContext(browser, a);
 		const frames = realtimeFrames(page);
+		await page.clock.install();
 		await openRoom(page, roomId);
 		await expect.poll(() => frames.joinedNow(`typing_${roomId}`)).toBe(true);
 		const status = page.getByTestId('room-status');
@@ -202,7 +225,8 @@ test.describe('a direct room of two members', () => {
 			typing.send({ type: 'broadcast', event: 'typing', payload: { userId: b.id, userName: 'Bima Saputra', isTyping } });
 		await signal(true);
 		await expect(status).toHaveText('Sedang mengetik...');
-		await page.waitForTimeout(3500);
+		// no timer of the room ends it: only the stop does
+		await page.clock.runFor(3500);
 		await expect(status).toHaveText('Sedang mengetik...');
 		await signal(false);
 		await expect(status).toHaveText('Offline');
@@ -210,9 +234,67 @@ test.describe('a direct room of two members', () => {
 		await context.close();
 	});
 
+	test("the member's own typing signal from another device never shows as typing", async ({ browser }) => {
+		const otherDevice = await nodeClient(a);
+		const { context, page } = await signedInContext(browser, a);
+		const frames = realtimeFrames(page);
+		await openRoom(page, roomId);
+		await expect.poll(() => frames.joinedNow(`typing_${roomId}`)).toBe(true);
+		const status = page.getByTestId('room-status');
+		await expect(status).toHaveText('Offline');
+
+		// Signals of one channel arrive in the order sent: the own one lands before the partner's two.
+		const typing = otherDevice.channel(`typing_${roomId}`);
+		await new Promise<void>((resolve) => typing.subscribe((s) => s === 'SUBSCRIBED' && resolve()));
+		const signal = (who: TestUser, name: string, isTyping: boolean) =>
+			typing.send({ type: 'broadcast', event: 'typing', payload: { userId: who.id, userName: name, isTyping } });
+		await signal(a, 'Ayu Lestari', true);
+		await signal(b, 'Bima Saputra', true);
+		await expect(status).toHaveText('Sedang mengetik...');
+		await signal(b, 'Bima Saputra', false);
+		await expect(status).toHaveText('Offline');
+		await otherDevice.removeAllChannels();
+		await context.close();
+	});
+
+	test('a member scrolled up who leaves has a read mark past the message that came meanwhile', async ({ browser }) => {
+		await seedMessages(
+			roomId,
+			Array.from({ length: 40 }, (_, i) => ({ sender: i % 2 ? a.id : b.id, content: `Pesan lama nomor ${i + 1}` }))
+		);
+		const bClient = await nodeClient(b);
+		const { context, page } = await signedInContext(browser, a);
+		const frames = realtimeFrames(page);
+		await page.goto('/chat');
+		await followLink(page, `/chat/${roomId}`);
+		await expect(bubbles(page)).toHaveCount(40);
+		await expect.poll(() => frames.joinedNow(`chat_${roomId}`)).toBe(true);
+		// the opening scroll to the end may land after the first scroll up
+		await expect(async () => {
+			await page.locator('#msgs').evaluate((el) => el.scrollTo({ top: 0 }));
+			await expect(page.getByRole('button', { name: 'Ke pesan terbaru' })).toBeVisible({ timeout: 500 });
+		}).toPass();
+
+		const { data: late } = await bClient
+			.from('chat_messages')
+			.insert({ room_id: roomId, sender_id: b.id, type: 'text', content: 'Datang saat menggulir' })
+			.select('created_at')
+			.single();
+		await expect(page.getByText('1 Pesan Baru')).toBeVisible();
+		const arrivedAt = new Date(late!.created_at).getTime();
+		expect(await readMark(roomId, a.id)).toBeLessThan(arrivedAt);
+
+		await page.getByRole('button', { name: 'Kembali ke daftar obrolan' }).click();
+		await expect(page).toHaveURL(/\/chat$/);
+		await expect.poll(async () => readMark(roomId, a.id)).toBeGreaterThanOrEqual(arrivedAt);
+		await bClient.removeAllChannels();
+		await context.close();
+	});
+
 	test('leaving sends leaves for the room, typing and partner channels, and nothing joins again', async ({ browser }) => {
 		const { context, page } = await signedInContext(browser, a);
 		const frames = realtimeFrames(page);
+		await page.clock.install();
 		await page.goto('/chat');
 		await followLink(page, `/chat/${roomId}`);
 		await expect(page.locator('#msgs')).toBeVisible();
@@ -223,7 +305,9 @@ test.describe('a direct room of two members', () => {
 		await expect(page).toHaveURL(/\/chat$/);
 		for (const t of topics) await expect.poll(() => frames.joinedNow(t), { message: t }).toBe(false);
 		const leftAt = frames.sent.length;
-		await page.waitForTimeout(1500);
+		// past the realtime client's first rejoin delay
+		await page.clock.runFor(1500);
+		await expect(page.locator('[data-room-id]').first()).toBeVisible();
 		expect(frames.sent.slice(leftAt).filter((f) => topics.some((t) => f.topic === `realtime:${t}`))).toEqual([]);
 		await context.close();
 	});
@@ -243,6 +327,7 @@ test.describe('a direct room of two members', () => {
 		page.on('request', (r) => {
 			if (r.url().includes('/api/chat/live-location')) liveRequests.push(Date.now());
 		});
+		await page.clock.install();
 		await page.goto('/chat');
 		await followLink(page, `/chat/${roomId}`);
 		await expect(page.getByText('Memuat pesan...')).toBeVisible();
@@ -251,8 +336,12 @@ test.describe('a direct room of two members', () => {
 		await followLink(page, '/chat');
 		await expect(page).toHaveURL(/\/chat$/);
 		const leftAt = Date.now();
+		const answered = page.waitForResponse((r) => r.url().includes('/rest/v1/chat_messages?'));
 		release();
-		await page.waitForTimeout(11_000);
+		await answered;
+		// past the 10 s live-location refresh the room would have started
+		await page.clock.runFor(11_000);
+		await expect(page.locator('[data-room-id]').first()).toBeVisible();
 		for (const t of [`chat_${roomId}`, `typing_${roomId}`, `partner_status_${b.id}`, `partner_read_${roomId}_${b.id}`])
 			expect(frames.joinedNow(t), t).toBe(false);
 		expect(liveRequests.filter((t) => t > leftAt)).toEqual([]);
@@ -279,7 +368,8 @@ test.describe('a direct room of two members', () => {
 		await expect(bubbles(page).last()).toContainText('Pesan ke-300');
 		const count = reads.length;
 		await page.locator('#msgs').evaluate((el) => el.scrollTo({ top: 0 }));
-		await page.waitForTimeout(1000);
+		// the scroll handler has run (it shows the jump button) and asked for nothing
+		await expect(page.getByRole('button', { name: 'Ke pesan terbaru' })).toBeVisible();
 		expect(reads.length).toBe(count);
 		await expect(bubbles(page)).toHaveCount(50);
 		await context.close();
@@ -426,6 +516,9 @@ test.describe('rooms of the demo organisation and of others', () => {
 		const before = await readMark(room, budiId);
 		const { context, page } = await signedInContext(browser, { id: budiId, email: budi.email, password: budi.password });
 		const opened = Date.now();
+		// a page clock that stands still: the divider's timer runs only as the test moves it
+		await page.clock.install({ time: opened });
+		await page.clock.pauseAt(opened + 1000);
 		await openRoom(page, room);
 		await expect(page.getByText('2 pesan belum terbaca')).toBeVisible();
 		await expect.poll(async () => readMark(room, budiId)).toBeGreaterThanOrEqual(opened - 1000);
@@ -459,8 +552,11 @@ test.describe('rooms of the demo organisation and of others', () => {
 		await expect(place.getByTestId('location-body')).toContainText('Jl. Medan Merdeka Barat, Gambir, Jakarta Pusat');
 		await expect(place.locator('.footer')).toHaveCount(1);
 
-		await expect(page.getByText('2 pesan belum terbaca')).toBeHidden({ timeout: 7000 });
-		expect(Date.now() - opened).toBeGreaterThan(4500);
+		// the divider's 5 s
+		await page.clock.runFor(4900);
+		await expect(page.getByText('2 pesan belum terbaca')).toBeVisible();
+		await page.clock.runFor(100);
+		await expect(page.getByText('2 pesan belum terbaca')).toBeHidden();
 		await context.close();
 	});
 

@@ -291,7 +291,11 @@ test.describe('deleting', () => {
 test('on a touch screen a short press opens the note, a long one its menu, and a tap then only closes the menu', async ({ browser }) => {
 	const member = await stack.createMember({ fullName: 'Layar Sentuh' });
 	await insertNote(member.id, { title: 'Sentuh', content: '<p>isi</p>' });
-	const { context, page } = await signedInOnTasks(browser, member);
+	// the panel's 500 ms press timer runs on the page clock
+	const { context, page } = await signedInContext(browser, member);
+	await page.clock.install();
+	await page.goto('/tasks');
+	await expect(page.getByRole('heading', { name: 'Daftar Tugas' })).toBeVisible();
 	const cdp = await context.newCDPSession(page);
 	await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
 	await openPanel(page);
@@ -299,21 +303,21 @@ test('on a touch screen a short press opens the note, a long one its menu, and a
 	const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 	const press = async (ms: number) => {
 		await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-		await page.waitForTimeout(ms);
+		await page.clock.runFor(ms);
 		await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 	};
 
 	await press(700);
 	await expect(page.getByRole('menu', { name: 'Aksi catatan' })).toBeVisible();
 	await expect(editor(page)).toHaveCount(0);
-	await page.waitForTimeout(400);
+	await page.clock.runFor(400);
 	await expect(page.getByRole('menu', { name: 'Aksi catatan' })).toBeVisible();
 
 	await press(50);
 	await expect(page.getByRole('menu')).toHaveCount(0);
 	await expect(editor(page)).toHaveCount(0);
 
-	// Apart from the last tap, so the two make no double tap.
+	// Apart from the last tap, so the two make no double tap (the browser's own gesture timing, in real time).
 	await page.waitForTimeout(600);
 	await press(50);
 	await expect(editor(page)).toHaveText('isi');

@@ -36,8 +36,9 @@ async function insertTask(
 const inbox = (userId: string, type: string) =>
 	sql(`select title, message from public.notifications where user_id = $1 and type = $2 order by created_at`, [userId, type]);
 
-async function openTasks(browser: Browser, user: TestUser, path = '/tasks'): Promise<Page> {
+async function openTasks(browser: Browser, user: TestUser, path = '/tasks', onClock = false): Promise<Page> {
 	const { page } = await signedInContext(browser, user);
+	if (onClock) await page.clock.install();
 	await page.goto(path);
 	await expect(page.getByRole('heading', { name: 'Daftar Tugas' })).toBeVisible();
 	return page;
@@ -328,11 +329,12 @@ test.describe('selection, reminders', () => {
 
 	test('a long press selects one card; Pilih Semua, Selesai and Hapus act on the selection', async ({ browser }) => {
 		for (const title of ['Satu', 'Dua', 'Tiga']) await insertTask(a.id, { title, due: `${jakartaDate(4)}T10:00` });
-		const page = await openTasks(browser, a);
+		// the card's 500 ms long press on the page clock
+		const page = await openTasks(browser, a, '/tasks', true);
 		const first = card(page, 'Satu').getByRole('button').first();
 		await first.hover();
 		await page.mouse.down();
-		await page.waitForTimeout(700);
+		await page.clock.runFor(700);
 		await page.mouse.up();
 		const bar = page.getByRole('toolbar', { name: 'Pilihan tugas' });
 		await expect(bar).toContainText('1 tugas dipilih');
@@ -423,6 +425,41 @@ test.describe('the discussion in the sheet', () => {
 				(await sql(`select title from public.notifications where user_id = $1 and type = 'task_comment'`, [b.id])).map((r) => r.title)
 			)
 			.toEqual(['Umar Diskusi menyebut Anda']);
+	});
+});
+
+test.describe('who may edit a task', () => {
+	test('the creator and an accepted collaborator see "Ubah"; a pending, finished or declined member does not', async ({ browser }) => {
+		const people = await Promise.all(
+			['Citra Pembuat', 'Dian Diterima', 'Eko Menunggu', 'Fani Selesai', 'Gilang Menolak'].map((fullName) =>
+				stack.createMember({ fullName })
+			)
+		);
+		const [creator, accepted, pending, completed, rejected] = people;
+		const id = await insertTask(creator.id, { title: 'Hak ubah', due: `${jakartaDate(5)}T10:00` }, [
+			{ user: accepted.id, status: 'accepted' },
+			{ user: pending.id, status: 'pending' },
+			{ user: completed.id, status: 'completed' },
+			{ user: rejected.id, status: 'rejected' }
+		]);
+		for (const [who, may] of [
+			[creator, true],
+			[accepted, true],
+			[pending, false],
+			[completed, false]
+		] as const) {
+			const { context, page } = await signedInContext(browser, who);
+			await page.goto(`/tasks?taskId=${id}`);
+			const sheet = page.getByRole('dialog', { name: 'Hak ubah' });
+			await expect(sheet, who.email).toBeVisible();
+			await expect(sheet.getByRole('button', { name: 'Ubah' }), who.email).toHaveCount(may ? 1 : 0);
+			await context.close();
+		}
+		// a declined member does not have the task at all
+		const page = await openTasks(browser, rejected);
+		await expect(page.getByText('Tidak ada tugas')).toBeVisible();
+		await expect(card(page, 'Hak ubah')).toHaveCount(0);
+		await page.context().close();
 	});
 });
 

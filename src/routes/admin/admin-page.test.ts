@@ -156,10 +156,28 @@ describe('the load', () => {
 		expect(s.channelsOpen()).toBe(0);
 	});
 
+	it('the badge counts only pending leaves', async () => {
+		const s = setup({
+			history: () => ({
+				attendance: [],
+				leaves: [leave('l1'), leave('l2', 'approved'), leave('l3', 'rejected'), leave('l4'), leave('l5', 'rejected')],
+				attendanceCapped: false,
+				leavesCapped: false
+			})
+		});
+		await s.page.mount();
+		expect(s.page.pendingLeavesCount).toBe(2);
+	});
+
 	it('a scheduled deletion empties the five lists; users, holidays and settings stay', async () => {
-		const s = setup({ all: () => allData({ settings: { id: 1, deletion_scheduled_at: '2020-01-01T00:00:00Z' } as never }) });
+		let scheduled: string | null = null;
+		const s = setup({ all: () => allData({ settings: { id: 1, deletion_scheduled_at: scheduled } as never }) });
 		await s.page.mount();
 		const p = s.page;
+		// lists that were full before the deletion was scheduled
+		expect([p.allTasks, p.allAttendance, p.monthlyAttendance, p.allAssignments, p.allLeaves].map((l) => l.length)).toEqual([1, 1, 1, 1, 2]);
+		scheduled = '2020-01-01T00:00:00Z';
+		expect(await p.onRecapMonthChange('2025-03')).toBe(true);
 		expect([p.allTasks, p.allAttendance, p.monthlyAttendance, p.allAssignments, p.allLeaves]).toEqual([[], [], [], [], []]);
 		expect(p.pendingLeavesCount).toBe(0);
 		expect(p.allUsers).toHaveLength(2);

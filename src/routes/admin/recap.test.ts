@@ -3,7 +3,7 @@ import type { AttendanceRecord } from '$lib/services/attendance/types';
 import type { Task, TaskAssignment } from '$lib/services/task/types';
 import { pdfText } from '$lib/testing/pdf-text';
 import { recapFigures, type RecapUser } from './recap';
-import { PDF_HEAD, PDF_SAVE_FAILED, PDF_SAVED, buildRecapPdf, loadPdfKit, outputPdf, type PdfOutputEnv } from './recap-pdf';
+import { PDF_HEAD, PDF_SAVE_FAILED, PDF_SAVED, buildRecapPdf, loadPdfKit, outputPdf, pdfRows, type PdfOutputEnv } from './recap-pdf';
 
 const NOW = Date.parse('2026-12-20T05:00:00Z');
 const EXCLUDED = new Set(['boss']);
@@ -70,6 +70,27 @@ describe('the recap figures', () => {
 		expect(figures.podium.map((e) => e.user.id)).toEqual(['ana', 'eka']);
 	});
 
+	it('breaks a tie of rates by present days', () => {
+		// Over a year one day rounds to a rate of 0 %, like none: Eka's day puts him before Dewi, who comes first by order.
+		const rows = [present('ana', '2026-03-02'), present('ana', '2026-03-03'), present('eka', '2026-03-02')];
+		const f = recapFigures({
+			tasks: [],
+			users,
+			assignments: [],
+			attendance: rows,
+			holidays: [],
+			period: '2026',
+			now: NOW,
+			excluded: EXCLUDED
+		});
+		expect(f.ranking.map((e) => [e.user.id, e.stats.presentRate, e.stats.totalPresentDays])).toEqual([
+			['ana', 1, 2],
+			['eka', 0, 1],
+			['dewi', 0, 0]
+		]);
+		expect(f.podium.map((e) => e.user.id)).toEqual(['ana', 'eka']);
+	});
+
 	it('scores task points plus twice the rate, ties in user order', () => {
 		const rate = figures.ranking[0].stats.presentRate;
 		expect(figures.scores.map((e) => [e.user.id, e.totalScore])).toEqual([
@@ -128,6 +149,15 @@ describe('the recap PDF', () => {
 		expect(body.slice(0, 9)).toEqual(['Ana', 'Staf', '0', '0', '0%', '2', '0', '0 jam', String(scores[0].totalScore)]);
 		expect(body[16]).toBe('2.5 jam');
 		expect(body.slice(18, 20)).toEqual(['Dewi', '-']);
+	});
+
+	it.each([
+		['no position', '-', null],
+		['an empty position', '-', ''],
+		['a position', 'Analis', 'Analis']
+	])('prints %s as "%s"', (_n, shown, position) => {
+		const entry = { ...figures.scores[0], user: user('x', 'Xena', position) };
+		expect(pdfRows([entry])[0].slice(0, 2)).toEqual(['Xena', shown]);
 	});
 
 	it('spreads a hundred members over several pages', async () => {

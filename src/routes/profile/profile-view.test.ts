@@ -137,8 +137,10 @@ describe('passkey failures', () => {
 
 describe('photo file checks', () => {
 	it.each([
-		{ type: 'image/png', size: AVATAR_MAX_BYTES, error: null },
-		{ type: 'image/png', size: AVATAR_MAX_BYTES + 1, error: 'Ukuran gambar maksimal 10MB' },
+		// exactly 10 MiB is the largest photo taken
+		{ type: 'image/jpeg', size: 10_000_001, error: null },
+		{ type: 'image/png', size: 10_485_760, error: null },
+		{ type: 'image/png', size: 10_485_761, error: 'Ukuran gambar maksimal 10MB' },
 		{ type: 'text/plain', size: 12, error: 'File harus berupa gambar' },
 		{ type: 'text/plain', size: AVATAR_MAX_BYTES + 1, error: 'File harus berupa gambar' },
 		{ type: '', size: 10, error: 'File harus berupa gambar' }

@@ -165,6 +165,17 @@ describe('describeDue', () => {
 		['today 14:30 at 15:00', '2025-03-07T14:30', 'in_progress', null, at('2025-03-07T15:00'), 'Terlewat (14:30)', 'red-800', true],
 		['yesterday', '2025-03-06T14:30', 'in_progress', null, today10, 'Terlambat 1h', 'red-600', true],
 		['in two days at 09:05', '2025-03-09T09:05', 'review', null, today10, '2 hari lagi, 09:05', 'orange-600', false],
+		[
+			'in three days at 09:05, the last day with a time',
+			'2025-03-10T09:05',
+			'in_progress',
+			null,
+			today10,
+			'3 hari lagi, 09:05',
+			'orange-600',
+			false
+		],
+		['in four days', '2025-03-11T09:05', 'in_progress', null, today10, '4 hari lagi', 'slate-500', false],
 		['in five days', '2025-03-12T09:05', 'not_started', null, today10, '5 hari lagi', 'slate-500', false],
 		['00:30 tomorrow at 23:50', '2025-03-08T00:30', 'in_progress', null, at('2025-03-07T23:50'), '1 hari lagi, 00:30', 'orange-600', false],
 		['done a day after the due day', '2025-03-05T14:30', 'done', '2025-03-06T01:00:00Z', today10, 'Terlambat 1h', 'red-600', true],

@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 import { createMember, signedInClient, startTestStack, type TestStack } from '../../../../stack/testing';
 import { waitFor } from '$lib/testing/chat-fixture';
 import { createTaskService } from '$lib/services/task/service';
-import { commentChannelName, typingChannelName } from '$lib/services/task/live';
+import { commentChannelName, typingChannelName, type CommentChangeHandlers } from '$lib/services/task/live';
 import { createTaskDiscussion, type DiscussionDeps, type TaskDiscussionState } from './discussion-state';
 import { TYPING_SHOW_MS } from './discussion-rules';
 
@@ -178,6 +178,45 @@ describe('a task discussion between two members', () => {
 
 		await Promise.all([a.panel.destroy(), b.panel.destroy()]);
 		expect([topicsOf(ayu.client), topicsOf(budi.client)]).toEqual([[], []]);
+	});
+
+	it('a comment announced twice while its first re-read is on the way is listed once', async () => {
+		const notifications = createNotificationService(ayu.client, { log: quiet });
+		const svc = createTaskService(ayu.client, { notifications, log: quiet });
+		let handlers: CommentChangeHandlers | null = null;
+		let reads = 0;
+		const tasks = {
+			...svc,
+			getComment: async (id: string) => {
+				const c = await svc.getComment(id);
+				reads++;
+				return c;
+			},
+			openCommentChannel: (id: string, h: CommentChangeHandlers) => {
+				handlers = h;
+				return svc.openCommentChannel(id, h);
+			}
+		};
+		const panel = createTaskDiscussion({ client: ayu.client, notifications, tasks }, () => ({
+			taskId,
+			taskTitle: 'Laporan bulanan',
+			userId: ayu.id,
+			userFullName: ayu.name,
+			participantIds: [ayu.id, budi.id]
+		}));
+		await panel.initDiscussion();
+		const { rows } = await t.stack.db.query<{ id: string }>(
+			`insert into public.task_comments (task_id, user_id, content, tag) values ($1, $2, 'Dua kali', 'general') returning id::text as id`,
+			[taskId, budi.id]
+		);
+		// the live row and a second announcement of it both start their re-read before either ends
+		handlers!.onInsert(rows[0].id);
+		handlers!.onInsert(rows[0].id);
+		await waitFor(() => (reads >= 2 && panel.view.comments.length ? true : undefined), 3000, 'both re-reads');
+		await new Promise((r) => setTimeout(r, 0));
+		expect(ids(panel)).toEqual([rows[0].id]);
+		await panel.destroy();
+		await t.stack.db.query('delete from public.task_comments where id = $1', [rows[0].id]);
 	});
 
 	it('a panel closed before its first load ends opens no channel', async () => {

@@ -600,6 +600,18 @@ describe('the workload check', () => {
 		).toEqual(admins);
 	});
 
+	it('a task set done checks its assignees even when the progress write is refused', async () => {
+		const member = await person(uniqueTitle('Hana'));
+		const task = await ownerTask(budi, [[member, 'accepted']], { progress: 40 });
+		const refused = await budi.svc.updateProgress(task, 101, 'done');
+		expect(refused.error).not.toBeNull();
+		expect(await rows('select progress, status from public.tasks where id = $1', [task])).toEqual([
+			{ progress: 40, status: 'in_progress' }
+		]);
+		const admins = (await adminsNow()).sort();
+		expect(byUser(await alerts(member)).map((a) => [a.user_id, a.data.task_count])).toEqual(admins.map((id) => [id, 1]));
+	});
+
 	it('a sender that throws never fails the write', async () => {
 		const member = await person(uniqueTitle('Gita'));
 		const logs: Person['logs'] = [];
