@@ -366,7 +366,7 @@ export function createAdminService(client: ClientSource, options: AdminServiceOp
 					.eq('date', date)
 					.order('session_id', { ascending: true });
 				if (error) throw error;
-				return (data ?? []) as AttendanceRecord[];
+				return data ?? [];
 			}, []);
 		},
 

@@ -32,10 +32,10 @@ export type NoteFields = Pick<Note, 'title' | 'content' | 'color'>;
 const NO_ANSWER = 'Tidak ada jawaban dari server';
 
 /** Runs a request and turns a thrown failure (no answer at all) into the pair's error. */
-async function answer<T>(run: () => PromiseLike<{ data: unknown; error: BackendError | null }>, empty: T): Promise<Pair<T>> {
+async function answer<T>(run: () => PromiseLike<{ data: T | null; error: BackendError | null }>, empty: T): Promise<Pair<T>> {
 	try {
 		const { data, error } = await run();
-		return error ? { data: empty, error } : { data: (data as T) ?? empty, error: null };
+		return error ? { data: empty, error } : { data: data ?? empty, error: null };
 	} catch (err) {
 		return { data: empty, error: { message: err instanceof Error && err.message ? err.message : NO_ANSWER } };
 	}
@@ -55,7 +55,7 @@ export function createNoteService(source: ClientSource) {
 						.eq('user_id', userId)
 						.order('is_pinned', { ascending: false })
 						.order('updated_at', { ascending: false }),
-				[] as Note[]
+				[]
 			);
 		},
 
@@ -64,7 +64,7 @@ export function createNoteService(source: ClientSource) {
 			const client = await c();
 			return answer(
 				() => client.from('notes').insert({ user_id: userId, title: '', content: '', color: 'yellow' }).select().single(),
-				null as Note | null
+				null
 			);
 		},
 
@@ -74,7 +74,7 @@ export function createNoteService(source: ClientSource) {
 			return answer(
 				() =>
 					client.from('notes').insert({ user_id: userId, title: copy.title, content: copy.content, color: copy.color }).select().single(),
-				null as Note | null
+				null
 			);
 		},
 
