@@ -221,3 +221,28 @@ export function dayForTime(selected: string | null, provisional: string | null, 
 	if (provisional) return provisional;
 	return isDayDisabled(today, min, max) ? null : today;
 }
+
+/**
+ * Puts an open, fixed-positioned popup wholly inside the window by
+ * `placePopup`, so no scrolling sheet around its field clips it. Its position
+ * is measured from where it lands at 0, 0, since a dialog's layer may be its
+ * containing block. Answers the side it went to.
+ */
+export function placeFixedPopup(
+	popup: HTMLElement,
+	trigger: HTMLElement,
+	options: Pick<PopupFrame, 'align' | 'room'> = {}
+): PopupPlacement['side'] {
+	popup.style.top = '0px';
+	popup.style.left = '0px';
+	const origin = popup.getBoundingClientRect();
+	const p = placePopup({
+		viewport: { width: window.innerWidth, height: window.innerHeight },
+		trigger: trigger.getBoundingClientRect(),
+		popup: { width: origin.width, height: origin.height },
+		...options
+	});
+	popup.style.top = `${p.top - origin.top}px`;
+	popup.style.left = `${p.left - origin.left}px`;
+	return p.side;
+}
