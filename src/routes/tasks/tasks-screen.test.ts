@@ -41,6 +41,7 @@ const fake = vi.hoisted(() => {
 		getDelegatedTasks: async () => [],
 		getAssignments: async () => state.mine,
 		getAllAssignments: async () => state.all,
+		getMemberTaskLists: async () => ({ tasks: state.tasks, delegated: [], mine: state.mine, all: state.all }),
 		saveTask: log('saveTask', () => ({ taskId: 'new', newCollabs: [], delegatedUsers: [] })),
 		updateProgress: log('updateProgress'),
 		updateAssignmentStatus: log('updateAssignmentStatus'),
