@@ -244,7 +244,7 @@ test.describe('a direct room of two members', () => {
 		await expect(status).toHaveText('Offline');
 
 		// Signals of one channel arrive in the order sent: the own one lands before the partner's two.
-		const typing = otherDevice.channel(`typing_${roomId}`);
+		const typing = otherDevice.channel(`typing_${roomId}`, { config: { private: true } });
 		await new Promise<void>((resolve) => typing.subscribe((s) => s === 'SUBSCRIBED' && resolve()));
 		const signal = (who: TestUser, name: string, isTyping: boolean) =>
 			typing.send({ type: 'broadcast', event: 'typing', payload: { userId: who.id, userName: name, isTyping } });
@@ -367,9 +367,13 @@ test.describe('a direct room of two members', () => {
 		await expect(bubbles(page).first()).toContainText('Pesan ke-251');
 		await expect(bubbles(page).last()).toContainText('Pesan ke-300');
 		const count = reads.length;
+		const toNewest = page.getByRole('button', { name: 'Ke pesan terbaru' });
+		// The room may open at its unread divider near the top: from the bottom first, so that the way up scrolls.
+		await page.locator('#msgs').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+		await expect(toNewest).toBeHidden();
 		await page.locator('#msgs').evaluate((el) => el.scrollTo({ top: 0 }));
 		// the scroll handler has run (it shows the jump button) and asked for nothing
-		await expect(page.getByRole('button', { name: 'Ke pesan terbaru' })).toBeVisible();
+		await expect(toNewest).toBeVisible();
 		expect(reads.length).toBe(count);
 		await expect(bubbles(page)).toHaveCount(50);
 		await context.close();
