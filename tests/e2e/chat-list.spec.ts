@@ -247,10 +247,26 @@ test('with the realtime socket refused the poll brings the new message; with it 
 	const up = await signedInContext(browser, a);
 	await up.page.clock.install();
 	const joins = joinReplies(up.page);
+	// Requests to the backend still on their way: the screen's mount may read the rooms once more after the shell's read.
+	let pending = 0;
+	up.page.on('request', (r) => {
+		if (/\/(rest|auth)\/v1\//.test(r.url())) pending += 1;
+	});
+	for (const ended of ['requestfinished', 'requestfailed'] as const)
+		up.page.on(ended, (r) => {
+			if (/\/(rest|auth)\/v1\//.test(r.url())) pending -= 1;
+		});
 	await up.page.goto('/chat');
 	await expect.poll(() => rowIds(up.page)).toEqual([withC, withB]);
 	// the member channel (not the messages one) is what marks the list as connected
 	await expect.poll(() => joins.some((t) => t === `realtime:global-chat-${a.id}-${t.split('-').at(-1)}`)).toBe(true);
+	// every read of the opening has come back (a round trip to the page first, so its request events are in)
+	await expect
+		.poll(async () => {
+			await up.page.evaluate(() => 0);
+			return pending;
+		})
+		.toBe(0);
 	const upReads = roomReads(up.page);
 	await up.page.clock.runFor(16_500);
 	await expect(row(up.page, withB)).toBeVisible();
