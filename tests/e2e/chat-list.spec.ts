@@ -1,5 +1,5 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import type { Page } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
 import WebSocket from 'ws';
 import { expect, signedInContext, test, useStack, type TestUser } from './fixtures.ts';
 import { E2E_ANON_KEY, E2E_ORIGIN } from './settings.ts';
@@ -252,10 +252,11 @@ test('with the realtime socket refused the poll brings the new message; with it 
 	up.page.on('request', (r) => {
 		if (/\/(rest|auth)\/v1\//.test(r.url())) pending += 1;
 	});
-	for (const ended of ['requestfinished', 'requestfailed'] as const)
-		up.page.on(ended, (r) => {
-			if (/\/(rest|auth)\/v1\//.test(r.url())) pending -= 1;
-		});
+	const ended = (r: Request) => {
+		if (/\/(rest|auth)\/v1\//.test(r.url())) pending -= 1;
+	};
+	up.page.on('requestfinished', ended);
+	up.page.on('requestfailed', ended);
 	await up.page.goto('/chat');
 	await expect.poll(() => rowIds(up.page)).toEqual([withC, withB]);
 	// the member channel (not the messages one) is what marks the list as connected
