@@ -322,11 +322,13 @@ export class TasksScreen {
 		if (users.data) this.users = users.data;
 		await this.loadLists();
 		if (!this.alive) return;
-		await this.notifyDeadlinesToday();
+		// The notices go out one by one; the list does not wait for them (a day with many deadlines would hold it).
+		const notices = this.notifyDeadlinesToday();
 		tasksPageCache.set({ tasks: this.tasks, users: this.users, assignments: this.mine, allAssignments: this.all });
 		this.loading = false;
 		this.pinned = parsePins(this.readStorage(PINS_KEY));
 		this.handleQuery(url, replaceAddress);
+		await notices;
 	}
 
 	private readStorage(key: string): string | null {

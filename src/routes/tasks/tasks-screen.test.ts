@@ -6,6 +6,7 @@
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readable } from 'svelte/store';
 import type { Task, TaskAssignment } from '$lib/services/task/types';
+import { localDateKey } from './tasks-view';
 
 // The form's dates are read in the device's zone: fix it to Jakarta.
 const savedTz = process.env.TZ;
@@ -75,6 +76,8 @@ vi.mock('$lib/services/notification', () => ({ notificationService: fake.notific
 vi.mock('$lib/services/account', () => ({ authService: fake.authService }));
 vi.mock('$lib/toast', () => ({ toast: fake.toastFn }));
 vi.mock('canvas-confetti', () => ({ default: async () => undefined }));
+// Every screen of these tests opens as a first visit (no snapshot), so its loader is what a member sees.
+vi.mock('$lib/stores/tasks-page-cache', () => ({ tasksPageCache: { get: () => undefined, set: () => {} } }));
 
 const { TasksScreen } = await import('./tasks-screen.svelte');
 
@@ -302,5 +305,40 @@ describe('completing the selection ("Selesai")', () => {
 		expect(calls('bulkCompleteAssignments')).toEqual([]);
 		expect(s.selection).toEqual(['own']);
 		expect(fake.state.toasts).toEqual([['error', 'ditolak']]);
+	});
+});
+
+describe('the first load of a day', () => {
+	it('shows the list while the deadline notices are still going out, one by one', async () => {
+		const today = localDateKey(new Date());
+		const due = [task('d1', 'boss', { due_date: `${today}T23:59` }), task('d2', 'me', { due_date: `${today}T23:59` })];
+		fake.state.role = 'user';
+		fake.state.tasks = due;
+		fake.state.all = [row('d1', 'me', 'accepted'), row('d2', 'me', 'accepted')];
+		fake.state.mine = fake.state.all;
+		fake.state.toasts.length = 0;
+		let release!: () => void;
+		const held = new Promise<void>((r) => (release = r));
+		const sent: unknown[][] = [];
+		const send = fake.notificationService.send;
+		fake.notificationService.send = async (...args: unknown[]) => {
+			sent.push(args);
+			await held;
+			return true;
+		};
+		try {
+			const s = new TasksScreen();
+			const mounted = s.mount({ lock: readable(false), url: new URL('http://app/tasks'), replaceAddress: () => {}, navigate: () => {} });
+			await vi.waitFor(() => expect(sent).toHaveLength(1));
+			// the first notice is on its way, the second waits for it; the list is already shown
+			expect(s.loading).toBe(false);
+			expect(s.tasks.map((t) => t.id)).toEqual(['d1', 'd2']);
+			release();
+			await mounted;
+			expect(sent.map((a) => a[1])).toEqual(['task_deadline_today', 'task_deadline_today']);
+			expect(fake.state.toasts).toContainEqual(['info', '2 tugas deadline hari ini']);
+		} finally {
+			fake.notificationService.send = send;
+		}
 	});
 });
