@@ -235,7 +235,7 @@ test.describe('notifications inbox', () => {
 		]);
 		const m = await signedInContext(browser, member);
 		await m.page.goto('/notifications');
-		await card(m.page, id).focus();
+		await card(m.page, id).getByRole('button', { name: 'Beban kerja' }).focus();
 		const landed = m.page.waitForEvent('load');
 		await m.page.keyboard.press('Enter');
 		await landed;
