@@ -32,6 +32,8 @@ interface Screen {
 	path: string | ((ids: DemoIds) => string);
 	/** Shown once the screen's data has loaded. */
 	ready: (page: Page) => Locator;
+	/** For a dialog or sheet: the control on the loaded screen that opens it; then `ready` is the dialog. */
+	opener?: (page: Page) => Locator;
 }
 
 interface DemoIds {
@@ -39,6 +41,7 @@ interface DemoIds {
 }
 
 const heading = (name: string | RegExp, level?: number) => (page: Page) => page.getByRole('heading', { name, level });
+const dialog = (name: string | RegExp) => (page: Page) => page.getByRole('dialog', { name });
 
 const SCREENS: Record<Who, Screen[]> = {
 	member: [
@@ -51,6 +54,30 @@ const SCREENS: Record<Who, Screen[]> = {
 		{ name: 'call history', path: '/chat/history', ready: heading('Riwayat Panggilan') },
 		{ name: 'notifications', path: '/notifications', ready: (p) => p.getByRole('heading', { level: 1 }) },
 		{ name: 'profile', path: '/profile', ready: (p) => p.getByRole('button', { name: 'Edit Profil' }) },
+		{
+			name: 'task form',
+			path: '/tasks',
+			opener: (p) => p.getByRole('button', { name: 'Tambah Tugas' }),
+			ready: dialog('Buat Tugas Baru')
+		},
+		{
+			name: 'task detail',
+			path: '/tasks',
+			opener: (p) => p.getByRole('list', { name: 'Daftar tugas' }).getByRole('listitem').first().getByRole('button').first(),
+			ready: (p) => p.getByRole('dialog')
+		},
+		{
+			name: 'leave request form',
+			path: '/absensi',
+			opener: (p) => p.getByRole('banner').getByRole('button', { name: 'Izin' }),
+			ready: dialog('Pengajuan Izin / Sakit')
+		},
+		{
+			name: 'profile edit',
+			path: '/profile',
+			opener: (p) => p.getByRole('button', { name: 'Edit Profil' }),
+			ready: dialog('Edit Profil')
+		},
 		{ name: 'help index', path: '/docs', ready: (p) => p.getByRole('heading', { level: 1 }) },
 		...['intro', 'install', 'dashboard', 'presensi', 'tasks', 'chat', 'profile', 'faq'].map((page) => ({
 			name: `help ${page}`,
@@ -68,7 +95,19 @@ const SCREENS: Record<Who, Screen[]> = {
 			name: `console attendance ${view}`,
 			path: `/admin?tab=attendance&view=${view}`,
 			ready: (p: Page) => p.getByRole('navigation', { name: 'Tab admin' })
-		}))
+		})),
+		{
+			name: 'console leave rejection',
+			path: '/admin?tab=attendance&view=leaves',
+			opener: (p) => p.getByTestId('leave-row').first().getByRole('button', { name: 'Tolak' }),
+			ready: dialog('Tolak Pengajuan Izin')
+		},
+		{
+			name: 'console new user',
+			path: '/admin?tab=users',
+			opener: (p) => p.getByRole('button', { name: 'Tambah Pengguna' }),
+			ready: dialog('Tambah Pengguna')
+		}
 	],
 	visitor: [
 		{ name: 'sign-in', path: '/auth', ready: heading('Selamat datang') },
@@ -117,6 +156,10 @@ async function loaded(page: Page, screen: Screen): Promise<void> {
 	await expect(page.getByText(/^Memuat/)).toHaveCount(0);
 	// web fonts change text metrics and so what axe measures behind each text
 	await page.evaluate(() => document.fonts.ready.then(() => undefined));
+	// a dialog fading or sliding in blends its colours with the page until it ends
+	await page.waitForFunction(() =>
+		document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity)
+	);
 }
 
 function excepted(rule: string, target: string): boolean {
@@ -136,6 +179,11 @@ for (const { who, theme } of CASES) {
 		for (const screen of SCREENS[who]) {
 			const path = typeof screen.path === 'function' ? screen.path(ids) : screen.path;
 			await page.goto(path);
+			if (screen.opener) {
+				await expect(screen.opener(page)).toBeVisible();
+				await page.getByText(/^Memuat/).waitFor({ state: 'detached' });
+				await screen.opener(page).click();
+			}
 			await loaded(page, screen);
 			if (path.startsWith('/docs')) {
 				await expect(page.locator('html')).toHaveClass(theme === 'dark' ? /\bdark\b/ : /^(?!.*\bdark\b)/);
