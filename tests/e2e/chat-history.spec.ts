@@ -54,16 +54,16 @@ test("Budi's call history: colours, icons, order, unread counts once, read marks
 		const probe = document.createElement('span');
 		document.body.append(probe);
 		const out: Record<string, string> = {};
-		for (const name of ['--color-red-600', '--color-slate-400', '--color-green-600']) {
+		for (const name of ['--role-danger', '--role-text-muted', '--role-success']) {
 			probe.style.color = css.getPropertyValue(name);
 			out[name] = getComputedStyle(probe).color;
 		}
 		probe.remove();
 		return out;
 	});
-	expect(await colour(0)).toBe(palette['--color-red-600']);
-	expect(await colour(1)).toBe(palette['--color-slate-400']);
-	expect(await colour(2)).toBe(palette['--color-green-600']);
+	expect(await colour(0)).toBe(palette['--role-danger']);
+	expect(await colour(1)).toBe(palette['--role-text-muted']);
+	expect(await colour(2)).toBe(palette['--role-success']);
 	await expect(rows.first()).toContainText('Panggilan tidak terjawab');
 	// The missed call is 40 minutes old: today on Jakarta's calendar, unless the day began since.
 	const day = (ms: number) => new Date(ms).toLocaleDateString('en-CA', { timeZone: 'Asia/Jakarta' });

@@ -544,7 +544,7 @@ test.describe('rooms of the demo organisation and of others', () => {
 		await expect(calls.nth(0)).toContainText('Panggilan Video');
 		await expect(calls.nth(2)).toContainText('Panggilan tidak terjawab');
 		await expect(calls.nth(2)).toContainText('Panggilan Suara');
-		await expect(calls.nth(2).locator('[data-call-status="missed"] .title')).toHaveCSS('color', 'rgb(220, 38, 38)');
+		await expect(calls.nth(2).locator('[data-call-status="missed"] .title')).toHaveCSS('color', 'rgb(185, 28, 28)');
 		// The pinned greeting shows in the bar; the reply quote names the quoted sender.
 		await expect(page.getByTestId('pin-counter')).toHaveText('1/1');
 		await expect(list.getByRole('button', { name: /Budi Santoso Halo Siti/ })).toBeVisible();

@@ -104,9 +104,10 @@ test.describe('home dashboard', () => {
 		const cards = page.getByRole('region', { name: 'Tugas Utama' }).getByRole('button');
 		await expect(cards).toHaveCount(3);
 		const expected: [string, string, string][] = [
-			['Tugas Terlambat', 'Terlambat', 'rgb(239, 68, 68)'],
-			['Tugas Hari Ini', 'Hari ini', 'rgb(234, 88, 12)'],
-			['Tugas Besok', 'Besok', 'rgb(245, 158, 11)']
+			// the labels' colours in the shades that read on the card (red, orange and amber 700)
+			['Tugas Terlambat', 'Terlambat', 'rgb(185, 28, 28)'],
+			['Tugas Hari Ini', 'Hari ini', 'rgb(194, 65, 12)'],
+			['Tugas Besok', 'Besok', 'rgb(180, 83, 9)']
 		];
 		for (const [i, [title, label, colour]] of expected.entries()) {
 			await expect(cards.nth(i)).toContainText(title);

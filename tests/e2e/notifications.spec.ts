@@ -125,9 +125,9 @@ test.describe('notifications inbox', () => {
 		const a = await signedInContext(browser, ana);
 		await a.page.goto('/notifications');
 		await expect(card(a.page, reminder)).toBeVisible();
-		await expect(cards(a.page).filter({ hasText: 'Catatan sendiri' }).getByRole('button', { name: 'BALAS' })).toHaveCount(0);
+		await expect(cards(a.page).filter({ hasText: 'Catatan sendiri' }).getByRole('button', { name: 'BALAS', exact: true })).toHaveCount(0);
 
-		await card(a.page, reminder).getByRole('button', { name: 'BALAS' }).click();
+		await card(a.page, reminder).getByRole('button', { name: 'BALAS', exact: true }).click();
 		const dialog = a.page.getByRole('dialog', { name: 'Balas Pesan' });
 		await expect(dialog).toBeVisible();
 		await expect(dialog).toContainText('Kirim ke: Budi Admin');
@@ -153,14 +153,14 @@ test.describe('notifications inbox', () => {
 		await expect(reply).toContainText('Sudah saya revisi');
 		await expect(reply).toContainText('BALASAN');
 		await expect(reply).toContainText('Ana Reply');
-		await expect(reply.getByRole('button', { name: 'BALAS' })).toHaveCount(0);
+		await expect(reply.getByRole('button', { name: 'BALAS', exact: true })).toHaveCount(0);
 
 		// Both writes refused: the dialog stays with what was typed.
 		await a.page.route('**/rest/v1/rpc/send_notification', (route) => route.fulfill(failWith500));
 		await a.page.route('**/rest/v1/notifications**', (route) =>
 			route.request().method() === 'POST' ? route.fulfill(failWith500) : route.continue()
 		);
-		await card(a.page, reminder).getByRole('button', { name: 'BALAS' }).click();
+		await card(a.page, reminder).getByRole('button', { name: 'BALAS', exact: true }).click();
 		await expect(dialog.getByLabel('Pesan Anda')).toHaveValue('');
 		await dialog.getByLabel('Pesan Anda').fill('Balasan kedua');
 		await dialog.getByRole('button', { name: 'KIRIM BALASAN' }).click();
@@ -227,7 +227,7 @@ test.describe('notifications inbox', () => {
 			await m.context.close();
 		});
 
-	test('Enter on a focused card opens it; after a back step rows open again', async ({ browser }) => {
+	test("Enter on a card's open button opens it; after a back step rows open again", async ({ browser }) => {
 		const member = await stack.createMember({ fullName: 'Dedi Kunci' });
 		const [id, next] = await seed(member.id, [
 			{ type: 'workload_alert', title: 'Beban kerja', data: { user_id: 'a&b=c' } },
@@ -235,7 +235,7 @@ test.describe('notifications inbox', () => {
 		]);
 		const m = await signedInContext(browser, member);
 		await m.page.goto('/notifications');
-		await card(m.page, id).focus();
+		await card(m.page, id).getByRole('button', { name: 'Beban kerja' }).focus();
 		const landed = m.page.waitForEvent('load');
 		await m.page.keyboard.press('Enter');
 		await landed;

@@ -293,6 +293,8 @@ test.describe('profile screen', () => {
 		const slider = page.getByLabel(/Ukuran Teks/);
 		await slider.fill('3');
 		await expect(page.getByTestId('size-label')).toHaveText('Ekstra Besar (20px)');
+		// a screen reader hears the size, not the slider's position
+		await expect(slider).toHaveAttribute('aria-valuetext', 'Ekstra Besar (20px)');
 		const scale = () => page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--app-font-scale').trim());
 		expect(await scale()).toBe('1.25');
 		await page.reload();

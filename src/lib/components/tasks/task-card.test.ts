@@ -68,8 +68,13 @@ describe('card avatars and labels', () => {
 	});
 
 	it.each([
-		['#EF4444', 'color: #EF4444'],
-		['text-red-600', 'color: var(--color-red-600)'],
+		['#EF4444', 'color: #b91c1c'],
+		['#EA580C', 'color: #c2410c'],
+		['#F59E0B', 'color: #b45309'],
+		['#7c3aed', 'color: #7c3aed'],
+		['text-red-600', 'color: var(--color-red-700)'],
+		['orange-600', 'color: var(--color-orange-700)'],
+		['red-800', 'color: var(--color-red-800)'],
 		['slate-500', 'color: var(--color-slate-500)'],
 		['red; background: url(x)', ''],
 		['', '']

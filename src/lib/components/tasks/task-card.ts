@@ -57,16 +57,41 @@ export function avatarStrip<T>(contributors: readonly T[]): { shown: T[]; more: 
 }
 
 /**
- * A due colour is applied as it is: a hexadecimal colour directly, a colour
- * name of the tasks screen (e.g. "text-red-600", "red-600") through the
- * palette's custom property, anything else not at all.
+ * Due colours too light for the label's small text on a white card or the
+ * urgent red tint, each with the nearest shade of the same colour that
+ * reads there (at least 4.5:1).
+ */
+const READABLE_SHADES: Record<string, string> = {
+	'orange-500': 'orange-700',
+	'orange-600': 'orange-700',
+	'red-500': 'red-700',
+	'red-600': 'red-700',
+	'amber-500': 'amber-700',
+	'amber-600': 'amber-700',
+	'green-500': 'green-700',
+	'green-600': 'green-700'
+};
+const READABLE_HEX: Record<string, string> = {
+	'#f97316': '#c2410c',
+	'#ea580c': '#c2410c',
+	'#ef4444': '#b91c1c',
+	'#dc2626': '#b91c1c',
+	'#f59e0b': '#b45309',
+	'#d97706': '#b45309'
+};
+
+/**
+ * A due colour as a style: a hexadecimal colour directly, a colour name of
+ * the tasks screen (e.g. "text-red-600", "red-600") through the palette's
+ * custom property, anything else not at all; a shade too light to read
+ * as text gives its readable shade.
  */
 export function dueColorStyle(color: string | null | undefined): string {
 	if (!color) return '';
 	const c = color.trim();
-	if (/^#[0-9a-f]{3,8}$/i.test(c)) return `color: ${c}`;
-	const m = /^(?:text-)?([a-z]+)-(\d{2,3})$/.exec(c);
-	if (m) return `color: var(--color-${m[1]}-${m[2]})`;
+	if (/^#[0-9a-f]{3,8}$/i.test(c)) return `color: ${READABLE_HEX[c.toLowerCase()] ?? c}`;
+	const m = /^(?:text-)?([a-z]+-\d{2,3})$/.exec(c);
+	if (m) return `color: var(--color-${READABLE_SHADES[m[1]] ?? m[1]})`;
 	return '';
 }
 
