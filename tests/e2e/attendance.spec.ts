@@ -11,7 +11,7 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { findChromium } from '../../scripts/lib/chromium.ts';
 import { haversineMeters } from '../../src/lib/services/attendance/geofence.ts';
-import { cameraTrackStates, expect, recordCameraStreams, signedInContext, test, useStack, type TestUser } from './fixtures.ts';
+import { cameraTrackStates, expect, lastTuesday, recordCameraStreams, signedInContext, test, useStack, type TestUser } from './fixtures.ts';
 import { E2E_ORIGIN } from './settings.ts';
 
 test.use({
@@ -29,16 +29,6 @@ const BRANCH = { name: 'Kantor Cabang Bekasi', lat: -6.23827, lng: 106.975571, r
 /** About 1.1 km south of the main office: outside every office. */
 const FAR = { latitude: -6.185392, longitude: 106.827153 };
 const LOCK_TEXT = 'Sistem sedang dikunci karena pembersihan data dijadwalkan. Silakan hubungi Admin.';
-
-/** The Jakarta date of the latest Tuesday before today's Jakarta date. */
-function lastTuesday(): string {
-	const jakartaNow = Date.now() + 7 * 3_600_000;
-	for (let back = 1; back <= 7; back++) {
-		const d = new Date(jakartaNow - back * 86_400_000);
-		if (d.getUTCDay() === 2) return d.toISOString().slice(0, 10);
-	}
-	throw new Error('no Tuesday in the last week');
-}
 
 /** The Jakarta date of the latest Friday before today's Jakarta date. */
 function lastFriday(): string {

@@ -220,3 +220,24 @@ export function realtimeFrames(page: Page) {
 		}
 	};
 }
+
+/** The Jakarta date of the latest Tuesday before today's Jakarta date. */
+export function lastTuesday(): string {
+	const jakartaNow = Date.now() + 7 * 3_600_000;
+	for (let back = 1; back <= 7; back++) {
+		const d = new Date(jakartaNow - back * 86_400_000);
+		if (d.getUTCDay() === 2) return d.toISOString().slice(0, 10);
+	}
+	throw new Error('no Tuesday in the last week');
+}
+
+/** Waits until every finite animation and transition of the page (toasts sliding in, sheets rising) has ended. */
+export const settled = (page: Page) =>
+	page.evaluate(() =>
+		Promise.all(
+			document
+				.getAnimations()
+				.filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+				.map((a) => a.finished.catch(() => undefined))
+		)
+	);

@@ -12,7 +12,7 @@ import type { Page } from '@playwright/test';
 import { findChromium } from '../../scripts/lib/chromium.ts';
 import { buildApp } from '../../scripts/lib/build.ts';
 import { startStack, type Stack } from '../../stack/server.ts';
-import { expect, test } from './fixtures.ts';
+import { expect, lastTuesday, test } from './fixtures.ts';
 import { E2E_ANON_KEY, E2E_ORIGIN, E2E_PORT } from './settings.ts';
 
 test.use({
@@ -32,15 +32,6 @@ let dataDir: string;
 let api: ChildProcess | undefined;
 let apiOutput = '';
 
-/** The Jakarta date of the latest Tuesday before today's Jakarta date. */
-function lastTuesday(): string {
-	const jakartaNow = Date.now() + 7 * 3_600_000;
-	for (let back = 1; back <= 7; back++) {
-		const d = new Date(jakartaNow - back * 86_400_000);
-		if (d.getUTCDay() === 2) return d.toISOString().slice(0, 10);
-	}
-	throw new Error('no Tuesday in the last week');
-}
 const TUESDAY = lastTuesday();
 
 test.beforeAll(async () => {

@@ -8,7 +8,7 @@
  */
 import type { Locator, Page } from '@playwright/test';
 import { findChromium } from '../../scripts/lib/chromium.ts';
-import { expect, signedInContext, test, useStack } from './fixtures.ts';
+import { expect, lastTuesday, signedInContext, test, useStack } from './fixtures.ts';
 import { E2E_ORIGIN } from './settings.ts';
 
 test.use({
@@ -47,16 +47,6 @@ async function focusStaysIn(page: Page, dialog: Locator): Promise<void> {
 		await page.keyboard.press(i % 3 === 2 ? 'Shift+Tab' : 'Tab');
 		expect(await dialog.evaluate((el) => el.contains(document.activeElement))).toBe(true);
 	}
-}
-
-/** The Jakarta date of the latest Tuesday before today's Jakarta date. */
-function lastTuesday(): string {
-	const jakartaNow = Date.now() + 7 * 3_600_000;
-	for (let back = 1; back <= 7; back++) {
-		const d = new Date(jakartaNow - back * 86_400_000);
-		if (d.getUTCDay() === 2) return d.toISOString().slice(0, 10);
-	}
-	throw new Error('no Tuesday in the last week');
 }
 
 test.beforeAll(async () => {

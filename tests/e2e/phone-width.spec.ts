@@ -4,7 +4,7 @@
  * and 430 px wide, is no wider than the window.
  */
 import type { Browser, Page } from '@playwright/test';
-import { expect, signedInContext, test, useStack, type TestUser } from './fixtures.ts';
+import { expect, settled, signedInContext, test, useStack, type TestUser } from './fixtures.ts';
 import { E2E_ORIGIN } from './settings.ts';
 
 test.describe.configure({ timeout: 120_000 });
@@ -204,17 +204,6 @@ async function openAs(browser: Browser, user: TestUser | null) {
 	const context = await browser.newContext({ baseURL: E2E_ORIGIN });
 	return { context, page: await context.newPage() };
 }
-
-/** Waits until every finite animation and transition of the page has ended. */
-const settled = (page: Page) =>
-	page.evaluate(() =>
-		Promise.all(
-			document
-				.getAnimations()
-				.filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
-				.map((a) => a.finished.catch(() => undefined))
-		)
-	);
 
 /** The document's width against the window's, with the elements that stick out past the right edge. */
 const widths = (page: Page) =>

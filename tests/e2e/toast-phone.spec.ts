@@ -4,7 +4,7 @@
  * any toast goes away with one tap.
  */
 import type { Browser, Locator, Page } from '@playwright/test';
-import { expect, realtimeFrames, signedInContext, test, useStack, type TestUser } from './fixtures.ts';
+import { expect, realtimeFrames, settled, signedInContext, test, useStack, type TestUser } from './fixtures.ts';
 
 test.describe.configure({ timeout: 90_000 });
 
@@ -15,17 +15,6 @@ const sql = async (text: string, params: unknown[] = []) => (await stack.stack.d
 const PHONE = { width: 390, height: 844 };
 /** Well inside every toast's time on screen (4 s and more), and the hover that pauses it never comes. */
 const QUICK = { timeout: 2_000 };
-
-/** Waits until every finite animation and transition of the page (toasts sliding in, sheets rising) has ended. */
-const settled = (page: Page) =>
-	page.evaluate(() =>
-		Promise.all(
-			document
-				.getAnimations()
-				.filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
-				.map((a) => a.finished.catch(() => undefined))
-		)
-	);
 
 /** Clicks `control` while `toast` is on screen and in place, without forcing: fails when something lies over it. */
 async function clickUnder(page: Page, toast: Locator, control: Locator) {
