@@ -246,3 +246,36 @@ export function placeFixedPopup(
 	popup.style.left = `${p.left - origin.left}px`;
 	return p.side;
 }
+
+/**
+ * Keeps an open popup of a field in place and closable: a tap outside it
+ * (and outside its trigger) closes it and goes no further, so a sheet or
+ * form around it stays; a resize or a scroll outside it places it again.
+ * Answers the clean-up.
+ */
+export function followPopup(p: {
+	isOpen: () => boolean;
+	popup: () => HTMLElement | undefined;
+	trigger: () => HTMLElement | undefined;
+	close: () => void;
+	place: () => void;
+}): () => void {
+	const onClick = (e: MouseEvent) => {
+		const target = e.target as Node;
+		if (!p.isOpen() || p.popup()?.contains(target) || p.trigger()?.contains(target)) return;
+		e.preventDefault();
+		e.stopPropagation();
+		p.close();
+	};
+	const onMove = (e: Event) => {
+		if (p.isOpen() && !(e.target instanceof Node && p.popup()?.contains(e.target))) p.place();
+	};
+	window.addEventListener('click', onClick, true);
+	window.addEventListener('resize', onMove);
+	window.addEventListener('scroll', onMove, true);
+	return () => {
+		window.removeEventListener('click', onClick, true);
+		window.removeEventListener('resize', onMove);
+		window.removeEventListener('scroll', onMove, true);
+	};
+}
