@@ -338,10 +338,7 @@ export class CallService {
 				.eq('room_id', roomId)
 				.in('user_id', [callerId, userId]);
 			if (error) throw error;
-			const rows = (data ?? []) as unknown as {
-				user_id: string;
-				profile: { full_name?: string | null; avatar_url?: string | null } | null;
-			}[];
+			const rows = data ?? [];
 			const caller = rows.find((r) => r.user_id === callerId);
 			if (!caller || !rows.some((r) => r.user_id === userId)) return refused;
 			const outcome: CheckOutcome = { roomId, callerId, ok: true };
