@@ -18,12 +18,12 @@ const ASSIGNMENTS = 300;
 const MONTH = '2026-12';
 const root = resolve(import.meta.dirname, '..', '..');
 
-type Stats = typeof import('../../src/routes/admin/stats.ts');
+type Stats = typeof import('../../src/routes/admin/shared/stats.ts');
 
 /** The statistics module as the app builds it (its build-time keys resolved). */
 async function loadStats(): Promise<{ stats: Stats; close: () => Promise<void> }> {
 	const vite = await createServer({ root, logLevel: 'error', appType: 'custom', server: { middlewareMode: true, hmr: false } });
-	const stats = (await vite.ssrLoadModule('/src/routes/admin/stats.ts')) as Stats;
+	const stats = (await vite.ssrLoadModule('/src/routes/admin/shared/stats.ts')) as Stats;
 	return { stats, close: () => vite.close() };
 }
 

@@ -15,14 +15,14 @@ const ASSIGNMENTS = 300;
 const MONTH = '2026-12';
 const root = resolve(import.meta.dirname, '..', '..');
 
-type Recap = typeof import('../../src/routes/admin/recap.ts');
-type RecapPdf = typeof import('../../src/routes/admin/recap-pdf.ts');
+type Recap = typeof import('../../src/routes/admin/recap/recap.ts');
+type RecapPdf = typeof import('../../src/routes/admin/recap/recap-pdf.ts');
 
 /** The recap modules as the app builds them (their build-time keys resolved). */
 async function loadModules(): Promise<{ recap: Recap; pdf: RecapPdf; close: () => Promise<void> }> {
 	const vite = await createServer({ root, logLevel: 'error', appType: 'custom', server: { middlewareMode: true, hmr: false } });
-	const recap = (await vite.ssrLoadModule('/src/routes/admin/recap.ts')) as Recap;
-	const pdf = (await vite.ssrLoadModule('/src/routes/admin/recap-pdf.ts')) as RecapPdf;
+	const recap = (await vite.ssrLoadModule('/src/routes/admin/recap/recap.ts')) as Recap;
+	const pdf = (await vite.ssrLoadModule('/src/routes/admin/recap/recap-pdf.ts')) as RecapPdf;
 	return { recap, pdf, close: () => vite.close() };
 }
 

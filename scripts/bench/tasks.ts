@@ -15,7 +15,7 @@ const TASKS = 300;
 const LIST = 1_000;
 const root = resolve(import.meta.dirname, '..', '..');
 
-type View = typeof import('../../src/routes/tasks/tasks-view.ts');
+type View = typeof import('../../src/routes/tasks/list/tasks-view.ts');
 
 async function benchLoad(): Promise<BenchResult> {
 	const t = await startTestStack();
@@ -54,7 +54,7 @@ async function benchLoad(): Promise<BenchResult> {
 async function benchList(): Promise<BenchResult> {
 	const vite = await createServer({ root, logLevel: 'error', appType: 'custom', server: { middlewareMode: true, hmr: false } });
 	try {
-		const view = (await vite.ssrLoadModule('/src/routes/tasks/tasks-view.ts')) as View;
+		const view = (await vite.ssrLoadModule('/src/routes/tasks/list/tasks-view.ts')) as View;
 		const statuses = ['not_started', 'in_progress', 'review', 'revision', 'done'] as const;
 		const tasks = Array.from({ length: LIST }, (_, i) => ({
 			id: `t${i}`,

@@ -17,12 +17,12 @@ import { adminService, type AdminService, type AttendanceSummary, type NewAccoun
 import type { AppSettings, AttendanceLeave, AttendanceRecord, Holiday, SpecialRule } from '$lib/services/attendance/types';
 import type { Task, TaskAssignment } from '$lib/services/task/types';
 import type { NotificationService } from '$lib/services/notification';
-import { decisionNotice } from './attendance-desk';
-import { newAccountProblem, readQueryKeys, type AdminUser, type ProfileUpdate } from './admin-view';
-import { consoleMonth, consoleToday, type AttendanceView, type TabId } from './stats';
-import { TaskDesk, type TaskDeskDeps } from './task-desk.svelte';
-import { CalendarDesk, type CalendarApi } from './calendar-desk.svelte';
-import { SystemDesk, type SystemDeskDeps } from './system-desk.svelte';
+import { decisionNotice } from './attendance/attendance-desk';
+import { newAccountProblem, readQueryKeys, type AdminUser, type ProfileUpdate } from './shared/admin-view';
+import { consoleMonth, consoleToday, type AttendanceView, type TabId } from './shared/stats';
+import { TaskDesk, type TaskDeskDeps } from './tasks/task-desk.svelte';
+import { CalendarDesk, type CalendarApi } from './holidays/calendar-desk.svelte';
+import { SystemDesk, type SystemDeskDeps } from './settings/system-desk.svelte';
 
 export type ToastKind = 'success' | 'error' | 'info';
 

@@ -54,7 +54,7 @@ import {
 	type SortKey,
 	type StatusFilter,
 	type TaskFormValues
-} from './tasks-view';
+} from './list/tasks-view';
 
 export const PINS_KEY = 'pinned_tasks';
 export const DRAFT_DELAY_MS = 600;

@@ -6,7 +6,7 @@
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readable } from 'svelte/store';
 import type { Task, TaskAssignment } from '$lib/services/task/types';
-import { localDateKey } from './tasks-view';
+import { localDateKey } from './list/tasks-view';
 
 // The form's dates are read in the device's zone: fix it to Jakarta.
 const savedTz = process.env.TZ;

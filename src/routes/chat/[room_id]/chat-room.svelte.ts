@@ -59,11 +59,11 @@ import {
 	type ReplyTarget
 } from './chat-room-view';
 import { resizeImageToDataUrl } from './wallpaper-image';
-import { ComposerSends } from './composer-sends.svelte';
-import { filteredProfiles } from './forward-view';
-import { MessageActionHandlers } from './message-actions.svelte';
-import type { PendingFile } from './composer-view';
-import { getPollResults, type PollOption, type PollOptionResult } from './poll-view';
+import { ComposerSends } from './composer/composer-sends.svelte';
+import { filteredProfiles } from './media/forward-view';
+import { MessageActionHandlers } from './actions/message-actions.svelte';
+import type { PendingFile } from './composer/composer-view';
+import { getPollResults, type PollOption, type PollOptionResult } from './polls/poll-view';
 import { messageTypeFacts } from '$lib/vocabulary/chat';
 
 export const ROOM_NOT_FOUND_TEXT = 'Ruang chat tidak ditemukan';
