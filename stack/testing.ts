@@ -10,15 +10,20 @@ import { startStack, type Stack } from './server.ts';
 import type { StackConfig } from './config.ts';
 import type { AuthServiceApi } from './auth/service.ts';
 
+export interface TestClientOptions {
+	/** the client's fetch, e.g. one that notes the requests it sends */
+	fetch?: typeof fetch;
+}
+
 export interface TestStack {
 	stack: Stack;
 	url: string;
 	anonKey: string;
 	serviceRoleKey: string;
 	/** A fresh official client against this stack (no session persistence), typed with the app's schema. */
-	client(key?: string): SupabaseClient<Database>;
+	client(key?: string, options?: TestClientOptions): SupabaseClient<Database>;
 	/** The same without the app's schema, for tables a test lays down itself. */
-	untypedClient(key?: string): SupabaseClient;
+	untypedClient(key?: string, options?: TestClientOptions): SupabaseClient;
 	close(): Promise<void>;
 }
 
@@ -46,17 +51,19 @@ export async function startTestStack(over: Partial<StackConfig> = {}): Promise<T
 		url: stack.url,
 		anonKey: stack.config.anonKey,
 		serviceRoleKey: stack.config.serviceRoleKey,
-		client(key = stack.config.anonKey) {
+		client(key = stack.config.anonKey, options = {}) {
 			const c = createClient<Database>(stack.url, key, {
 				auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+				...(options.fetch ? { global: { fetch: options.fetch } } : {}),
 				realtime: { transport: WebSocket as never }
 			});
 			clients.push(c);
 			return c;
 		},
-		untypedClient(key = stack.config.anonKey) {
+		untypedClient(key = stack.config.anonKey, options = {}) {
 			const c = createClient(stack.url, key, {
 				auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+				...(options.fetch ? { global: { fetch: options.fetch } } : {}),
 				realtime: { transport: WebSocket as never }
 			});
 			clients.push(c);
@@ -90,26 +97,44 @@ export interface MemberOptions {
 	metadata?: Record<string, unknown>;
 }
 
-/** Makes an account through the stack's auth service and its profile as the database owner. */
-export async function createMember(t: TestStack, opts: MemberOptions): Promise<TestMember> {
+export type AccountOptions = Pick<MemberOptions, 'email' | 'password' | 'metadata'>;
+
+/**
+ * Makes a confirmed account through the stack's auth service, without a
+ * profile: for stacks on a schema of their own without that table, or a
+ * member whose profile is missing. Default address "member.<8 random
+ * hex>@test.local", default password a random one.
+ */
+export async function createAccount(t: TestStack, opts: AccountOptions = {}): Promise<TestMember> {
 	const auth = t.stack.ctx.services.auth as AuthServiceApi;
-	const email = opts.email ?? `${opts.fullName.toLowerCase().replace(/\W+/g, '.')}.${randomUUID().slice(0, 8)}@test.local`;
+	const email = opts.email ?? `member.${randomUUID().slice(0, 8)}@test.local`;
 	const password = opts.password ?? randomUUID();
 	const user = await auth.createUser({ email, password, email_confirm: true, ...(opts.metadata ? { user_metadata: opts.metadata } : {}) });
+	return { id: user.id, email, password };
+}
+
+/** Makes an account through the stack's auth service and its profile as the database owner. */
+export async function createMember(t: TestStack, opts: MemberOptions): Promise<TestMember> {
+	const member = await createAccount(t, {
+		email: opts.email ?? `${opts.fullName.toLowerCase().replace(/\W+/g, '.')}.${randomUUID().slice(0, 8)}@test.local`,
+		password: opts.password,
+		metadata: opts.metadata
+	});
 	await t.stack.db.query('insert into public.profiles (id, full_name, role) values ($1, $2, $3)', [
-		user.id,
+		member.id,
 		opts.fullName,
 		opts.role ?? 'user'
 	]);
-	return { id: user.id, email, password };
+	return member;
 }
 
 /** A fresh official client signed in with the member's password, and its access token. */
 export async function signedInClient(
 	t: TestStack,
-	member: { email: string; password: string }
+	member: { email: string; password: string },
+	options?: TestClientOptions
 ): Promise<{ client: SupabaseClient<Database>; token: string }> {
-	const client = t.client();
+	const client = t.client(undefined, options);
 	const { data, error } = await client.auth.signInWithPassword({ email: member.email, password: member.password });
 	if (error) throw error;
 	return { client, token: data.session!.access_token };

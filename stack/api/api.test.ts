@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestStack, type TestStack } from '../testing.ts';
+import { createAccount, signedInClient, startTestStack, type TestStack } from '../testing.ts';
 import type { AuthServiceApi } from '../auth/service.ts';
 import { requireAdmin, requireUser, type Router } from './router.ts';
 
@@ -23,12 +23,10 @@ function addProbes(stack: TestStack) {
 	});
 }
 
-async function signIn(stack: TestStack, email: string, meta?: Record<string, unknown>) {
-	const auth = stack.stack.ctx.services.auth as AuthServiceApi;
-	const u = await auth.createUser({ email, password: 'secret-pw', email_confirm: true, user_metadata: meta });
-	const { data, error } = await stack.client().auth.signInWithPassword({ email, password: 'secret-pw' });
-	if (error) throw error;
-	return { id: u.id, token: data.session!.access_token };
+/** An account without a profile (the tests add the rows they need), signed in. */
+async function signIn(stack: TestStack, email: string, metadata?: Record<string, unknown>) {
+	const account = await createAccount(stack, { email, metadata });
+	return { id: account.id, token: (await signedInClient(stack, account)).token };
 }
 
 const call = (stack: TestStack, path: string, token?: string, init: RequestInit = {}) =>

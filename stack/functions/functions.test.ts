@@ -5,8 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestStack, type TestStack } from '../testing.ts';
-import type { AuthServiceApi } from '../auth/service.ts';
+import { createAccount, signedInClient, startTestStack, type TestStack } from '../testing.ts';
 
 const fixtures = new URL('./fixtures', import.meta.url).pathname;
 
@@ -28,13 +27,11 @@ async function pushLog(stack: TestStack = t): Promise<PushLogEntry[]> {
 	return (await fetch(`${stack.url}/__dev/push-log`, { headers: { apikey: stack.serviceRoleKey } })).json();
 }
 
+/** A signed-in account: this stack's schema has no profiles. */
 async function signedIn(stack: TestStack, email: string) {
-	const auth = stack.stack.ctx.services.auth as AuthServiceApi;
-	const u = await auth.createUser({ email, password: 'secret-pw', email_confirm: true });
-	const c = stack.client();
-	const { data, error } = await c.auth.signInWithPassword({ email, password: 'secret-pw' });
-	if (error) throw error;
-	return { id: u.id, c, token: data.session!.access_token };
+	const account = await createAccount(stack, { email });
+	const { client: c, token } = await signedInClient(stack, account);
+	return { id: account.id, c, token };
 }
 
 const invokeRaw = (headers: Record<string, string>, body: unknown = { user_id: ids[0], title: 't', message: 'm', data: {} }) =>

@@ -1,7 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestStack, type TestStack } from '../testing.ts';
-import type { AuthServiceApi } from '../auth/service.ts';
+import { createAccount, createMember, signedInClient, startTestStack, type TestStack } from '../testing.ts';
 import { isCalendarDate, jakartaToday } from '../../supabase/functions/_shared/ack.ts';
 
 let t: TestStack;
@@ -9,13 +8,9 @@ let member: { id: string; c: SupabaseClient; token: string };
 let other: { id: string; c: SupabaseClient; token: string };
 
 async function signedIn(email: string, withProfile = true) {
-	const auth = t.stack.ctx.services.auth as AuthServiceApi;
-	const u = await auth.createUser({ email, password: 'secret-pw', email_confirm: true });
-	if (withProfile) await t.stack.db.query(`insert into public.profiles (id, full_name, role) values ($1, $2, 'user')`, [u.id, email]);
-	const c = t.client();
-	const { data, error } = await c.auth.signInWithPassword({ email, password: 'secret-pw' });
-	if (error) throw error;
-	return { id: u.id, c, token: data.session!.access_token };
+	const account = withProfile ? await createMember(t, { fullName: email, email }) : await createAccount(t, { email });
+	const { client: c, token } = await signedInClient(t, account);
+	return { id: account.id, c, token };
 }
 
 const raw = (name: string, headers: Record<string, string>, body: unknown) =>

@@ -3,8 +3,7 @@ import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestStack, type TestStack } from '../testing.ts';
-import type { AuthServiceApi } from '../auth/service.ts';
+import { createAccount, signedInClient, startTestStack, type TestStack } from '../testing.ts';
 import type { StorageServiceApi } from './service.ts';
 
 const fixtures = new URL('./fixtures', import.meta.url).pathname;
@@ -13,13 +12,11 @@ let t: TestStack;
 let alice: { id: string; c: SupabaseClient; token: string };
 let bob: { id: string; c: SupabaseClient; token: string };
 
+/** A signed-in account: this stack's schema has no profiles. */
 async function member(email: string) {
-	const auth = t.stack.ctx.services.auth as AuthServiceApi;
-	const u = await auth.createUser({ email, password: 'secret-pw', email_confirm: true });
-	const c = t.client();
-	const { data, error } = await c.auth.signInWithPassword({ email, password: 'secret-pw' });
-	if (error) throw error;
-	return { id: u.id, c, token: data.session!.access_token };
+	const account = await createAccount(t, { email });
+	const { client: c, token } = await signedInClient(t, account);
+	return { id: account.id, c, token };
 }
 
 /** A request whose path goes out exactly as written (fetch would resolve `..`). */

@@ -6,7 +6,7 @@
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestStack, type TestStack } from '../../stack/testing.ts';
+import { signedInClient, startTestStack, type TestStack } from '../../stack/testing.ts';
 import { seedDemo, type DemoAccount } from '../../stack/seed.ts';
 import { buildDemo, DEMO_ROOMS, DEMO_TASKS, jakartaDate, USER, type Row } from '../../stack/seed/demo.ts';
 
@@ -223,9 +223,7 @@ describe('seeding a stack', () => {
 	});
 
 	it('shows an admin the pending leaves and serves the seeded files', async () => {
-		const rina = accounts[0];
-		const c = t.client();
-		expect((await c.auth.signInWithPassword({ email: rina.email, password: rina.password })).error).toBeNull();
+		const { client: c } = await signedInClient(t, accounts[0]);
 		const { count } = await c.from('attendance_leaves').select('*', { count: 'exact', head: true }).eq('status', 'pending');
 		expect(count).toBe(2);
 		const { data: settings } = await c.from('app_settings').select('*').eq('id', 1).single();

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { createMember, startTestStack, type TestMember, type TestStack } from '../../../stack/testing';
+import { createMember, signedInClient, startTestStack, type TestMember, type TestStack } from '../../../stack/testing';
 import { createNoteService, type Note } from './note';
 
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 120_000 });
@@ -40,13 +40,7 @@ async function recordingClient(member: TestMember): Promise<{ client: SupabaseCl
 		}
 		return fetch(input, init);
 	};
-	const client = createClient(t.url, t.anonKey, {
-		auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-		global: { fetch: record },
-		realtime: { transport: WebSocket as never }
-	});
-	const { error } = await client.auth.signInWithPassword({ email: member.email, password: member.password });
-	if (error) throw error;
+	const { client } = await signedInClient(t, member, { fetch: record });
 	return { client, sent };
 }
 

@@ -1,9 +1,11 @@
 /**
  * The admin console's controller: the admin gate, the one parallel load that
  * fills the page's lists (the single copy every tab and dialog reads), the
- * query keys, the live leave channel, the dialog flags and selections, and
- * the write handlers with their busy flags. Tabs only raise events; this
- * class opens the dialogs and runs the changes.
+ * query keys, the live leave channel and the attendance months. Tabs only
+ * raise events; the desks it composes (users, leaves, tasks, holidays,
+ * settings) open the dialogs and run the changes on its lists, and the
+ * users' and leaves' ones are also reachable here under the names the page
+ * and its tabs use.
  *
  * Loads may overlap (two quick period changes): only the newest load started
  * writes its answers, and the loading view stays until that one ends. The
@@ -17,12 +19,13 @@ import { adminService, type AdminService, type AttendanceSummary, type NewAccoun
 import type { AppSettings, AttendanceLeave, AttendanceRecord, Holiday, SpecialRule } from '$lib/services/attendance/types';
 import type { Task, TaskAssignment } from '$lib/services/task/types';
 import type { NotificationService } from '$lib/services/notification';
-import { decisionNotice } from './attendance/attendance-desk';
-import { newAccountProblem, readQueryKeys, type AdminUser, type ProfileUpdate } from './shared/admin-view';
+import { LeaveDesk } from './attendance/leave-desk.svelte';
+import { readQueryKeys, type AdminUser, type ProfileUpdate } from './shared/admin-view';
 import { consoleMonth, consoleToday, type AttendanceView, type TabId } from './shared/stats';
 import { TaskDesk, type TaskDeskDeps } from './tasks/task-desk.svelte';
 import { CalendarDesk, type CalendarApi } from './holidays/calendar-desk.svelte';
 import { SystemDesk, type SystemDeskDeps } from './settings/system-desk.svelte';
+import { UserDesk } from './users/user-desk.svelte';
 
 export type ToastKind = 'success' | 'error' | 'info';
 
@@ -64,7 +67,7 @@ export interface AdminPageDeps {
 	systemFlows?: SystemDeskDeps;
 }
 
-export const LEAVE_TOAST_MS = 6_000;
+export { LEAVE_TOAST_MS } from './attendance/leave-desk.svelte';
 
 const browserDeps = (): AdminPageDeps => ({
 	auth: authService,
@@ -122,22 +125,6 @@ export class AdminPage {
 	selectedMonth = $state('');
 	rekapMode = $state<'monthly' | 'yearly'>('monthly');
 
-	// Dialogs of the users tab.
-	selectedUser = $state.raw<AdminUser | null>(null);
-	performanceUser = $state.raw<AdminUser | null>(null);
-	editUserOpen = $state(false);
-	createUserOpen = $state(false);
-	workHoursOpen = $state(false);
-	deleteUserOpen = $state(false);
-	performanceOpen = $state(false);
-	savingUser = $state(false);
-	// The reject-reason dialog of the leave desk.
-	rejectOpen = $state(false);
-	rejectLeave = $state.raw<AttendanceLeave | null>(null);
-	rejectReason = $state('');
-	creatingUser = $state(false);
-	deletingUser = $state(false);
-
 	/** The tasks tab's detail, deletion and reminders. */
 	readonly tasks: TaskDesk = new TaskDesk(this, () => this.deps.taskFlows ?? browserTaskFlows);
 	/** The holidays tab's forms, confirms and deletes. */
@@ -145,6 +132,10 @@ export class AdminPage {
 
 	/** The settings tab's save, clean-up and wipe. */
 	readonly system: SystemDesk = new SystemDesk(this, () => this.deps.systemFlows ?? browserSystemFlows());
+	/** The users tab's account dialogs and writes. */
+	readonly users: UserDesk = new UserDesk(this, () => this.deps.admin);
+	/** The leave desk's decisions and live rows. */
+	readonly leaves: LeaveDesk = new LeaveDesk(this, () => this.deps);
 
 	/** The console's today, YYYY-MM-DD. */
 	get today(): string {
@@ -174,8 +165,8 @@ export class AdminPage {
 		if (keys.tab) this.activeTab = keys.tab;
 		if (keys.view) this.attendanceView = keys.view;
 		this.stopChannel = this.deps.admin.subscribeLeaveChanges({
-			onInsert: (row) => this.leaveInserted(row),
-			onUpdate: (row) => this.leaveUpdated(row)
+			onInsert: (row) => this.leaves.inserted(row),
+			onUpdate: (row) => this.leaves.updated(row)
 		});
 	}
 
@@ -299,145 +290,69 @@ export class AdminPage {
 		return this.loadAdminData(this.selectedMonth);
 	}
 
-	private leaveInserted(row: AttendanceLeave): void {
-		if (this.allLeaves.some((l) => l.id === row.id)) return;
-		this.allLeaves = [row, ...this.allLeaves];
-		const name = this.allUsers.find((u) => u.id === row.user_id)?.full_name || 'Seseorang';
-		this.showToast(`${name} mengajukan ${row.type}!`, 'info', { duration: LEAVE_TOAST_MS });
+	// The users tab's and the leave desk's state and events, as the page and its tabs name them.
+
+	get selectedUser(): AdminUser | null {
+		return this.users.selectedUser;
+	}
+	get performanceUser(): AdminUser | null {
+		return this.users.performanceUser;
+	}
+	get editUserOpen(): boolean {
+		return this.users.editOpen;
+	}
+	set editUserOpen(open: boolean) {
+		this.users.editOpen = open;
+	}
+	get createUserOpen(): boolean {
+		return this.users.createOpen;
+	}
+	set createUserOpen(open: boolean) {
+		this.users.createOpen = open;
+	}
+	get workHoursOpen(): boolean {
+		return this.users.workHoursOpen;
+	}
+	set workHoursOpen(open: boolean) {
+		this.users.workHoursOpen = open;
+	}
+	get deleteUserOpen(): boolean {
+		return this.users.deleteOpen;
+	}
+	get performanceOpen(): boolean {
+		return this.users.performanceOpen;
+	}
+	get savingUser(): boolean {
+		return this.users.saving;
+	}
+	get creatingUser(): boolean {
+		return this.users.creating;
+	}
+	get deletingUser(): boolean {
+		return this.users.deleting;
+	}
+	get rejectOpen(): boolean {
+		return this.leaves.rejectOpen;
+	}
+	get rejectLeave(): AttendanceLeave | null {
+		return this.leaves.rejectLeave;
+	}
+	get rejectReason(): string {
+		return this.leaves.rejectReason;
+	}
+	set rejectReason(reason: string) {
+		this.leaves.rejectReason = reason;
 	}
 
-	private leaveUpdated(row: AttendanceLeave): void {
-		if (!this.allLeaves.some((l) => l.id === row.id)) return;
-		this.allLeaves = this.allLeaves.map((l) => (l.id === row.id ? row : l));
-	}
-
-	/**
-	 * A leave decision. A rejection without a note first asks for the reason;
-	 * a written decision updates the list and tells the requester (not awaited).
-	 */
-	async handleLeaveDecision(leave: AttendanceLeave, status: 'approved' | 'rejected', note?: string): Promise<void> {
-		const admin = this.profile;
-		if (!admin) return;
-		if (status === 'rejected' && note === undefined) {
-			this.rejectLeave = leave;
-			this.rejectReason = '';
-			this.rejectOpen = true;
-			return;
-		}
-		let failed: boolean;
-		try {
-			failed = Boolean((await this.deps.admin.updateLeaveStatus(leave.id, status, admin.id, note)).error);
-		} catch {
-			failed = true;
-		}
-		if (failed) {
-			this.showToast('Gagal mengupdate status izin', 'error');
-			return;
-		}
-		const rejection_note = status === 'rejected' ? (note ?? null) : null;
-		this.allLeaves = this.allLeaves.map((l) => (l.id === leave.id ? { ...l, status, approved_by: admin.id, rejection_note } : l));
-		this.showToast(`Izin berhasil di-${status === 'approved' ? 'setujui' : 'tolak'}`, 'success');
-		const notice = decisionNotice(leave, status, rejection_note);
-		void this.deps.notify.send(leave.user_id, 'leave_request', notice.title, notice.message, notice.data).catch(() => undefined);
-		this.closeReject();
-	}
-
-	closeReject(): void {
-		this.rejectOpen = false;
-		this.rejectLeave = null;
-		this.rejectReason = '';
-	}
-
-	// Users tab events.
-
-	editUser(user: AdminUser): void {
-		this.selectedUser = user;
-		this.editUserOpen = true;
-	}
-
-	askDeleteUser(user: AdminUser): void {
-		this.selectedUser = user;
-		this.deleteUserOpen = true;
-	}
-
-	viewPerformance(user: AdminUser): void {
-		this.performanceUser = user;
-		this.performanceOpen = true;
-	}
-
-	closePerformance(): void {
-		this.performanceOpen = false;
-		this.performanceUser = null;
-	}
-
-	closeDeleteUser(): void {
-		if (this.deletingUser) return;
-		this.deleteUserOpen = false;
-		this.selectedUser = null;
-	}
-
-	async handleCreateUser(body: NewAccount): Promise<void> {
-		const problem = newAccountProblem(body);
-		if (problem) {
-			this.showToast(problem, 'error');
-			return;
-		}
-		this.creatingUser = true;
-		try {
-			const r = await this.deps.admin.createUser(body);
-			if ('error' in r) {
-				this.showToast(r.error, 'error');
-				return;
-			}
-			this.createUserOpen = false;
-			this.showToast('Pengguna baru berhasil dibuat', 'success');
-			await this.loadAdminData();
-		} finally {
-			this.creatingUser = false;
-		}
-	}
-
-	async handleUpdateUser(fields: ProfileUpdate): Promise<void> {
-		const user = this.selectedUser;
-		if (!user) return;
-		this.savingUser = true;
-		let failed: boolean;
-		try {
-			const { error } = await this.deps.admin.updateUser(user.id, fields);
-			failed = Boolean(error);
-		} catch {
-			failed = true;
-		} finally {
-			this.savingUser = false;
-		}
-		if (failed) {
-			this.showToast('Gagal menyimpan perubahan', 'error');
-			return;
-		}
-		this.allUsers = this.allUsers.map((u) => (u.id === user.id ? { ...u, ...fields } : u));
-		this.editUserOpen = false;
-		this.showToast('Data pengguna diperbarui', 'success');
-	}
-
-	async handleDeleteUser(): Promise<void> {
-		const user = this.selectedUser;
-		if (!user) return;
-		this.deletingUser = true;
-		let failed: boolean;
-		try {
-			failed = 'error' in (await this.deps.admin.deleteUser(user.id));
-		} catch {
-			failed = true;
-		} finally {
-			this.deletingUser = false;
-		}
-		if (failed) {
-			this.showToast('Gagal menghapus pengguna', 'error');
-			return;
-		}
-		this.allUsers = this.allUsers.filter((u) => u.id !== user.id);
-		this.deleteUserOpen = false;
-		this.selectedUser = null;
-		this.showToast('Pengguna berhasil dihapus', 'success');
-	}
+	readonly editUser = (user: AdminUser): void => this.users.edit(user);
+	readonly askDeleteUser = (user: AdminUser): void => this.users.askDelete(user);
+	readonly viewPerformance = (user: AdminUser): void => this.users.viewPerformance(user);
+	readonly closePerformance = (): void => this.users.closePerformance();
+	readonly closeDeleteUser = (): void => this.users.closeDelete();
+	readonly handleCreateUser = (body: NewAccount): Promise<void> => this.users.create(body);
+	readonly handleUpdateUser = (fields: ProfileUpdate): Promise<void> => this.users.update(fields);
+	readonly handleDeleteUser = (): Promise<void> => this.users.remove();
+	readonly handleLeaveDecision = (leave: AttendanceLeave, status: 'approved' | 'rejected', note?: string): Promise<void> =>
+		this.leaves.decide(leave, status, note);
+	readonly closeReject = (): void => this.leaves.closeReject();
 }

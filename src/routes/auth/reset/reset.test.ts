@@ -1,6 +1,5 @@
-import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestStack, type TestStack } from '../../../../stack/testing';
+import { createAccount, signedInClient, startTestStack, type TestMember, type TestStack } from '../../../../stack/testing';
 import { createAuthService } from '$lib/services/account';
 import { RESET_TEXT, checkNewPassword, examineRecoveryLink } from './reset';
 
@@ -22,13 +21,12 @@ describe('new password checks', () => {
 
 describe('recovery link examination against the local stack', () => {
 	let t: TestStack;
+	let member: TestMember;
 	let email: string;
-	let password: string;
 	beforeAll(async () => {
 		t = await startTestStack();
-		email = `reset.${randomUUID().slice(0, 8)}@test.local`;
-		password = randomUUID();
-		await (t.stack.ctx.services.auth as { createUser(i: object): Promise<unknown> }).createUser({ email, password, email_confirm: true });
+		member = await createAccount(t);
+		email = member.email;
 	});
 	afterAll(async () => {
 		await t?.close();
@@ -67,8 +65,7 @@ describe('recovery link examination against the local stack', () => {
 	});
 
 	it('a signed-in device without a link stays unverified, without a message', async () => {
-		const client = t.client();
-		await client.auth.signInWithPassword({ email, password });
+		const { client } = await signedInClient(t, member);
 		expect(await examineRecoveryLink(createAuthService(client), { hash: '', search: '' }, never)).toEqual({
 			verified: false,
 			error: '',
@@ -103,8 +100,7 @@ describe('recovery link examination against the local stack', () => {
 	});
 
 	it('a code that cannot be exchanged fails, unless the client already raised the recovery event for it', async () => {
-		const signedIn = t.client();
-		await signedIn.auth.signInWithPassword({ email, password });
+		const { client: signedIn } = await signedInClient(t, member);
 		const refused = await examineRecoveryLink(createAuthService(signedIn), { hash: '', search: '?code=made-up' }, never);
 		expect(refused.verified).toBe(false);
 		expect(refused.error).not.toBe('');
