@@ -1,17 +1,16 @@
 /**
  * The room's actions on messages already shown and on the room itself:
- * reactions, stars, pins with a duration, edits, deletes, clearing the chat
- * for the member, and calls started from the header or a contact card.
+ * reactions, stars, pins with a duration, edits, deletes, the selection and
+ * clearing the chat for the member.
  * A failed reaction or star puts the earlier marks back (and, for a
  * reaction, tells the other open rooms again); a failed edit gives the typed
  * text back to the composer, still editing.
  */
+import type { User } from '@supabase/supabase-js';
 import { toast } from '$lib/toast';
 import { chatService, type ChatMessage, type ChatMessageMetadata } from '$lib/services/chat';
 import { globalRooms } from '$lib/stores/chat';
-import { openDirectChat } from '$lib/components/chat';
 import { errorMessage } from '$lib/utils/errors';
-import type { ChatRoomScreen } from '../chat-room.svelte';
 import {
 	keptAfterClear,
 	ownSelected,
@@ -34,17 +33,29 @@ export const ACTION_TEXT = {
 	deleteFailed: 'Gagal menghapus pesan',
 	cleared: 'Chat berhasil dibersihkan',
 	clearFailed: 'Gagal membersihkan chat: ',
-	micNeeded: 'Izin mikrofon diperlukan',
-	camMicNeeded: 'Izin kamera/mikrofon diperlukan',
-	callFailed: 'Gagal memulai panggilan',
 	bulkStarred: 'Pesan ditambahkan ke Berbintang',
 	bulkForward: 'Bulk forward belum didukung. Teruskan pesan satu per satu.',
 	bulkDeleted: 'Pesan dihapus'
 } as const;
 
-/** The call service, loaded when a call is first started from the room. */
-async function calls() {
-	return (await import('$lib/services/call')).callService;
+/** What the actions read and write of the room. */
+export interface MessageActionsHost {
+	readonly roomId: string;
+	readonly currentUser: User | null;
+	messages: ChatMessage[];
+	starredMessages: string[];
+	clearedAt: string | null;
+	/** the message whose action menu is open */
+	activeMenuId: string | null;
+	/** an edit opens in the composer; a failed save gives the text back to it */
+	readonly composer: EditDraft;
+}
+
+/** The composer's draft as an edit uses it. */
+export interface EditDraft {
+	editingMessage: ChatMessage | null;
+	newMessage: string;
+	isSending: boolean;
 }
 
 export class MessageActionHandlers {
@@ -68,7 +79,7 @@ export class MessageActionHandlers {
 		return ownSelected(this.selectedMessageIds, this.room.messages, this.room.currentUser?.id);
 	}
 
-	constructor(private readonly room: ChatRoomScreen) {}
+	constructor(private readonly room: MessageActionsHost) {}
 
 	private setMetadata(messageId: string, metadata: ChatMessageMetadata): void {
 		this.room.messages = this.room.messages.map((m) => (m.id === messageId ? { ...m, metadata } : m));
@@ -179,21 +190,21 @@ export class MessageActionHandlers {
 	// ---- edit and delete ------------------------------------------------------------------------
 
 	onEdit = (msg: ChatMessage): void => {
-		this.room.editingMessage = msg;
-		this.room.newMessage = msg.content ?? '';
+		this.room.composer.editingMessage = msg;
+		this.room.composer.newMessage = msg.content ?? '';
 	};
 
 	/** The composer's send while an edit is open. */
 	onSaveEdit = async (): Promise<void> => {
 		const user = this.room.currentUser;
-		const editing = this.room.editingMessage;
-		const text = this.room.newMessage.trim();
+		const draft = this.room.composer;
+		const editing = draft.editingMessage;
+		const text = draft.newMessage.trim();
 		if (!user || !editing || !text) return;
-		const typed = this.room.newMessage;
-		this.room.editingMessage = null;
-		this.room.newMessage = '';
-		const sends = this.room.sends;
-		sends.isSending = true;
+		const typed = draft.newMessage;
+		draft.editingMessage = null;
+		draft.newMessage = '';
+		draft.isSending = true;
 		try {
 			await chatService.editMessage(editing.id, user.id, text);
 			this.room.messages = this.room.messages.map((m) =>
@@ -203,12 +214,12 @@ export class MessageActionHandlers {
 		} catch {
 			toast.error(ACTION_TEXT.editFailed);
 			// the member keeps editing with what they typed, unless they started something new meanwhile
-			if (!this.room.editingMessage && !this.room.newMessage) {
-				this.room.editingMessage = editing;
-				this.room.newMessage = typed;
+			if (!draft.editingMessage && !draft.newMessage) {
+				draft.editingMessage = editing;
+				draft.newMessage = typed;
 			}
 		} finally {
-			sends.isSending = false;
+			draft.isSending = false;
 		}
 	};
 
@@ -322,61 +333,6 @@ export class MessageActionHandlers {
 			toast.error(ACTION_TEXT.clearFailed + errorMessage(error, 'kesalahan tidak diketahui'));
 		} finally {
 			this.clearStarredToo = false;
-		}
-	};
-
-	// ---- calls ----------------------------------------------------------------------------------
-
-	/** Asks for the microphone (and the camera for video); answers false after telling the member. */
-	private async probe(voiceOnly: boolean): Promise<boolean> {
-		try {
-			await (await calls()).getLocalStream(!voiceOnly, true);
-			return true;
-		} catch {
-			toast.error(voiceOnly ? ACTION_TEXT.micNeeded : ACTION_TEXT.camMicNeeded);
-			return false;
-		}
-	}
-
-	startRoomCall = async (voiceOnly: boolean): Promise<void> => {
-		const { currentUser: user, activeRoom: room, myProfile: me, partnerProfile: partner } = this.room;
-		if (!user || !room || !me) return;
-		const participants = room.type === 'group' ? [...this.room.memberIds] : partner ? [user.id, partner.id] : [user.id];
-		if (!(await this.probe(voiceOnly))) return;
-		try {
-			await (
-				await calls()
-			).startCall(room.id, room.name || 'Panggilan', user.id, me.full_name || 'User', participants, {
-				kind: 'call',
-				voiceOnly,
-				...(me.avatar_url ? { callerAvatar: me.avatar_url } : {}),
-				...(partner?.avatar_url ? { partnerAvatar: partner.avatar_url } : {})
-			});
-		} catch (error) {
-			console.error('Failed to start call:', error);
-			toast.error(ACTION_TEXT.callFailed);
-		}
-	};
-
-	callContact = async (voiceOnly: boolean): Promise<void> => {
-		const { contactCardProfile: contact, currentUser: user, myProfile: me } = this.room;
-		if (!contact || !user || !me) return;
-		this.room.contactCardProfile = null;
-		const roomId = await openDirectChat(user.id, contact.id, { navigate: false });
-		if (!roomId) return;
-		if (!(await this.probe(voiceOnly))) return;
-		try {
-			await (
-				await calls()
-			).startCall(roomId, contact.full_name || 'Panggilan', user.id, me.full_name || 'User', [user.id, contact.id], {
-				kind: 'call',
-				voiceOnly,
-				...(me.avatar_url ? { callerAvatar: me.avatar_url } : {}),
-				...(contact.avatar_url ? { partnerAvatar: contact.avatar_url } : {})
-			});
-		} catch (error) {
-			console.error('Gagal memulai panggilan dari kartu kontak:', error);
-			toast.error(ACTION_TEXT.callFailed);
 		}
 	};
 }

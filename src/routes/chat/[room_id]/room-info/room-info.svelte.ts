@@ -11,7 +11,7 @@
  */
 import type { User } from '@supabase/supabase-js';
 import { toast } from '$lib/toast';
-import { chatService, type ChatMessage, type ChatRoom, type CommonGroup, type Profile, type RoomMember } from '$lib/services/chat';
+import { chatService, type ChatRoom, type CommonGroup, type Profile, type RoomMember } from '$lib/services/chat';
 import { notificationService } from '$lib/services/notification';
 import {
 	INFO_TEXT,
@@ -24,22 +24,18 @@ import {
 	participantsOf,
 	type InfoRoom
 } from './room-info-view';
-import { SharedContent } from './shared-content.svelte';
+import { SharedContent, type SharedContentInputs } from './shared-content.svelte';
 
 /** What the room screen hands the panel; read afresh at every use. */
-export interface RoomInfoInputs {
+export interface RoomInfoInputs extends SharedContentInputs {
 	room: InfoRoom | null;
 	currentUser: User | null;
 	/** the signed-in member's profile (the adder's name and photo in a notice) */
 	myProfile: Profile | null;
 	/** every profile but the signed-in member's */
 	allProfiles: Profile[];
-	messages: ChatMessage[];
-	chatImages: ChatMessage[];
-	chatFiles: ChatMessage[];
 	onUpdateRoom: (row: Partial<ChatRoom>) => void;
 	onParticipantsChange: (participants: RoomMember[]) => void;
-	onJumpToMessage: (messageId: string) => void;
 }
 
 export class RoomInfoState {

@@ -6,10 +6,20 @@
  */
 import { chatService, type ChatMessage } from '$lib/services/chat';
 import type { MediaPreviewRecord } from '../actions/message-actions-view';
-import { sharedLinks, sharedPreviewRecord } from './room-info-view';
-import type { RoomInfoInputs } from './room-info.svelte';
+import { sharedLinks, sharedPreviewRecord, type InfoRoom } from './room-info-view';
 
 export type SharedTab = 'media' | 'docs' | 'links' | 'starred';
+
+/** What the section reads of the room; read afresh at every use. */
+export interface SharedContentInputs {
+	room: Pick<InfoRoom, 'id'> | null;
+	messages: ChatMessage[];
+	/** the room's photos and voice notes, oldest first */
+	chatImages: ChatMessage[];
+	/** the room's documents, oldest first */
+	chatFiles: ChatMessage[];
+	onJumpToMessage: (messageId: string) => void;
+}
 
 export class SharedContent {
 	tab = $state<SharedTab>('media');
@@ -22,7 +32,7 @@ export class SharedContent {
 	preview = $state.raw<MediaPreviewRecord | null>(null);
 	previewId = $state<string | null>(null);
 
-	constructor(private readonly inputs: Pick<RoomInfoInputs, 'room' | 'messages' | 'chatImages' | 'chatFiles' | 'onJumpToMessage'>) {}
+	constructor(private readonly inputs: SharedContentInputs) {}
 
 	/** photos and voice notes, newest first */
 	mediaItems = $derived.by(() => [...this.inputs.chatImages].reverse());
