@@ -16,7 +16,7 @@ export {
 	type OpenDirectChatOptions
 } from './direct-chat';
 export { default as DeleteConfirmDialog } from './DeleteConfirmDialog.svelte';
-export { default as ConfirmDialog } from './ConfirmDialog.svelte';
+export { default as ConfirmDialog } from '../ui/ConfirmDialog.svelte';
 export { default as NewConversationDialog } from './NewConversationDialog.svelte';
 export type { ConversationProfile } from './new-conversation';
 export type { MessagePart } from './delete-confirm';
