@@ -16,11 +16,10 @@ export {
 	type OpenDirectChatOptions
 } from './direct-chat';
 // The confirm dialogs live in ../ui; named here too for the callers that import them from chat.
-export { default as ConfirmDialog } from '../ui/ConfirmDialog.svelte';
-export { default as DeleteConfirmDialog } from '../ui/DeleteConfirmDialog.svelte';
+export { ConfirmDialog, DeleteConfirmDialog } from '../ui';
 export { default as NewConversationDialog } from './NewConversationDialog.svelte';
 export type { ConversationProfile } from './new-conversation';
-export type { MessagePart } from '../ui/confirm-message';
+export type { MessagePart } from '../ui';
 
 export const openDirectChat = createDirectChatOpener({
 	getOrCreateDirectMessage: (a, b) => chatService.getOrCreateDirectMessage(a, b),
