@@ -64,6 +64,15 @@ describe('BottomSheet', () => {
 		expect(out).toMatch(/<div data-testid="reply-sheet" class="sheet[^"]*" style="--sheet-width: 22rem"/);
 	});
 
+	it.each([
+		{ placement: undefined, shown: 'sheet' },
+		{ placement: 'sheet', shown: 'sheet' },
+		{ placement: 'center', shown: 'center' }
+	])('placement $placement puts the backdrop in the $shown layout', ({ placement, shown }) => {
+		const [backdrop] = attrs(sheet({ placement }), 'div');
+		expect(classes(backdrop)).toEqual(['dialog-backdrop', shown]);
+	});
+
 	it('is a form when asked', () => {
 		expect(sheet({ as: 'form' })).toMatch(/<form[^>]*class="sheet/);
 		expect(sheet()).toMatch(/<div[^>]*class="sheet/);
@@ -99,6 +108,16 @@ describe('ConfirmDialog', () => {
 		const [tile] = attrs(out, 'div').filter((a) => classes(a)[0] === 'tile');
 		expect(classes(tile)).toEqual(['tile', look, `tone-${tone}`]);
 		expect(classes(`class="${buttons(out)[1].cls}"`)).toEqual(['confirm', look, `tone-${tone}`]);
+	});
+
+	it.each([
+		{ tone: 'accent', tileTone: 'success', tile: 'tone-success', confirm: 'tone-accent' },
+		{ tone: 'danger', tileTone: undefined, tile: 'tone-danger', confirm: 'tone-danger' }
+	])('tile tone $tileTone over a $tone confirm', ({ tone, tileTone, tile, confirm }) => {
+		const out = dialog({ tone, tileTone });
+		const [shown] = attrs(out, 'div').filter((a) => classes(a)[0] === 'tile');
+		expect(classes(shown)).toContain(tile);
+		expect(classes(`class="${buttons(out)[1].cls}"`)).toContain(confirm);
 	});
 
 	it('keeps its buttons in a marked action row and shows the extra content above it', () => {
