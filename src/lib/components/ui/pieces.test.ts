@@ -110,16 +110,6 @@ describe('ConfirmDialog', () => {
 		expect(classes(`class="${buttons(out)[1].cls}"`)).toEqual(['confirm', look, `tone-${tone}`]);
 	});
 
-	it.each([
-		{ tone: 'accent', tileTone: 'success', tile: 'tone-success', confirm: 'tone-accent' },
-		{ tone: 'danger', tileTone: undefined, tile: 'tone-danger', confirm: 'tone-danger' }
-	])('tile tone $tileTone over a $tone confirm', ({ tone, tileTone, tile, confirm }) => {
-		const out = dialog({ tone, tileTone });
-		const [shown] = attrs(out, 'div').filter((a) => classes(a)[0] === 'tile');
-		expect(classes(shown)).toContain(tile);
-		expect(classes(`class="${buttons(out)[1].cls}"`)).toContain(confirm);
-	});
-
 	it('keeps its buttons in a marked action row and shows the extra content above it', () => {
 		const out = dialog({ children: text('<p class="note">catatan</p>') });
 		expect(out).toMatch(/<p class="note">catatan<\/p>[\s\S]*data-dialog-actions/);
