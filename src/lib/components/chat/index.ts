@@ -1,6 +1,6 @@
 /**
- * The shared chat helpers of the app: the mention rules, the delete
- * confirmation dialog, and the direct-chat opener bound to the app's chat
+ * The shared chat helpers of the app: the mention rules, the new-conversation
+ * dialog, and the direct-chat opener bound to the app's chat
  * service, device storage, page loads and toasts.
  */
 import { toast } from '$lib/toast';
@@ -15,11 +15,11 @@ export {
 	type ReplyContext,
 	type OpenDirectChatOptions
 } from './direct-chat';
-export { default as DeleteConfirmDialog } from './DeleteConfirmDialog.svelte';
-export { default as ConfirmDialog } from './ConfirmDialog.svelte';
+// The confirm dialogs live in ../ui; named here too for the callers that import them from chat.
+export { ConfirmDialog, DeleteConfirmDialog } from '../ui';
 export { default as NewConversationDialog } from './NewConversationDialog.svelte';
 export type { ConversationProfile } from './new-conversation';
-export type { MessagePart } from './delete-confirm';
+export type { MessagePart } from '../ui';
 
 export const openDirectChat = createDirectChatOpener({
 	getOrCreateDirectMessage: (a, b) => chatService.getOrCreateDirectMessage(a, b),
