@@ -18,7 +18,7 @@ export function messageParts(message: string | readonly MessagePart[] | null | u
 }
 
 /** The colour of a confirmation's icon tile and confirm button. `info` is the older indigo look. */
-export type ConfirmTone = 'danger' | 'accent' | 'neutral' | 'info' | 'success';
+export type ConfirmTone = 'danger' | 'accent' | 'success' | 'neutral' | 'info';
 
 /** The tone given, else the one the older `type` names: `danger`, or the info look for any other. */
 export function confirmTone(tone: ConfirmTone | undefined, type: string | undefined): ConfirmTone {
