@@ -43,9 +43,6 @@ import {
 	type TaskFormValues
 } from './list/tasks-view';
 
-export { PINS_KEY } from './list/task-list.svelte';
-export { DRAFT_DELAY_MS } from './form/task-form-state.svelte';
-
 export interface MountOptions {
 	lock: Readable<boolean>;
 	/** the address at the first load, for its query keys */
