@@ -175,6 +175,14 @@ describe('SearchField', () => {
 		expect(out.includes('aria-label="Hapus pencarian"')).toBe(clear);
 	});
 
+	it.each([
+		[{}, ['search-field', 'md']],
+		[{ size: 'sm', focusRing: true }, ['search-field', 'sm', 'focus-ring']]
+	])('box classes for %o', (props, expected) => {
+		const [label] = attrs(html(SearchField, { placeholder: 'Cari...', ...props }), 'label');
+		expect(classes(label)).toEqual(expected);
+	});
+
 	it('names the input by its placeholder unless given a label, and keeps the value', () => {
 		const [byPlaceholder] = attrs(html(SearchField, { placeholder: 'Cari pesan...', value: 'rapat' }), 'input');
 		expect(byPlaceholder).toContain('aria-label="Cari pesan..."');
