@@ -153,6 +153,17 @@ describe('IconButton', () => {
 	});
 });
 
+describe('IconButton style', () => {
+	it('keeps its size beside a caller style', () => {
+		const [button] = attrs(
+			html(IconButton, { label: 'Tutup', size: 26, style: '--icon-button-color: red', children: text('<svg></svg>') }),
+			'button'
+		);
+		expect(button).toMatch(/style="[^"]*--icon-button-color: red/);
+		expect(button).toMatch(/style="[^"]*--icon-button-size: 26px/);
+	});
+});
+
 describe('Card', () => {
 	it.each([
 		[{}, 'div', ['card', 'md']],
