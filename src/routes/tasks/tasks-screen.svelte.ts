@@ -1,9 +1,12 @@
 /**
  * State and handlers of the tasks screen: the lists with their page cache
- * and the deletion lock, the list's criteria, pins and selection, the
- * overlays, the create/edit form with its draft, and the task actions
- * (invitation answers, progress, description, deletion, bulk completion,
- * reminders) with the notifications they send.
+ * and the deletion lock, the first load with the day's deadline notices and
+ * the address's query keys, and what each task's rights and labels are. Its
+ * parts hold the rest: the list's criteria and pins (`list`), the selection
+ * (`selection`), the create/edit form with its draft (`taskForm`) and the
+ * task actions with their dialogs (`actions`). The members below the parts
+ * hand their most used fields and handlers through, under the names the
+ * screen has always had.
  */
 import type { User } from '@supabase/supabase-js';
 import type { Readable, Unsubscriber } from 'svelte/store';
@@ -12,103 +15,33 @@ import { toast } from '$lib/toast';
 import { authService, type Profile, type UserSummary } from '$lib/services/account';
 import { notificationService } from '$lib/services/notification';
 import { taskService } from '$lib/services/task';
-import type { Task, TaskAssignment, TaskPriority, TaskStatus, WriteResult } from '$lib/services/task/types';
+import type { Task, TaskAssignment } from '$lib/services/task/types';
 import { tasksPageCache } from '$lib/stores/tasks-page-cache';
 import type { TaskContributor } from '$lib/components/tasks/task-card';
+import { quietly, readStorage, storage } from './task-io';
+import { TaskList, type TaskListHost } from './list/task-list.svelte';
+import { TaskSelection, type TaskSelectionHost } from './list/task-selection.svelte';
+import { TaskFormState, type TaskFormHost } from './form/task-form-state.svelte';
+import { TaskActions, type TaskActionsHost } from './detail/task-actions.svelte';
+import type { TaskSheetModel } from './detail/task-sheet';
 import {
 	canDeleteTask,
 	canEditTask,
-	clampPage,
 	deadlineKey,
 	deadlinesToAnnounce,
 	deadlineToast,
 	describeDue,
-	draftCounts,
 	dueCompletion,
-	filteredTasks,
 	findMyAssignment,
 	getContributors,
 	getUserAvatar,
 	getUserName,
 	isDelegatedToMe,
 	localDateKey,
-	localToIso,
-	mayProgress,
-	pageCount,
-	pageOf,
-	parseDraft,
 	parsePins,
-	progressForStatus,
-	reminderRecipients,
-	statusFromProgress,
-	taskDraftKey,
-	togglePin,
-	toLocalDateTimeValue,
-	validateTaskForm,
-	type FormFieldErrors,
-	type ListCriteria,
-	type PriorityFilter,
-	type ReminderTarget,
 	type Role,
-	type Scope,
-	type SortKey,
-	type StatusFilter,
 	type TaskFormValues
 } from './list/tasks-view';
-
-export const PINS_KEY = 'pinned_tasks';
-export const DRAFT_DELAY_MS = 600;
-const BULK = Symbol('bulk');
-
-type Storage = Pick<globalThis.Storage, 'getItem' | 'setItem' | 'removeItem'>;
-
-function storage(): Storage | null {
-	try {
-		return typeof localStorage === 'undefined' ? null : localStorage;
-	} catch {
-		return null;
-	}
-}
-
-function errorOf(result: WriteResult): Error | null {
-	if (!result?.error) return null;
-	return new Error(result.error.message || 'Terjadi kesalahan');
-}
-
-const messageOf = (err: unknown, fallback: string) => (err instanceof Error && err.message ? err.message : fallback);
-
-/** Sends that never fail the action that makes them. */
-async function quietly(send: () => Promise<unknown>): Promise<void> {
-	try {
-		await send();
-	} catch {
-		// a notification that did not go out is not the action's failure
-	}
-}
-
-async function celebrate(particleCount: number, spread: number): Promise<void> {
-	try {
-		const { default: confetti } = await import('canvas-confetti');
-		await confetti({ particleCount, spread, origin: { y: 0.6 } });
-	} catch {
-		// no canvas: no confetti
-	}
-}
-
-function emptyForm(isAdmin: boolean): TaskFormValues {
-	return {
-		title: '',
-		description: '',
-		status: 'not_started',
-		priority: 'medium',
-		progress: 0,
-		startDate: '',
-		dueDate: '',
-		completedAt: '',
-		assignedUsers: [],
-		adminJoinsTask: !isAdmin
-	};
-}
 
 export interface MountOptions {
 	lock: Readable<boolean>;
@@ -120,7 +53,7 @@ export interface MountOptions {
 	navigate?: (path: string) => void;
 }
 
-export class TasksScreen {
+export class TasksScreen implements TaskListHost, TaskSelectionHost, TaskFormHost, TaskActionsHost {
 	private readonly snapshot = tasksPageCache.get();
 
 	// data
@@ -133,82 +66,73 @@ export class TasksScreen {
 	users = $state.raw<UserSummary[]>(this.snapshot?.users ?? []);
 	loading = $state(!this.snapshot);
 	locked = false;
-
-	// list
-	scope = $state<Scope>('personal');
-	viewMode = $state<'list' | 'calendar'>('list');
-	search = $state('');
-	searchFocused = $state(false);
-	status = $state<StatusFilter>('active');
-	priority = $state<PriorityFilter>('all');
-	sort = $state<SortKey>('newest');
-	private page = $state(1);
-	pinned = $state<string[]>([]);
-	selectionMode = $state(false);
-	selection = $state<string[]>([]);
-	bulkRunning = $state(false);
-
-	// overlays
-	detailOpen = $state(false);
-	selectedId = $state<string | null>(null);
 	notesOpen = $state(false);
-
-	// form
-	formOpen = $state(false);
-	form = $state<TaskFormValues>(emptyForm(false));
-	isEditing = $state(false);
-	editingId = $state<string | null>(null);
-	submitting = $state(false);
-	autosave = false;
-	hasDraft = $state(false);
-	formError = $state('');
-	formFieldErrors = $state<FormFieldErrors>({});
-	private draftTimer: ReturnType<typeof setTimeout> | null = null;
-
-	// progress
-	progressOpen = $state(false);
-	progressTaskId = $state<string | null>(null);
-	progressTitle = $state('');
-	progressValue = $state(0);
-	initialProgress = $state(0);
-	progressSaving = $state(false);
-
-	// deletion
-	deleteOpen = $state(false);
-	private deleteTarget: string | typeof BULK | null = null;
-	deleteTitle = $state('');
-	deleting = $state(false);
-
-	// invitation
-	inviteOpen = $state(false);
-	inviteAction = $state<'accept' | 'reject' | null>(null);
-	inviteTitle = $state('');
-	private inviteAssignmentId: string | null = null;
-	inviteConfirming = $state(false);
-
-	// reminder
-	reminderOpen = $state(false);
-	reminderTarget = $state<ReminderTarget | null>(null);
 
 	private unsubscribeLock: Unsubscriber | null = null;
 	private alive = true;
 
 	readonly isAdmin = $derived(this.profile?.role === 'admin');
 	readonly userId = $derived(this.user?.id ?? '');
-	readonly criteria = $derived<ListCriteria>({ search: this.search, status: this.status, priority: this.priority, sort: this.sort });
-	readonly source = $derived(this.scope === 'delegated' ? this.delegated : this.tasks);
-	readonly filtered = $derived(filteredTasks(this.source, this.criteria, this.pinned));
-	readonly totalPages = $derived(pageCount(this.filtered.length));
-	/** the page, brought down to the page count whenever the list shrinks */
-	readonly currentPage = $derived(clampPage(this.page, this.filtered.length));
-	readonly pageTasks = $derived(pageOf(this.filtered, this.currentPage));
-	readonly selectedTask = $derived(this.selectedId ? (this.findTask(this.selectedId) ?? null) : null);
+
+	/** The search, filters, scope, view, pages and pins of the list. */
+	readonly list: TaskList = new TaskList(this);
+	/** The chosen tasks of the selection mode and their completion. */
+	readonly selecting: TaskSelection = new TaskSelection(this);
+	/** The create and edit form with the new task's draft. */
+	readonly taskForm: TaskFormState = new TaskFormState(this);
+	/** The detail sheet and the actions on a task with their dialogs. */
+	readonly actions: TaskActions = new TaskActions(this);
+
+	/** What the detail sheet shows of the chosen task, or null without one. */
+	readonly sheet = $derived.by((): TaskSheetModel | null => {
+		const task = this.actions.selectedTask;
+		if (!task) return null;
+		const mine = this.myAssignment(task);
+		const actions = this.actions;
+		return {
+			task,
+			userId: this.userId,
+			userFullName: this.profile?.full_name ?? '',
+			isAdmin: this.isAdmin,
+			contributors: this.contributors(task),
+			myAssignment: mine,
+			canEdit: this.canEdit(task),
+			canDelete: this.canDelete(task),
+			isDelegatedToMe: this.delegatedToMe(task),
+			isPinned: this.list.pinned.includes(task.id),
+			due: this.due(task),
+			userName: this.userName,
+			userAvatar: this.userAvatar,
+			onClose: actions.closeDetail,
+			onTogglePin: () => this.list.togglePin(task.id),
+			onProgress: () => actions.openProgressDialog(task),
+			onEdit: () => this.taskForm.openEdit(task),
+			onDelete: () => actions.requestTaskDelete(task),
+			onAccept: () => actions.openInvitationConfirm('accept', mine, task.title),
+			onReject: () => actions.openInvitationConfirm('reject', mine, task.title),
+			onRemindMember: actions.remindMember,
+			onRemindAll: actions.remindAll,
+			onUpdateDescription: (text) => actions.updateTaskDescription(task.id, text)
+		};
+	});
+
+	// ------------------------------------------------------------ what the parts read
+
+	get visibleTasks(): Task[] {
+		return this.list.filtered;
+	}
+	get chosenIds(): string[] {
+		return this.selecting.ids;
+	}
+	get senderName(): string {
+		return this.profile?.full_name || this.user?.email?.split('@')[0] || 'User';
+	}
+	endSelection = () => this.selecting.end();
+	closeDetail = () => this.actions.closeDetail();
 
 	// ------------------------------------------------------------ derived per task
 
-	findTask(id: string): Task | undefined {
-		return this.tasks.find((t) => t.id === id) ?? this.delegated.find((t) => t.id === id);
-	}
+	findTask = (id: string): Task | undefined => this.tasks.find((t) => t.id === id) ?? this.delegated.find((t) => t.id === id);
 	myAssignment = (task: Task) => findMyAssignment(this.mine, task.id);
 	isPending = (task: Task) => this.myAssignment(task)?.status === 'pending';
 	contributors = (task: Task): TaskContributor[] => getContributors(this.all, this.users, task.id);
@@ -220,68 +144,60 @@ export class TasksScreen {
 	userName = (id: string) => getUserName(this.users, id);
 	userAvatar = (id: string) => getUserAvatar(this.users, id);
 
-	// ------------------------------------------------------------ list state
+	// ------------------------------------------------------------ the parts' members, as the screen's
 
-	setSearch(v: string) {
-		this.search = v;
-		this.page = 1;
+	get selectionMode() {
+		return this.selecting.active;
 	}
-	setStatus(v: string) {
-		this.status = v as StatusFilter;
-		this.page = 1;
+	get selection() {
+		return this.selecting.ids;
 	}
-	setPriority(v: string) {
-		this.priority = v as PriorityFilter;
-		this.page = 1;
-	}
-	setSort(v: string) {
-		this.sort = v as SortKey;
-		this.page = 1;
-	}
-	setScope(v: Scope) {
-		this.scope = v;
-		this.page = 1;
-	}
-	resetFilters() {
-		this.status = 'active';
-		this.priority = 'all';
-		this.sort = 'newest';
-		this.page = 1;
-	}
-	prevPage = () => (this.page = Math.max(1, this.currentPage - 1));
-	nextPage = () => (this.page = Math.min(this.totalPages, this.currentPage + 1));
+	startSelection = (id: string) => this.selecting.start(id);
+	toggleTaskSelection = (id: string) => this.selecting.toggle(id);
+	completeSelectedTasks = () => this.selecting.completeChosen();
 
-	toggleTaskPin(id: string) {
-		this.pinned = togglePin(this.pinned, id);
-		try {
-			storage()?.setItem(PINS_KEY, JSON.stringify(this.pinned));
-		} catch {
-			// the pins still hold for this visit
-		}
-		toast.success(this.pinned.includes(id) ? 'Tugas disematkan' : 'Tugas dilepas');
+	get formOpen() {
+		return this.taskForm.open;
 	}
+	get form(): TaskFormValues {
+		return this.taskForm.values;
+	}
+	set form(values: TaskFormValues) {
+		this.taskForm.values = values;
+	}
+	get isEditing() {
+		return this.taskForm.isEditing;
+	}
+	get formError() {
+		return this.taskForm.error;
+	}
+	openCreateTask = () => this.taskForm.openCreate();
+	openEditTask = (task: Task) => this.taskForm.openEdit(task);
+	saveTaskForm = () => this.taskForm.save();
 
-	toggleTaskSelection(id: string) {
-		this.selection = this.selection.includes(id) ? this.selection.filter((s) => s !== id) : [...this.selection, id];
+	get detailOpen() {
+		return this.actions.detailOpen;
 	}
-	startSelection(id: string) {
-		this.selectionMode = true;
-		this.selection = [id];
+	get inviteOpen() {
+		return this.actions.inviteOpen;
 	}
-	endSelection() {
-		this.selectionMode = false;
-		this.selection = [];
+	get deleteOpen() {
+		return this.actions.deleteOpen;
 	}
-	/** "Pilih Semua" / "Kosongkan" of the selection bar. */
-	toggleSelectAll() {
-		this.selection = this.selection.length === this.filtered.length ? [] : this.filtered.map((t) => t.id);
+	get progressValue() {
+		return this.actions.progressValue;
 	}
-
-	openTaskDetail = (task: Pick<Task, 'id'>) => {
-		this.selectedId = task.id;
-		this.detailOpen = true;
-	};
-	closeDetail = () => (this.detailOpen = false);
+	set progressValue(value: number) {
+		this.actions.progressValue = value;
+	}
+	openTaskDetail = (task: Pick<Task, 'id'>) => this.actions.openDetail(task);
+	openInvitationConfirm = (action: 'accept' | 'reject', assignment: TaskAssignment | null, title: string) =>
+		this.actions.openInvitationConfirm(action, assignment, title);
+	confirmInvitationResponse = () => this.actions.confirmInvitationResponse();
+	openProgressDialog = (task: Task) => this.actions.openProgressDialog(task);
+	submitProgressUpdate = (completedText: string) => this.actions.submitProgressUpdate(completedText);
+	requestTaskDelete = (task: Task) => this.actions.requestTaskDelete(task);
+	confirmDeleteTasks = () => this.actions.confirmDeleteTasks();
 
 	// ------------------------------------------------------------ loading
 
@@ -304,9 +220,7 @@ export class TasksScreen {
 		this.alive = false;
 		this.unsubscribeLock?.();
 		this.unsubscribeLock = null;
-		if (this.draftTimer) clearTimeout(this.draftTimer);
-		this.draftTimer = null;
-		if (this.autosave) this.saveDraftNow();
+		this.taskForm.destroy();
 	}
 
 	private async loadTasksPage(url: URL, replaceAddress: (path: string) => void, navigate: (path: string) => void) {
@@ -326,17 +240,9 @@ export class TasksScreen {
 		const notices = this.notifyDeadlinesToday();
 		tasksPageCache.set({ tasks: this.tasks, users: this.users, assignments: this.mine, allAssignments: this.all });
 		this.loading = false;
-		this.pinned = parsePins(this.readStorage(PINS_KEY));
+		this.list.loadPins();
 		this.handleQuery(url, replaceAddress);
 		await notices;
-	}
-
-	private readStorage(key: string): string | null {
-		try {
-			return storage()?.getItem(key) ?? null;
-		} catch {
-			return null;
-		}
 	}
 
 	private async loadLists() {
@@ -397,7 +303,7 @@ export class TasksScreen {
 		const user = this.user;
 		if (!user) return;
 		const key = deadlineKey(user.id, localDateKey(new Date()));
-		const announced = parsePins(this.readStorage(key));
+		const announced = parsePins(readStorage(key));
 		const due = deadlinesToAnnounce(this.tasks, this.mine, user.id, localDateKey(new Date()), announced);
 		if (due.length === 0) return;
 		for (const task of due) {
@@ -418,471 +324,4 @@ export class TasksScreen {
 		}
 		toast(deadlineToast(due), { icon: ClockGlyph });
 	}
-
-	// ------------------------------------------------------------ the form
-
-	openCreateTask = () => {
-		this.isEditing = false;
-		this.editingId = null;
-		this.formFieldErrors = {};
-		this.formError = '';
-		const draft = parseDraft(this.readStorage(taskDraftKey(this.userId)));
-		const base = emptyForm(this.isAdmin);
-		if (draft) {
-			this.form = {
-				title: draft.title,
-				description: draft.description,
-				status: draft.status,
-				priority: draft.priority,
-				progress: draft.progress,
-				startDate: draft.startDate,
-				dueDate: draft.dueDate,
-				completedAt: draft.completedAt,
-				assignedUsers: draft.assignedUsers,
-				adminJoinsTask: draft.adminJoinsTask
-			};
-			this.hasDraft = true;
-			toast.success('Draft tugas dipulihkan');
-		} else {
-			this.form = base;
-			this.hasDraft = false;
-		}
-		this.autosave = true;
-		this.formOpen = true;
-		if (draft) this.scheduleDraft();
-	};
-
-	openEditTask = (task: Task) => {
-		if (!this.canEdit(task)) {
-			toast.error('Anda tidak memiliki akses untuk mengedit tugas ini');
-			return;
-		}
-		const mine = this.myAssignment(task);
-		this.isEditing = true;
-		this.editingId = task.id;
-		this.form = {
-			title: task.title,
-			description: task.description ?? '',
-			status: task.status,
-			priority: task.priority,
-			progress: task.progress,
-			startDate: toLocalDateTimeValue(task.start_date),
-			dueDate: toLocalDateTimeValue(task.due_date),
-			// only a completed row's time is a completion time (an accepted row holds its acceptance)
-			completedAt: mine?.status === 'completed' ? toLocalDateTimeValue(mine.completed_at) : '',
-			assignedUsers: this.all
-				.filter((a) => a.task_id === task.id && a.status !== 'rejected' && a.user_id !== this.userId)
-				.map((a) => a.user_id),
-			adminJoinsTask: !this.isAdmin || this.all.some((a) => a.task_id === task.id && a.user_id === this.userId)
-		};
-		this.formFieldErrors = {};
-		this.formError = '';
-		this.autosave = false;
-		this.hasDraft = false;
-		this.detailOpen = false;
-		this.formOpen = true;
-	};
-
-	/** Sets a form field and restarts the draft timer. */
-	setField<K extends keyof TaskFormValues>(key: K, value: TaskFormValues[K]) {
-		this.form[key] = value;
-		this.scheduleDraft();
-	}
-	setFormStatus = (status: TaskStatus) => {
-		this.form.status = status;
-		this.form.progress = progressForStatus(status, this.form.progress);
-		this.scheduleDraft();
-	};
-	setFormProgress = (progress: number) => {
-		this.form.progress = progress;
-		this.form.status = statusFromProgress(progress);
-		this.scheduleDraft();
-	};
-	setFormPriority = (p: TaskPriority) => this.setField('priority', p);
-	setAssigned = (id: string, chosen: boolean) => {
-		const rest = this.form.assignedUsers.filter((u) => u !== id);
-		this.setField('assignedUsers', chosen ? [...rest, id] : rest);
-	};
-
-	private scheduleDraft() {
-		if (!this.autosave || this.isEditing) return;
-		if (this.draftTimer) clearTimeout(this.draftTimer);
-		this.draftTimer = setTimeout(() => {
-			this.draftTimer = null;
-			this.saveDraftNow();
-		}, DRAFT_DELAY_MS);
-	}
-
-	saveDraftNow() {
-		if (!this.autosave || this.isEditing) return;
-		const key = taskDraftKey(this.userId);
-		try {
-			const s = storage();
-			if (!draftCounts(this.form)) s?.removeItem(key);
-			else s?.setItem(key, JSON.stringify({ ...$state.snapshot(this.form), savedAt: Date.now() }));
-		} catch {
-			// a full or missing storage keeps no draft
-		}
-		this.hasDraft = draftCounts(this.form);
-	}
-
-	private clearDraft() {
-		try {
-			storage()?.removeItem(taskDraftKey(this.userId));
-		} catch {
-			// nothing stored
-		}
-	}
-
-	closeTaskForm = () => {
-		if (this.autosave) this.saveDraftNow();
-		if (this.draftTimer) clearTimeout(this.draftTimer);
-		this.draftTimer = null;
-		this.autosave = false;
-		this.formOpen = false;
-	};
-
-	discardTaskDraft = () => {
-		this.clearDraft();
-		this.hasDraft = false;
-		this.form = { ...emptyForm(this.isAdmin), adminJoinsTask: !this.isAdmin };
-		this.formFieldErrors = {};
-		this.formError = '';
-		toast.success('Draft dibuang');
-	};
-
-	validateTaskForm(): boolean {
-		const check = validateTaskForm(this.form, this.isAdmin);
-		this.formFieldErrors = check.fieldErrors;
-		this.formError = check.formError;
-		return check.ok;
-	}
-
-	saveTaskForm = async () => {
-		if (!this.validateTaskForm() || this.submitting) return;
-		this.submitting = true;
-		this.formError = '';
-		try {
-			const f = this.form;
-			const title = f.title.trim();
-			const result = await taskService.saveTask(
-				{
-					title,
-					description: f.description.trim(),
-					status: f.status,
-					priority: f.priority,
-					progress: f.progress,
-					start_date: f.startDate || null,
-					due_date: f.dueDate || null,
-					// the picker's local text, as the instant it stands for
-					completed_at: localToIso(f.completedAt)
-				},
-				[...f.assignedUsers],
-				this.userId,
-				this.isEditing,
-				this.editingId ?? undefined,
-				f.adminJoinsTask
-			);
-			const me = this.userName(this.userId);
-			if (result.newCollabs.length > 0)
-				await quietly(() =>
-					notificationService.sendBulk(
-						result.newCollabs,
-						'task_collaboration_invite',
-						'Undangan Kolaborasi',
-						`${me} mengundang Anda untuk berkolaborasi di tugas "${title}".`,
-						{ task_id: result.taskId, task_title: title }
-					)
-				);
-			if (result.delegatedUsers.length > 0)
-				await quietly(() =>
-					notificationService.sendBulk(
-						result.delegatedUsers,
-						'task_assigned',
-						'Tugas Delegasi dari Admin',
-						`${me} menugaskan Anda untuk mengerjakan tugas "${title}".`,
-						{ task_id: result.taskId, task_title: title, is_delegated: true }
-					)
-				);
-			if (!this.isEditing) {
-				this.clearDraft();
-				this.autosave = false;
-				this.hasDraft = false;
-				if (this.draftTimer) clearTimeout(this.draftTimer);
-				this.draftTimer = null;
-			}
-			toast.success(this.isEditing ? 'Tugas diperbarui' : 'Tugas berhasil dibuat');
-			this.formOpen = false;
-			await this.refreshTasks();
-		} catch (err) {
-			this.formError = messageOf(err, 'Terjadi kesalahan');
-		} finally {
-			this.submitting = false;
-		}
-	};
-
-	// ------------------------------------------------------------ actions
-
-	openInvitationConfirm = (action: 'accept' | 'reject', assignment: TaskAssignment | null, title: string) => {
-		this.inviteAction = action;
-		this.inviteAssignmentId = assignment?.id ?? null;
-		this.inviteTitle = title;
-		this.inviteOpen = true;
-	};
-
-	confirmInvitationResponse = async () => {
-		const action = this.inviteAction;
-		const id = this.inviteAssignmentId;
-		if (!action || !id) return;
-		this.inviteConfirming = true;
-		try {
-			const row = this.mine.find((a) => a.id === id);
-			const task = row ? this.tasks.find((t) => t.id === row.task_id) : undefined;
-			const failed = errorOf(
-				await taskService.updateAssignmentStatus(
-					id,
-					action === 'accept' ? 'accepted' : 'rejected',
-					action === 'accept' ? new Date().toISOString() : undefined
-				)
-			);
-			if (failed) throw failed;
-			if (task?.created_by && task.created_by !== this.userId) {
-				const word = action === 'accept' ? 'menerima' : 'menolak';
-				await quietly(() =>
-					notificationService.send(
-						task.created_by!,
-						action === 'accept' ? 'collaboration_accepted' : 'collaboration_rejected',
-						action === 'accept' ? 'Kolaborator Bergabung' : 'Undangan Ditolak',
-						`${this.userName(this.userId)} ${word} undangan untuk tugas "${this.inviteTitle}".`,
-						{ task_id: task.id, task_title: this.inviteTitle }
-					)
-				);
-			}
-			toast.success(action === 'accept' ? 'Anda bergabung dalam tugas ini' : 'Undangan ditolak');
-			this.inviteOpen = false;
-			this.detailOpen = false;
-			// cleared only on success, so that an open confirm can try again
-			this.inviteAction = null;
-			this.inviteAssignmentId = null;
-			await this.refreshTasks();
-		} catch {
-			toast.error('Gagal memproses');
-		} finally {
-			this.inviteConfirming = false;
-		}
-	};
-
-	openProgressDialog = (task: Task) => {
-		this.progressTaskId = task.id;
-		this.progressTitle = task.title;
-		this.progressValue = task.progress;
-		this.initialProgress = task.progress;
-		this.progressOpen = true;
-	};
-
-	submitProgressUpdate = async (completedText: string) => {
-		const taskId = this.progressTaskId;
-		if (!taskId) return;
-		this.progressSaving = true;
-		const value = this.progressValue;
-		try {
-			const status = statusFromProgress(value);
-			const failed = errorOf(await taskService.updateProgress(taskId, value, status));
-			if (failed) throw failed;
-			const task = this.findTask(taskId);
-			const me = this.userName(this.userId);
-			if (value === 100 && task) {
-				const mine = this.myAssignment(task);
-				if (mine && (mine.status === 'accepted' || completedText)) {
-					const at = localToIso(completedText) ?? new Date().toISOString();
-					const err = errorOf(await taskService.updateAssignmentStatus(mine.id, 'completed', at));
-					if (err) throw err;
-				}
-				const message = `${me} menyelesaikan tugas "${task.title}".`;
-				const data = { task_id: task.id, task_title: task.title };
-				if (task.created_by && task.created_by !== this.userId)
-					await quietly(() => notificationService.send(task.created_by!, 'task_completed', 'Tugas Selesai', message, data));
-				const others = this.all
-					.filter((a) => a.task_id === task.id && a.status === 'accepted' && a.user_id !== this.userId && a.user_id !== task.created_by)
-					.map((a) => a.user_id);
-				if (others.length > 0)
-					await quietly(() => notificationService.sendBulk(others, 'task_completed', 'Tugas Diselesaikan', message, data));
-				void celebrate(150, 70);
-			} else if (status === 'review' && task && task.created_by && task.created_by !== this.userId) {
-				await quietly(() =>
-					notificationService.send(
-						task.created_by!,
-						'task_ready_review',
-						'Siap Direview',
-						`${me} menandai tugas "${task.title}" siap direview (${value}%).`,
-						{ task_id: task.id, task_title: task.title }
-					)
-				);
-			}
-			toast.success(`Progress diperbarui: ${value}%`);
-			this.progressOpen = false;
-			await this.refreshTasks();
-		} catch {
-			toast.error('Gagal memperbarui progress');
-		} finally {
-			this.progressSaving = false;
-		}
-	};
-
-	updateTaskDescription = async (taskId: string, description: string) => {
-		try {
-			const failed = errorOf(await taskService.updateTaskFields(taskId, { description }));
-			if (failed) throw failed;
-			await this.refreshTasks();
-		} catch (err) {
-			toast.error(`Gagal menyimpan deskripsi: ${messageOf(err, 'Terjadi kesalahan')}`);
-		}
-	};
-
-	requestTaskDelete = (task: Task) => {
-		if (!this.canDelete(task)) {
-			toast.error('Hanya pembuat tugas yang bisa menghapus');
-			return;
-		}
-		this.deleteTarget = task.id;
-		this.deleteTitle = task.title;
-		this.detailOpen = false;
-		this.deleteOpen = true;
-	};
-
-	requestBulkDelete = () => {
-		if (this.selection.length === 0) return;
-		const denied = this.selection.some((id) => {
-			const t = this.findTask(id);
-			return !t || !this.canDelete(t);
-		});
-		if (denied) {
-			toast.error('Hanya pembuat tugas yang bisa menghapus');
-			return;
-		}
-		this.deleteTarget = BULK;
-		this.deleteTitle = `${this.selection.length} tugas terpilih`;
-		this.deleteOpen = true;
-	};
-
-	closeDeleteConfirm = () => {
-		this.deleteOpen = false;
-		this.deleteTarget = null;
-	};
-
-	confirmDeleteTasks = async () => {
-		const target = this.deleteTarget;
-		if (!target) return;
-		this.deleting = true;
-		try {
-			if (target === BULK) {
-				const count = this.selection.length;
-				const failed = errorOf(await taskService.bulkDeleteTasks([...this.selection]));
-				if (failed) throw failed;
-				toast.success(`${count} tugas dihapus`);
-				this.endSelection();
-			} else {
-				const title = this.deleteTitle;
-				const others = [...new Set(this.all.filter((a) => a.task_id === target && a.user_id !== this.userId).map((a) => a.user_id))];
-				const failed = errorOf(await taskService.deleteTask(target));
-				if (failed) throw failed;
-				if (others.length > 0)
-					await quietly(() =>
-						notificationService.sendBulk(
-							others,
-							'task_deleted',
-							'Tugas Dihapus',
-							`${this.userName(this.userId)} menghapus tugas "${title}".`,
-							{
-								task_title: title
-							}
-						)
-					);
-				toast.success('Tugas berhasil dihapus');
-			}
-			// cleared only on success, so that an open confirm can try again
-			this.deleteTarget = null;
-			this.deleteOpen = false;
-			await this.refreshTasks();
-		} catch (err) {
-			toast.error(messageOf(err, 'Gagal menghapus'));
-		} finally {
-			this.deleting = false;
-		}
-	};
-
-	completeSelectedTasks = async () => {
-		if (this.selection.length === 0) return;
-		const denied = this.selection.some((id) => {
-			const t = this.findTask(id);
-			return !t || !mayProgress(this.userId, t, this.myAssignment(t));
-		});
-		if (denied) {
-			toast.error('Gagal menyelesaikan tugas');
-			return;
-		}
-		this.bulkRunning = true;
-		try {
-			const ids = [...this.selection];
-			let failed = errorOf(await taskService.bulkUpdateStatus(ids, 'done', 100));
-			if (failed) throw failed;
-			failed = errorOf(await taskService.bulkCompleteAssignments(this.userId, ids));
-			if (failed) throw failed;
-			toast.success(`${ids.length} tugas diselesaikan`);
-			this.selection = [];
-			void celebrate(200, 100);
-			await this.refreshTasks();
-		} catch (err) {
-			toast.error(messageOf(err, 'Gagal menyelesaikan tugas'));
-		} finally {
-			this.bulkRunning = false;
-		}
-	};
-
-	remindMember = (person: { id: string; name: string; status: string }) => {
-		this.reminderTarget = { id: person.id, full_name: person.name, status: person.status };
-		this.reminderOpen = true;
-	};
-
-	remindAll = () => {
-		this.reminderTarget = null;
-		this.reminderOpen = true;
-	};
-
-	sendTaskReminders = async (text: string) => {
-		const task = this.selectedTask;
-		const target = this.reminderTarget;
-		if (!target && !task) return;
-		if (!task) return;
-		const sends = reminderRecipients(task, this.all, target, this.userId);
-		if (sends.length === 0) {
-			toast.error('Tidak ada orang yang bisa diingatkan');
-			return;
-		}
-		const senderName = this.profile?.full_name || this.user?.email?.split('@')[0] || 'User';
-		let reached = 0;
-		for (const s of sends) {
-			let ok = false;
-			try {
-				ok = await notificationService.send(s.userId, 'task_revision', s.title, text, {
-					is_admin_reminder: true,
-					sender_id: this.userId,
-					sender_name: senderName,
-					task_id: task.id,
-					task_title: task.title,
-					status_at_reminder: s.status
-				});
-			} catch {
-				ok = false;
-			}
-			if (ok) reached++;
-		}
-		if (reached === 0) {
-			toast.error('Gagal mengirim pengingat');
-			return;
-		}
-		toast.success(target ? 'Pengingat berhasil dikirim' : `Pengingat dikirim ke ${reached} orang`);
-		this.reminderOpen = false;
-		this.reminderTarget = null;
-	};
 }

@@ -162,6 +162,17 @@ describe('IconButton', () => {
 	});
 });
 
+describe('IconButton style', () => {
+	it('keeps its size beside a caller style', () => {
+		const [button] = attrs(
+			html(IconButton, { label: 'Tutup', size: 26, style: '--icon-button-color: red', children: text('<svg></svg>') }),
+			'button'
+		);
+		expect(button).toMatch(/style="[^"]*--icon-button-color: red/);
+		expect(button).toMatch(/style="[^"]*--icon-button-size: 26px/);
+	});
+});
+
 describe('Card', () => {
 	it.each([
 		[{}, 'div', ['card', 'md']],
@@ -182,6 +193,14 @@ describe('SearchField', () => {
 	])('$name', ({ props, clear }) => {
 		const out = html(SearchField, { placeholder: 'Cari catatan...', ...props });
 		expect(out.includes('aria-label="Hapus pencarian"')).toBe(clear);
+	});
+
+	it.each([
+		[{}, ['search-field', 'md']],
+		[{ size: 'sm', focusRing: true }, ['search-field', 'sm', 'focus-ring']]
+	])('box classes for %o', (props, expected) => {
+		const [label] = attrs(html(SearchField, { placeholder: 'Cari...', ...props }), 'label');
+		expect(classes(label)).toEqual(expected);
 	});
 
 	it('names the input by its placeholder unless given a label, and keeps the value', () => {

@@ -5,10 +5,42 @@
  * stored object path of a file, which addresses may be stored or opened,
  * the footer's actions by the user's rights, and the share address.
  */
-import type { AssignmentStatus, TaskAssignment, TaskAttachment, TaskPriority, TaskStatus } from '$lib/services/task';
-import type { TaskContributor } from '$lib/components/tasks';
+import type { AssignmentStatus, Task, TaskAssignment, TaskAttachment, TaskPriority, TaskStatus } from '$lib/services/task';
+import type { DueLabel, TaskContributor } from '$lib/components/tasks';
 import { ASSIGNMENT_STATUS, TASK_PRIORITY, TASK_STATUS, mapFacts } from '$lib/vocabulary/task';
 import { safeAddress } from '$lib/utils/safe-url';
+
+/**
+ * What the detail sheet shows of one task and the actions it hands back:
+ * the screen works out the rights and labels, the sheet reads them.
+ */
+export interface TaskSheetModel {
+	task: Task & { attachments?: TaskAttachment[] };
+	userId: string;
+	userFullName: string;
+	isAdmin: boolean;
+	contributors: TaskContributor[];
+	myAssignment: TaskAssignment | null;
+	canEdit: boolean;
+	canDelete: boolean;
+	isDelegatedToMe: boolean;
+	isPinned: boolean;
+	due: DueLabel | null;
+	userName: (id: string) => string;
+	userAvatar: (id: string) => string | null | undefined;
+	onClose: () => void;
+	onTogglePin: () => void;
+	onProgress: () => void;
+	onEdit: () => void;
+	onDelete: () => void;
+	onAccept: () => void;
+	onReject: () => void;
+	/** reminders are offered only with these */
+	onRemindAll?: () => void;
+	onRemindMember?: (member: TaskContributor) => void;
+	/** a ticked checklist line is saved only with this */
+	onUpdateDescription?: (description: string) => void;
+}
 
 export type SheetLineKind = 'check' | 'bullet' | 'heading' | 'plain';
 

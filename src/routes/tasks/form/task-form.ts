@@ -1,7 +1,8 @@
-/** The task form's option lists and the rules of its header and member picker. */
+/** The task form's option lists, its opening values and the rules of its header and member picker. */
 import type { SelectOption } from '$lib/components';
-import type { TaskPriority, TaskStatus } from '$lib/services/task';
+import type { Task, TaskAssignment, TaskPriority, TaskStatus } from '$lib/services/task';
 import { TASK_PRIORITY, TASK_STATUS, options } from '$lib/vocabulary/task';
+import { toLocalDateTimeValue, type TaskFormValues } from '../list/tasks-view';
 
 export interface FormUser {
 	id: string;
@@ -30,4 +31,47 @@ export function pickerMembers<U extends FormUser>(users: readonly U[], currentUs
 export function chosenChips<U extends FormUser>(chosen: readonly string[], users: readonly U[]): U[] {
 	const byId = new Map(users.map((u) => [u.id, u]));
 	return chosen.map((id) => byId.get(id)).filter((u): u is U => !!u);
+}
+
+/** A new task's values: an administrator delegates unless they tick to join, a member always joins. */
+export function emptyForm(isAdmin: boolean): TaskFormValues {
+	return {
+		title: '',
+		description: '',
+		status: 'not_started',
+		priority: 'medium',
+		progress: 0,
+		startDate: '',
+		dueDate: '',
+		completedAt: '',
+		assignedUsers: [],
+		adminJoinsTask: !isAdmin
+	};
+}
+
+/**
+ * The values of an edit of `task` by `userId`: the task's own fields, the
+ * dates as the picker's local text, the completion time only from a
+ * completed row of mine (an accepted row holds its acceptance), the other
+ * members who have not declined, and whether an administrator takes part.
+ */
+export function formFromTask(
+	task: Task,
+	mine: TaskAssignment | null | undefined,
+	rows: readonly TaskAssignment[],
+	userId: string,
+	isAdmin: boolean
+): TaskFormValues {
+	return {
+		title: task.title,
+		description: task.description ?? '',
+		status: task.status,
+		priority: task.priority,
+		progress: task.progress,
+		startDate: toLocalDateTimeValue(task.start_date),
+		dueDate: toLocalDateTimeValue(task.due_date),
+		completedAt: mine?.status === 'completed' ? toLocalDateTimeValue(mine.completed_at) : '',
+		assignedUsers: rows.filter((a) => a.task_id === task.id && a.status !== 'rejected' && a.user_id !== userId).map((a) => a.user_id),
+		adminJoinsTask: !isAdmin || rows.some((a) => a.task_id === task.id && a.user_id === userId)
+	};
 }
