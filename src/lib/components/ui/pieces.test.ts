@@ -115,6 +115,13 @@ describe('ConfirmDialog', () => {
 		expect(out).toMatch(new RegExp(`class="dialog-backdrop ${placement}\\b`));
 	});
 
+	it.each([
+		[undefined, 'alertdialog'],
+		['dialog', 'dialog']
+	])('role %s is %s', (role, shown) => {
+		expect(dialog({ role })).toMatch(new RegExp(`role="${shown}"[^>]*aria-labelledby=`));
+	});
+
 	it('renders a custom icon instead of the default one', () => {
 		const out = dialog({ icon: text('<svg class="own-icon"></svg>') });
 		expect(out).toContain('own-icon');
