@@ -150,7 +150,8 @@ describe('Button', () => {
 describe('IconButton', () => {
 	it.each([
 		[{ label: 'Tutup' }, 'Tutup', 36, ['icon-button', 'tinted', 'round']],
-		[{ label: 'Kembali', size: 40, variant: 'ghost', shape: 'square' }, 'Kembali', 40, ['icon-button', 'ghost', 'square']]
+		[{ label: 'Kembali', size: 40, variant: 'ghost', shape: 'square' }, 'Kembali', 40, ['icon-button', 'ghost', 'square']],
+		[{ label: 'Tutup detail polling', size: 32, variant: 'plain' }, 'Tutup detail polling', 32, ['icon-button', 'plain', 'round']]
 	])('%o', (props, label, size, expected) => {
 		const [button] = attrs(html(IconButton, { children: text('<svg></svg>'), ...props }), 'button');
 		expect(button).toContain(`aria-label="${label}"`);
