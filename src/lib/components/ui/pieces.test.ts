@@ -124,6 +124,13 @@ describe('ConfirmDialog', () => {
 		expect(out).toMatch(new RegExp(`class="dialog-backdrop ${placement}\\b`));
 	});
 
+	it.each([
+		[undefined, 'alertdialog'],
+		['dialog', 'dialog']
+	])('role %s is %s', (role, shown) => {
+		expect(dialog({ role })).toMatch(new RegExp(`role="${shown}"[^>]*aria-labelledby=`));
+	});
+
 	it('renders a custom icon instead of the default one', () => {
 		const out = dialog({ icon: text('<svg class="own-icon"></svg>') });
 		expect(out).toContain('own-icon');
@@ -152,7 +159,8 @@ describe('Button', () => {
 describe('IconButton', () => {
 	it.each([
 		[{ label: 'Tutup' }, 'Tutup', 36, ['icon-button', 'tinted', 'round']],
-		[{ label: 'Kembali', size: 40, variant: 'ghost', shape: 'square' }, 'Kembali', 40, ['icon-button', 'ghost', 'square']]
+		[{ label: 'Kembali', size: 40, variant: 'ghost', shape: 'square' }, 'Kembali', 40, ['icon-button', 'ghost', 'square']],
+		[{ label: 'Tutup detail polling', size: 32, variant: 'plain' }, 'Tutup detail polling', 32, ['icon-button', 'plain', 'round']]
 	])('%o', (props, label, size, expected) => {
 		const [button] = attrs(html(IconButton, { children: text('<svg></svg>'), ...props }), 'button');
 		expect(button).toContain(`aria-label="${label}"`);
