@@ -1061,6 +1061,7 @@ export type Database = {
 				Args: { p_room_id: string; p_user_id: string };
 				Returns: undefined;
 			};
+			member_room_ids: { Args: Record<PropertyKey, never>; Returns: string[] };
 			push_log_delivered: {
 				Args: { p_delivered: Json; p_id: number };
 				Returns: undefined;
@@ -1074,6 +1075,7 @@ export type Database = {
 				};
 				Returns: Json;
 			};
+			seen_task_ids: { Args: Record<PropertyKey, never>; Returns: string[] };
 			send_notification: {
 				Args: {
 					p_data?: Json;
