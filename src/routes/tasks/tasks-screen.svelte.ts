@@ -13,6 +13,7 @@ import { authService, type Profile, type UserSummary } from '$lib/services/accou
 import { notificationService } from '$lib/services/notification';
 import { taskService } from '$lib/services/task';
 import type { Task, TaskAssignment, TaskPriority, TaskStatus, WriteResult } from '$lib/services/task/types';
+import { ownProfile } from '$lib/stores/profile';
 import { tasksPageCache } from '$lib/stores/tasks-page-cache';
 import type { TaskContributor } from '$lib/components/tasks/task-card';
 import {
@@ -317,8 +318,9 @@ export class TasksScreen {
 		}
 		if (!this.alive) return;
 		this.user = user;
-		const [profile, users] = await Promise.all([authService.getProfile(user.id), authService.getAllUsers()]);
-		if (profile.data) this.profile = profile.data;
+		// The own profile (for the role) is the shell's read, not one of this screen's.
+		const [profile, users] = await Promise.all([ownProfile.start(user.id), authService.getAllUsers()]);
+		if (profile) this.profile = profile;
 		if (users.data) this.users = users.data;
 		await this.loadLists();
 		if (!this.alive) return;
