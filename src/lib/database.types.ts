@@ -1061,7 +1061,6 @@ export type Database = {
 				Args: { p_room_id: string; p_user_id: string };
 				Returns: undefined;
 			};
-			member_room_ids: { Args: Record<PropertyKey, never>; Returns: string[] };
 			push_log_delivered: {
 				Args: { p_delivered: Json; p_id: number };
 				Returns: undefined;

@@ -5,14 +5,9 @@
 --   plan) instead of calling the function for every row it filters;
 -- - a check that depends on the row through a per-row `exists` function
 --   (`is_room_member(room_id)`, `can_see_task(task_id)`) becomes a test
---   against the set of the caller's rooms or tasks, read once per statement
---   by a function with the same definer rights as the one it replaces.
-
--- The rooms the caller has a member row in (what `is_room_member` tests).
-create function public.member_room_ids() returns setof uuid
-language sql stable security definer set search_path = public, pg_temp as $$
-  select room_id from public.chat_participants where user_id = auth.uid()
-$$;
+--   against the set of the caller's tasks, read once per statement by a
+--   function with the same definer rights as the one it replaces, or (for a
+--   message) the same `exists` written out, which the planner can join.
 
 -- The tasks the caller created or has an assignment row of, whatever its
 -- status (what `can_see_task` tests besides the admin role).
@@ -23,8 +18,8 @@ language sql stable security definer set search_path = public, pg_temp as $$
   select task_id from public.task_assignments where user_id = auth.uid()
 $$;
 
-revoke execute on function public.member_room_ids(), public.seen_task_ids() from public, anon;
-grant execute on function public.member_room_ids(), public.seen_task_ids() to authenticated, service_role;
+revoke execute on function public.seen_task_ids() from public, anon;
+grant execute on function public.seen_task_ids() to authenticated, service_role;
 
 alter policy attendance_select on public.attendance
   using (user_id = (select auth.uid()) or (select public.is_admin()));
@@ -32,11 +27,12 @@ alter policy attendance_select on public.attendance
 alter policy attendance_leaves_select on public.attendance_leaves
   using (user_id = (select auth.uid()) or (select public.is_admin()));
 
+-- A message: the caller's own member row of its room, looked up by the
+-- planner (one index probe for a single row, as the realtime checks ask; a
+-- join for a long read) rather than through a function call per row.
 alter policy chat_messages_select on public.chat_messages
-  using (room_id in (select public.member_room_ids()));
-
-alter policy chat_participants_select on public.chat_participants
-  using (user_id = (select auth.uid()) or room_id in (select public.member_room_ids()));
+  using (exists (select 1 from public.chat_participants p
+                 where p.room_id = chat_messages.room_id and p.user_id = (select auth.uid())));
 
 alter policy tasks_select on public.tasks
   using (created_by = (select auth.uid()) or (select public.is_admin()) or id in (select public.seen_task_ids()));
