@@ -1,13 +1,15 @@
--- Read policies of the large tables, checked once per statement instead of
--- once per row. The rights are the same as before:
+-- Read policies of the attendance and task tables, checked once per
+-- statement instead of once per row. The rights are the same as before:
 -- - a check that does not depend on the row (`auth.uid()`, `is_admin()`) is
 --   written as a scalar subquery, which the planner evaluates once (an init
 --   plan) instead of calling the function for every row it filters;
--- - a check that depends on the row through a per-row `exists` function
---   (`is_room_member(room_id)`, `can_see_task(task_id)`) becomes a test
---   against the set of the caller's tasks, read once per statement by a
---   function with the same definer rights as the one it replaces, or (for a
---   message) the same `exists` written out, which the planner can join.
+-- - the per-row `can_see_task(task_id)` becomes a test against the set of the
+--   caller's tasks, read once per statement by a function with the same
+--   definer rights (a realtime check of one task row reads that set too:
+--   a few rows for most members).
+-- The chat policies keep their per-row room check: the realtime feed checks
+-- one message for each of many subscribers, where a set read per check (or
+-- a nested policy) costs more than the function's single index probe.
 
 -- The tasks the caller created or has an assignment row of, whatever its
 -- status (what `can_see_task` tests besides the admin role).
@@ -30,10 +32,6 @@ alter policy attendance_leaves_select on public.attendance_leaves
 -- A message: the caller's own member row of its room, looked up by the
 -- planner (one index probe for a single row, as the realtime checks ask; a
 -- join for a long read) rather than through a function call per row.
-alter policy chat_messages_select on public.chat_messages
-  using (exists (select 1 from public.chat_participants p
-                 where p.room_id = chat_messages.room_id and p.user_id = (select auth.uid())));
-
 alter policy tasks_select on public.tasks
   using (created_by = (select auth.uid()) or (select public.is_admin()) or id in (select public.seen_task_ids()));
 
