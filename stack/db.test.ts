@@ -144,3 +144,30 @@ describe('a new PGlite folder made in a process of its own', () => {
 		}
 	});
 });
+
+describe.skipIf(Boolean(process.env.DATABASE_URL))('PGlite planner costs', () => {
+	it('a filtered page deep into a large table is read in its index order, not by sorting every row', async () => {
+		await t.stack.db
+			.exec(`create table public.db_pages (id uuid primary key default gen_random_uuid(), day date not null, owner int not null);
+			create index db_pages_day_id_idx on public.db_pages (day desc, id);
+			insert into public.db_pages (day, owner) select '2026-01-01'::date + i % 300, i % 100 from generate_series(1, 10000) i;
+			analyze public.db_pages`);
+		const plan = async () =>
+			(
+				await t.stack.db.query<{ 'QUERY PLAN': string }>(
+					`explain select id, day from public.db_pages where owner = 7 or (select true) order by day desc, id limit 1000 offset 5000`
+				)
+			).rows
+				.map((r) => r['QUERY PLAN'])
+				.join('\n');
+		expect(await plan()).toContain('Index Scan using db_pages_day_id_idx');
+		// With PostgreSQL's default cost of a random page read, the same page sorts the whole table.
+		await t.stack.db.exec('set random_page_cost = 4');
+		try {
+			expect(await plan()).toMatch(/Sort\b/);
+		} finally {
+			await t.stack.db.exec('reset random_page_cost');
+		}
+		expect(await plan()).toContain('Index Scan using db_pages_day_id_idx');
+	});
+});

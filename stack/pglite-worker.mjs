@@ -31,7 +31,9 @@ const rawParsers = Object.fromEntries(
 
 // Postgres's default 128 MB of shared buffers stays resident for the thread's life; a stack's working
 // set is far smaller, and pages outside the buffers are read from the operating system's cache.
-const startParams = [...PGlite.defaultStartParams, '-c', 'shared_buffers=32MB'];
+// For the same reason a page read out of order costs little more than the next one: at Postgres's
+// default cost (4) the planner sorts a whole filtered table for a page in index order.
+const startParams = [...PGlite.defaultStartParams, '-c', 'shared_buffers=32MB', '-c', 'random_page_cost=1.1'];
 const db = await PGlite.create(dataDir ? { dataDir, startParams } : { startParams });
 await db.exec(`set timezone = 'UTC'`);
 

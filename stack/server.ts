@@ -33,14 +33,16 @@ const COMPRESSED = new Set(['/rest/v1', '/auth/v1', '/storage/v1']);
 const CORS_ALLOW_HEADERS =
 	'authorization, x-client-info, apikey, content-type, prefer, range, accept-profile, content-profile, x-upsert, cache-control, x-supabase-api-version, x-retry-count';
 
+/** The CORS headers: the methods, request headers and their lifetime are read from a preflight's answer only. */
 function cors(req: IncomingMessage, res: ServerResponse): void {
 	const origin = req.headers.origin;
 	res.setHeader('access-control-allow-origin', origin ?? '*');
 	if (origin) res.setHeader('vary', 'Origin');
-	res.setHeader('access-control-allow-methods', 'GET, POST, PUT, PATCH, DELETE, HEAD, OPTIONS');
-	res.setHeader('access-control-allow-headers', req.headers['access-control-request-headers'] ?? CORS_ALLOW_HEADERS);
-	res.setHeader('access-control-expose-headers', 'content-range, content-length, content-type, x-total-count, etag');
-	res.setHeader('access-control-max-age', '86400');
+	if (req.method === 'OPTIONS') {
+		res.setHeader('access-control-allow-methods', 'GET, POST, PUT, PATCH, DELETE, HEAD, OPTIONS');
+		res.setHeader('access-control-allow-headers', req.headers['access-control-request-headers'] ?? CORS_ALLOW_HEADERS);
+		res.setHeader('access-control-max-age', '86400');
+	} else res.setHeader('access-control-expose-headers', 'content-range, content-length, content-type, x-total-count, etag');
 }
 
 /** Starts the stack: database, migrations, every service on one origin. */

@@ -1,4 +1,4 @@
-import { cp, mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -34,10 +34,12 @@ afterAll(async () => {
 function raw(
 	path: string,
 	acceptEncoding?: string,
-	method = 'GET'
+	method = 'GET',
+	extra: Record<string, string> = {}
 ): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+	const headers = { ...(acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding }), ...extra };
 	return new Promise((resolve, reject) => {
-		const req = get(t.url + path, { method, headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding } }, (res) => {
+		const req = get(t.url + path, { method, headers }, (res) => {
 			const chunks: Buffer[] = [];
 			res.on('data', (c) => chunks.push(c));
 			res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
@@ -103,6 +105,38 @@ describe('serving the built app', () => {
 		expect(head.body.length).toBe(0);
 		expect(head.headers['content-length']).toBe(body.headers['content-length']);
 		expect(head.headers['content-encoding']).toBe('br');
+	});
+});
+
+describe('checking a file again', () => {
+	it('a file without a hashed name answers 304 to its own tag, per encoding, until its bytes change; hashed files carry no tag', async () => {
+		const source = await readFile(join(appDir, 'registerSW.js'));
+		await writeFile(join(appDir, 'registerSW.js.gz'), gzipSync(source));
+		const plain = await raw('/registerSW.js');
+		const tag = String(plain.headers.etag);
+		expect(tag).toMatch(/^W\/".+"$/);
+		const cases: [ifNoneMatch: string, encoding: string | undefined, status: number][] = [
+			[tag, undefined, 304],
+			[`"other", ${tag}`, undefined, 304],
+			['*', undefined, 304],
+			['W/"other"', undefined, 200],
+			[tag, 'gzip', 200]
+		];
+		for (const [ifNoneMatch, encoding, status] of cases) {
+			const r = await raw('/registerSW.js', encoding, 'GET', { 'if-none-match': ifNoneMatch });
+			expect([ifNoneMatch, encoding, r.status]).toEqual([ifNoneMatch, encoding, status]);
+			if (status === 304) expect([r.body.length, r.headers.etag, r.headers['cache-control']]).toEqual([0, tag, 'no-cache']);
+		}
+		const hashed = await raw('/_app/immutable/chunks/greeting.abc123.js', 'br');
+		expect(hashed.headers.etag).toBeUndefined();
+		expect((await raw('/_app/immutable/chunks/greeting.abc123.js', 'br', 'GET', { 'if-none-match': '*' })).status).toBe(200);
+
+		await rm(join(appDir, 'registerSW.js.gz'));
+		await writeFile(join(appDir, 'registerSW.js'), 'console.log("baru, lebih panjang");\n');
+		const changed = await raw('/registerSW.js', undefined, 'GET', { 'if-none-match': tag });
+		expect(changed.status).toBe(200);
+		expect(changed.body.toString()).toContain('baru');
+		expect(changed.headers.etag).not.toBe(tag);
 	});
 });
 

@@ -43,6 +43,14 @@ function accepted(header: string | string[] | undefined): Set<string> {
 	return out;
 }
 
+/** Whether an `If-None-Match` header names the tag (weak comparison, as for a GET). */
+function matches(header: string | string[] | undefined, tag: string): boolean {
+	const value = String(header ?? '').trim();
+	if (value === '*') return true;
+	const bare = (t: string) => t.trim().replace(/^W\//, '');
+	return value.split(',').some((t) => t.trim() !== '' && bare(t) === bare(tag));
+}
+
 async function isFile(p: string): Promise<boolean> {
 	try {
 		return (await stat(p)).isFile();
@@ -86,17 +94,29 @@ export function mount(appDir: string): Module {
 					encoding = name;
 					break;
 				}
+			const info = await stat(body);
 			const headers: Record<string, string | number> = {
 				'content-type': types[extname(file)] ?? 'application/octet-stream',
 				// Hashed names never change their bytes; everything else is checked each time.
 				'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-				'content-length': (await stat(body)).size,
+				'content-length': info.size,
 				vary: 'accept-encoding',
 				// No other site may show the app in a frame.
 				'content-security-policy': "frame-ancestors 'none'",
 				'x-frame-options': 'DENY'
 			};
 			if (encoding) headers['content-encoding'] = encoding;
+			// The check of a file without a hashed name: unchanged bytes (of the form sent) answer 304 without a body.
+			if (!immutable) {
+				const tag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}${encoding ? `-${encoding}` : ''}"`;
+				headers.etag = tag;
+				if (matches(req.headers['if-none-match'], tag)) {
+					delete headers['content-length'];
+					res.writeHead(304, headers);
+					res.end();
+					return;
+				}
+			}
 			res.writeHead(200, headers);
 			if (req.method === 'HEAD') {
 				res.end();

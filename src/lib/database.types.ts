@@ -1074,6 +1074,7 @@ export type Database = {
 				};
 				Returns: Json;
 			};
+			seen_task_ids: { Args: Record<PropertyKey, never>; Returns: string[] };
 			send_notification: {
 				Args: {
 					p_data?: Json;

@@ -421,6 +421,18 @@ const cases: Case[] = [
 		async (w) => sel('chat_messages', { id: await w.message(await w.room(w.member, [w.member, w.admin]), w.member) })
 	],
 	[
+		'admin',
+		'chat_messages: read a message of a room one is not in',
+		'refused',
+		async (w) => sel('chat_messages', { id: await w.message(await w.room(w.member, [w.member, w.other]), w.member) })
+	],
+	[
+		'member',
+		'chat_messages: read a message of a room one created but is no member of',
+		'refused',
+		async (w) => sel('chat_messages', { id: await w.message(await w.room(w.member, [w.other, w.admin]), w.other) })
+	],
+	[
 		'anon',
 		'chat_messages: read a message',
 		'refused',
@@ -1244,6 +1256,24 @@ const cases: Case[] = [
 			]);
 			return sel('task_assignments', { task_id: t, user_id: w.member.id });
 		}
+	],
+	[
+		'member',
+		"task_assignments: the creator reads a collaborator's row",
+		'allowed',
+		async (w) => sel('task_assignments', { task_id: await w.task(w.member, [[w.other, 'pending']]), user_id: w.other.id })
+	],
+	[
+		'admin',
+		'task_assignments: read the rows of any task',
+		'allowed',
+		async (w) => sel('task_assignments', { task_id: await w.task(w.member, [[w.other, 'accepted']]), user_id: w.other.id })
+	],
+	[
+		'anon',
+		'task_assignments: read the rows of a task',
+		'refused',
+		async (w) => sel('task_assignments', { task_id: await w.task(w.member, [[w.other, 'accepted']]), user_id: w.other.id })
 	],
 	[
 		'other',

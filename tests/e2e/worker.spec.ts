@@ -64,7 +64,7 @@ test('the worker precaches the build with MD5 revisions of the listed files', as
 	// Of the fonts only the default family is stored ahead; the other choices come when picked.
 	const fonts = [...entries.keys()].filter((u) => /\.woff2?$/.test(u));
 	expect(fonts.length).toBeGreaterThan(0);
-	expect(fonts.filter((u) => !/\/nunito-latin-\d+-normal\.[^/]+\.woff2$/.test(u))).toEqual([]);
+	expect(fonts.filter((u) => !/\/nunito-latin-(?:\d+|wght)-normal\.[^/]+\.woff2$/.test(u))).toEqual([]);
 	// The media-server client and the PDF makers are stored when first used, not ahead.
 	const modules = JSON.parse(await readFile(join(E2E_KIT_DIR, 'output', 'client', '.vite', 'manifest.json'), 'utf8')) as Record<
 		string,

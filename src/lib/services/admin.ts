@@ -37,12 +37,12 @@ import type { Task, TaskAssignment } from './task/types';
 import { errorMessage } from '../utils/errors';
 import { jakartaDateOf } from '../utils/time';
 import type { EndpointAnswer, EndpointWrite, Pair } from './result';
+import { readPages, type PagedSource, type RangeQuery } from './paged-read';
 
 export type { Profile } from './account';
 export type { Task, TaskAssignment } from './task/types';
 
-/** Rows per request: the backend answers at most this many. */
-export const PAGE_SIZE = 1000;
+export { PAGE_SIZE } from './paged-read';
 /** Caps of the bulk reads (a month's attendance is read to its end). */
 export const MONTH_LEAVES_CAP = 1_000;
 export const ALL_ATTENDANCE_CAP = 20_000;
@@ -182,29 +182,6 @@ export function checkScheduledDeletion(
 }
 
 // A query builder after its filters and order: something that can be ranged and awaited.
-interface Rangeable<T> {
-	range(from: number, to: number): PromiseLike<{ data: T[] | null; error: unknown }>;
-}
-
-/**
- * Rows `from`..`to` (inclusive, or without end when `to` is Infinity) of a
- * query, in pages of at most PAGE_SIZE, until a short page. `build` must
- * give a fresh query with a total order (ties broken by `id`). Any failed
- * page fails the whole read.
- */
-async function readPaged<T>(build: () => Rangeable<T>, from = 0, to = Infinity): Promise<T[]> {
-	const out: T[] = [];
-	for (let start = from; start <= to; start += PAGE_SIZE) {
-		const end = Math.min(start + PAGE_SIZE - 1, to);
-		const { data, error } = await build().range(start, end);
-		if (error) throw error;
-		const rows = data ?? [];
-		out.push(...rows);
-		if (rows.length < end - start + 1) break;
-	}
-	return out;
-}
-
 /** A read that gives `fallback` when it fails or throws. */
 async function orEmpty<T>(read: () => Promise<T>, fallback: T): Promise<T> {
 	try {
@@ -239,10 +216,9 @@ export function createAdminService(client: ClientSource, options: AdminServiceOp
 
 	/**
 	 * Attendance or leave rows of a date range, newest date first (ties by
-	 * `id`), rows `from`..`to`. After the first page each page starts after the
-	 * last row read (by date and id) instead of at an offset, so a long read
-	 * does not sort and skip everything before its page again. `columns`
-	 * must include `date` and `id`.
+	 * `id`), rows `from`..`to`, the pages side by side. A read that goes on
+	 * page by page starts each page after the last row read (by date and id).
+	 * `columns` must include `date` and `id`.
 	 */
 	async function rangeRows<T extends { date: string; id: string }>(
 		table: 'attendance' | 'attendance_leaves',
@@ -253,35 +229,51 @@ export function createAdminService(client: ClientSource, options: AdminServiceOp
 		to: number
 	): Promise<T[]> {
 		const c = await getClient();
-		const out: T[] = [];
-		let after: T | undefined;
-		while (from + out.length <= to) {
-			const want = Math.min(PAGE_SIZE, to - from - out.length + 1);
-			let q = c.from(table).select(columns);
+		const base = (count: boolean) => {
+			let q = c.from(table).select(columns, count ? { count: 'exact' } : undefined);
 			if (start) q = q.gte('date', start);
 			if (end) q = q.lte('date', end);
-			if (after) q = q.or(`date.lt.${after.date},and(date.eq.${after.date},id.gt.${after.id})`);
-			const skip = after ? 0 : from;
-			const { data, error } = await q
-				.order('date', { ascending: false })
-				.order('id', { ascending: true })
-				.range(skip, skip + want - 1);
-			if (error) throw error;
-			const rows = (data ?? []) as unknown as T[];
-			out.push(...rows);
-			if (rows.length < want) break;
-			after = rows[rows.length - 1];
-		}
-		return out;
+			return q;
+		};
+		const ordered = (q: ReturnType<typeof base>) =>
+			q.order('date', { ascending: false }).order('id', { ascending: true }) as unknown as RangeQuery<T>;
+		return readPages<T>(
+			{
+				query: (count) => ordered(base(count)),
+				after: (row) => ordered(base(false).or(`date.lt.${row.date},and(date.eq.${row.date},id.gt.${row.id})`))
+			},
+			from,
+			to
+		);
 	}
 
-	/** Every row of a table in the given order, all pages. */
-	async function allRows<T>(table: 'profiles' | 'task_assignments' | 'holidays' | 'special_rules', orderBy: string): Promise<T[]> {
+	/**
+	 * Every row of a table in the given order, the pages side by side. Tables
+	 * ordered by `id` or a date go on after the last row read; the others at
+	 * the next offset.
+	 */
+	async function allRows<T extends { id: string }>(
+		table: 'profiles' | 'task_assignments' | 'holidays' | 'special_rules',
+		orderBy: string
+	): Promise<T[]> {
 		const c = await getClient();
-		return readPaged<T>(() => {
-			const q = c.from(table).select('*').order(orderBy, { ascending: true });
-			return (orderBy === 'id' ? q : q.order('id', { ascending: true })) as unknown as Rangeable<T>;
-		});
+		const ordered = (q: ReturnType<ReturnType<typeof c.from>['select']>) => {
+			const o = q.order(orderBy, { ascending: true });
+			return (orderBy === 'id' ? o : o.order('id', { ascending: true })) as unknown as RangeQuery<T>;
+		};
+		const keyed = orderBy === 'id' || orderBy === 'date';
+		const source: PagedSource<T> = {
+			query: (count) => ordered(c.from(table).select('*', count ? { count: 'exact' } : undefined)),
+			after: keyed
+				? (row) => {
+						const id = row.id;
+						const key = (row as Record<string, unknown>)[orderBy];
+						const q = c.from(table).select('*');
+						return ordered(orderBy === 'id' ? q.gt('id', id) : q.or(`${orderBy}.gt.${key},and(${orderBy}.eq.${key},id.gt.${id})`));
+					}
+				: undefined
+		};
+		return readPages<T>(source);
 	}
 
 	return {
@@ -301,20 +293,17 @@ export function createAdminService(client: ClientSource, options: AdminServiceOp
 				orEmpty(() => allRows<Profile>('profiles', 'full_name'), []),
 				orEmpty(async () => {
 					const c = await getClient();
-					return readPaged<Task>(
-						() =>
-							c
-								.from('tasks')
-								.select('*')
-								.order('created_at', { ascending: false })
-								.order('id', { ascending: true }) as unknown as Rangeable<Task>,
-						from,
-						to
-					);
+					const ordered = (count: boolean) =>
+						c
+							.from('tasks')
+							.select('*', count ? { count: 'exact' } : undefined)
+							.order('created_at', { ascending: false })
+							.order('id', { ascending: true }) as unknown as RangeQuery<Task>;
+					return readPages<Task>({ query: ordered }, from, to);
 				}, []),
 				orEmpty(() => inRange<AttendanceSummary>('attendance', ATTENDANCE_LIST_COLUMNS), []),
 				orEmpty(() => allRows<TaskAssignment>('task_assignments', 'id'), []),
-				orEmpty(() => allRows<Holiday>('holidays', 'date'), []),
+				orEmpty(() => allRows<Holiday & { id: string }>('holidays', 'date'), []),
 				orEmpty(async () => {
 					const c = await getClient();
 					const { data, error } = await c.from('app_settings').select('*').eq('id', 1).maybeSingle();
@@ -322,7 +311,7 @@ export function createAdminService(client: ClientSource, options: AdminServiceOp
 					return data ?? null;
 				}, null),
 				orEmpty(() => inRange<AttendanceLeave>('attendance_leaves', '*'), []),
-				orEmpty(() => allRows<SpecialRule>('special_rules', 'date'), [])
+				orEmpty(() => allRows<SpecialRule & { id: string }>('special_rules', 'date'), [])
 			]);
 			return { users, tasks, attendance, assignments, holidays, settings, leaves, specialRules };
 		},

@@ -25,6 +25,7 @@ import { page } from '$app/state';
 import { toast } from '$lib/toast';
 import { authService } from '$lib/services/account';
 import { notificationService, type NotificationRow } from '$lib/services/notification';
+import { ownProfile } from '$lib/stores/profile';
 import { fetchUnreadCount, incrementUnread } from '$lib/stores/unread';
 import { initGlobalChat, refreshGlobalRooms, stopGlobalChat } from '$lib/stores/chat';
 import { chatListPageCache } from '$lib/stores/chat-list-page-cache';
@@ -48,7 +49,8 @@ type Cleanup = () => void;
 /** The shell's call handlers, bound to the app. */
 export const callShell = createCallShell({
 	service: callService,
-	getProfile: (userId) => authService.getProfile(userId),
+	// The own profile the shell reads anyway (one read for the role, the name and the picture).
+	getProfile: async (userId) => ({ data: await ownProfile.start(userId), error: null }),
 	replaceUrl: (url) => replaceState(url, page.state),
 	toastError: (text) => void toast.error(text)
 });

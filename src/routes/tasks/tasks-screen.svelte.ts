@@ -16,6 +16,7 @@ import { authService, type Profile, type UserSummary } from '$lib/services/accou
 import { notificationService } from '$lib/services/notification';
 import { taskService } from '$lib/services/task';
 import type { Task, TaskAssignment } from '$lib/services/task/types';
+import { ownProfile } from '$lib/stores/profile';
 import { tasksPageCache } from '$lib/stores/tasks-page-cache';
 import type { TaskContributor } from '$lib/components/tasks/task-card';
 import { quietly, readStorage, storage } from './task-io';
@@ -231,8 +232,9 @@ export class TasksScreen implements TaskListHost, TaskSelectionHost, TaskFormHos
 		}
 		if (!this.alive) return;
 		this.user = user;
-		const [profile, users] = await Promise.all([authService.getProfile(user.id), authService.getAllUsers()]);
-		if (profile.data) this.profile = profile.data;
+		// The own profile (for the role) is the shell's read, not one of this screen's.
+		const [profile, users] = await Promise.all([ownProfile.start(user.id), authService.getAllUsers()]);
+		if (profile) this.profile = profile;
 		if (users.data) this.users = users.data;
 		await this.loadLists();
 		if (!this.alive) return;

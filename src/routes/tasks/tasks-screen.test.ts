@@ -74,6 +74,8 @@ const fake = vi.hoisted(() => {
 vi.mock('$lib/services/task', () => ({ taskService: fake.taskService }));
 vi.mock('$lib/services/notification', () => ({ notificationService: fake.notificationService }));
 vi.mock('$lib/services/account', () => ({ authService: fake.authService }));
+// The shell's own-profile read, answering the fake's row each time.
+vi.mock('$lib/stores/profile', () => ({ ownProfile: { start: async () => (await fake.authService.getProfile()).data } }));
 vi.mock('$lib/toast', () => ({ toast: fake.toastFn }));
 vi.mock('canvas-confetti', () => ({ default: async () => undefined }));
 // Every screen of these tests opens as a first visit (no snapshot), so its loader is what a member sees.

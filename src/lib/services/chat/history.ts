@@ -45,49 +45,44 @@ const byNewest = (a: ChatMessageRow, b: ChatMessageRow) =>
 	Date.parse(b.created_at) - Date.parse(a.created_at) || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0);
 
 export function createHistoryOps({ client }: ChatContext) {
-	/** Every row of a read over `ids`, sent in slices; a failed read counts as no rows. */
+	/** Every row of a read over `ids`, sent in slices side by side; a failed slice counts as no rows. */
 	async function readIn<T>(ids: string[], page: (slice: string[], from: number, to: number) => Page<T>): Promise<T[]> {
-		const out: T[] = [];
-		for (const slice of chunks(ids)) {
-			try {
-				out.push(...(await readAll<T>((from, to) => page(slice, from, to))));
-			} catch {
-				// a failed read counts as no rows
-			}
-		}
-		return out;
+		const slices = await Promise.all(chunks(ids).map((slice) => readAll<T>((from, to) => page(slice, from, to)).catch((): T[] => [])));
+		return slices.flat();
 	}
 
 	/**
 	 * Every call entry of the user's rooms, newest first. Throws when the
 	 * user's rooms or the call messages cannot be read; the other reads fall
-	 * back to nothing (no read marks, no room, no profile).
+	 * back to nothing (no room, no profile).
 	 */
 	async function getCallHistory(userId: string): Promise<CallHistory> {
-		const mine = await readAll<{ room_id: string }>((from, to) =>
-			client.from('chat_participants').select('room_id').eq('user_id', userId).order('room_id').range(from, to)
+		// The user's own member rows carry the read marks.
+		const marks = await readAll<{ room_id: string; last_read_at: string | null }>((from, to) =>
+			client.from('chat_participants').select('room_id, last_read_at').eq('user_id', userId).order('room_id').range(from, to)
 		);
-		const roomIds = distinct(mine.map((m) => m.room_id));
+		const roomIds = distinct(marks.map((m) => m.room_id));
 		if (roomIds.length === 0) return { entries: [], readMarks: {} };
 
-		const [marks, rooms] = await Promise.all([
-			readIn<{ room_id: string; last_read_at: string | null }>(roomIds, (slice, from, to) =>
+		// The call messages (each slice paging on its own) beside the rooms and then the direct rooms' partners.
+		const roomsAndPartners = readIn<{ id: string; name: string | null; type: RoomType }>(roomIds, (slice, from, to) =>
+			client.from('chat_rooms').select('id, name, type').in('id', slice).order('id').range(from, to)
+		).then(async (rooms) => {
+			const directIds = rooms.filter((r) => r.type === 'direct').map((r) => r.id);
+			const partners = await readIn<{ room_id: string; user_id: string }>(directIds, (slice, from, to) =>
 				client
 					.from('chat_participants')
-					.select('room_id, last_read_at')
+					.select('room_id, user_id')
 					.in('room_id', slice)
-					.eq('user_id', userId)
+					.neq('user_id', userId)
 					.order('room_id')
+					.order('user_id')
 					.range(from, to)
-			),
-			readIn<{ id: string; name: string | null; type: RoomType }>(roomIds, (slice, from, to) =>
-				client.from('chat_rooms').select('id, name, type').in('id', slice).order('id').range(from, to)
-			)
-		]);
-
-		// The slices are read side by side; each pages through on its own.
-		const rows = (
-			await Promise.all(
+			);
+			return { rooms, partners };
+		});
+		const [calls, { rooms, partners: partnerRows }] = await Promise.all([
+			Promise.all(
 				chunks(roomIds).map((slice) =>
 					readAll<CallRow>((from, to) =>
 						client
@@ -100,28 +95,15 @@ export function createHistoryOps({ client }: ChatContext) {
 							.range(from, to)
 					)
 				)
-			)
-		)
-			.flat()
-			.map(withMetadata);
+			),
+			roomsAndPartners
+		]);
+		const rows = calls.flat().map(withMetadata);
 		const readMarks = Object.fromEntries(marks.map((m) => [m.room_id, m.last_read_at]));
 		if (rows.length === 0) return { entries: [], readMarks };
 		rows.sort(byNewest);
 
 		const roomById = new Map(rooms.map((r) => [r.id, r]));
-		const directIds = rooms.filter((r) => r.type === 'direct').map((r) => r.id);
-		const partnerRows = directIds.length
-			? await readIn<{ room_id: string; user_id: string }>(directIds, (slice, from, to) =>
-					client
-						.from('chat_participants')
-						.select('room_id, user_id')
-						.in('room_id', slice)
-						.neq('user_id', userId)
-						.order('room_id')
-						.order('user_id')
-						.range(from, to)
-				)
-			: [];
 		const partnerIdOf = new Map<string, string>();
 		for (const p of partnerRows) if (!partnerIdOf.has(p.room_id)) partnerIdOf.set(p.room_id, p.user_id);
 
