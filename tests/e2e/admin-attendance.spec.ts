@@ -254,3 +254,29 @@ test("the recap's overdue card counts every overdue task and lists the first 8",
 		await sql(`delete from public.tasks where title like 'Terlambat %'`);
 	}
 });
+
+test('a rejection reason over its limit keeps the dialog and the text; a shorter one is stored as typed', async ({ browser }) => {
+	await sql(
+		`insert into public.attendance_leaves (user_id, date, type, reason, status) values ($1, '2031-06-02', 'izin', 'Pindahan', 'pending')`,
+		[member.id]
+	);
+	const stored = () =>
+		sql(`select status, rejection_note from public.attendance_leaves where user_id = $1 and date = '2031-06-02'`, [member.id]);
+	const { page, close } = await openConsole(browser, '/admin?tab=attendance&view=leaves');
+	await page.getByTestId('leave-row').filter({ hasText: 'Pindahan' }).getByRole('button', { name: 'Tolak' }).click();
+	const reject = page.getByRole('dialog', { name: 'Tolak Pengajuan Izin' });
+	const reason = reject.getByRole('textbox');
+	const tooLong = `Bukti kurang ${'x'.repeat(1000)}`;
+	await reason.fill(tooLong);
+	await reject.getByRole('button', { name: 'Tolak Izin' }).click();
+	await expect(reject.getByRole('alert')).toHaveText('Keterangan terlalu panjang: maksimal 1.000 karakter');
+	await expect(reason).toHaveValue(tooLong);
+	expect(await stored()).toEqual([{ status: 'pending', rejection_note: null }]);
+
+	await reason.fill('  Bukti kurang  ');
+	await reject.getByRole('button', { name: 'Tolak Izin' }).click();
+	await expect(page.getByText('Izin berhasil di-tolak')).toBeVisible();
+	await expect(reject).toBeHidden();
+	await expect.poll(stored).toEqual([{ status: 'rejected', rejection_note: 'Bukti kurang' }]);
+	await close();
+});

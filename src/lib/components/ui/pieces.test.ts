@@ -73,6 +73,38 @@ describe('BottomSheet', () => {
 		expect(classes(backdrop)).toEqual(['dialog-backdrop', shown]);
 	});
 
+	it.each([
+		{ name: 'no header snippet: the title header names the dialog', props: {}, own: false },
+		{
+			name: 'a header snippet replaces the title header; the title names the dialog',
+			props: { header: text('<header class="own">Catatan</header>') },
+			own: true
+		}
+	])('$name', ({ props, own }) => {
+		const out = sheet({ titleId: 'notes-title', ...props });
+		expect(out.includes('<header class="own">Catatan</header>')).toBe(own);
+		expect(out.includes('<h2 id="notes-title"')).toBe(!own);
+		expect(out.includes('aria-label="Tutup"')).toBe(!own);
+		expect(out.includes('aria-labelledby="notes-title"')).toBe(!own);
+		expect(out.includes('aria-label="Ubah Profil"')).toBe(own);
+	});
+
+	it('puts a footer under the body, outside the action row', () => {
+		const out = sheet({ footer: text('<nav class="bar">alat</nav>'), actions: text('<button>Simpan</button>') });
+		// the renderer's markers (<!---->) stand between the parts
+		expect(out).toMatch(/<p>isi<\/p>(<!---->)?<\/div>(\s|<!--[^>]*-->)*<nav class="bar">alat<\/nav>[\s\S]*data-dialog-actions/);
+	});
+
+	it.each([
+		{ full: false, handle: true, sheetClasses: ['sheet'] },
+		{ full: true, handle: false, sheetClasses: ['sheet', 'full'] }
+	])('full $full: sheet classes $sheetClasses, handle $handle', ({ full, handle, sheetClasses }) => {
+		const out = sheet({ full, handle: true });
+		const own = attrs(out, 'div').find((a) => classes(a)[0] === 'sheet');
+		expect(classes(own ?? '')).toEqual(sheetClasses);
+		expect(out.includes('class="handle ')).toBe(handle);
+	});
+
 	it('is a form when asked', () => {
 		expect(sheet({ as: 'form' })).toMatch(/<form[^>]*class="sheet/);
 		expect(sheet()).toMatch(/<div[^>]*class="sheet/);
@@ -129,6 +161,17 @@ describe('ConfirmDialog', () => {
 		['dialog', 'dialog']
 	])('role %s is %s', (role, shown) => {
 		expect(dialog({ role })).toMatch(new RegExp(`role="${shown}"[^>]*aria-labelledby=`));
+	});
+
+	it.each([
+		{ tile: undefined, shown: 1 },
+		{ tile: true, shown: 1 },
+		{ tile: false, shown: 0 }
+	])('tile $tile: $shown icon tiles', ({ tile, shown }) => {
+		const out = dialog({ tile, title: 'Tolak Pengajuan Izin' });
+		expect(attrs(out, 'div').filter((a) => classes(a)[0] === 'tile')).toHaveLength(shown);
+		expect(out.includes('lucide-triangle-alert')).toBe(shown === 1);
+		expect(out).toMatch(/<h2 id="[^"]+"[^>]*>Tolak Pengajuan Izin<\/h2>/);
 	});
 
 	it('renders a custom icon instead of the default one', () => {
