@@ -1,28 +1,9 @@
 /**
- * Small effects the tasks screen's parts share: the browser storage when
- * there is one, a service write's error as an `Error`, sends that never fail
- * the action making them, and the confetti of a completion.
+ * Small effects the tasks screen's parts share: a service write's error as
+ * an `Error`, sends that never fail the action making them, and the confetti
+ * of a completion.
  */
 import type { WriteResult } from '$lib/services/task/types';
-
-export type KeyStorage = Pick<globalThis.Storage, 'getItem' | 'setItem' | 'removeItem'>;
-
-export function storage(): KeyStorage | null {
-	try {
-		return typeof localStorage === 'undefined' ? null : localStorage;
-	} catch {
-		return null;
-	}
-}
-
-/** The stored text under `key`, or null without a storage or on a refused read. */
-export function readStorage(key: string): string | null {
-	try {
-		return storage()?.getItem(key) ?? null;
-	} catch {
-		return null;
-	}
-}
 
 export function errorOf(result: WriteResult): Error | null {
 	if (!result?.error) return null;

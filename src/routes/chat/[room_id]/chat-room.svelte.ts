@@ -45,7 +45,7 @@ import {
 	mentionPeople,
 	unreadMentions
 } from './chat-room-view';
-import { storage } from './device-storage';
+import { storage } from '$lib/utils/device-storage';
 import { RoomFeed } from './room-feed';
 import { RoomScroll } from './room-scroll';
 import { RoomTyping } from './room-typing';

@@ -36,7 +36,7 @@ import {
 	type MessageChangeOutcome,
 	type ReplyTarget
 } from './chat-room-view';
-import { storage } from './device-storage';
+import { storage } from '$lib/utils/device-storage';
 
 export const ROOM_NOT_FOUND_TEXT = 'Ruang chat tidak ditemukan';
 

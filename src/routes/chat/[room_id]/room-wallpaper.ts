@@ -5,7 +5,7 @@
  */
 import { toast } from '$lib/toast';
 import { WALLPAPER_COLOR_KEY, WALLPAPER_CUSTOM_KEY, WALLPAPER_KEY, readWallpaper } from './chat-room-view';
-import { storage } from './device-storage';
+import { storage } from '$lib/utils/device-storage';
 import { resizeImageToDataUrl } from './wallpaper-image';
 
 /** The wallpaper state the room shows and its menu binds. */

@@ -8,7 +8,8 @@ import type { UserSummary } from '$lib/services/account';
 import { notificationService } from '$lib/services/notification';
 import { taskService } from '$lib/services/task';
 import type { Task, TaskAssignment, TaskPriority, TaskStatus } from '$lib/services/task/types';
-import { messageOf, quietly, readStorage, storage } from '../task-io';
+import { readStorage, storage } from '$lib/utils/device-storage';
+import { messageOf, quietly } from '../task-io';
 import {
 	draftCounts,
 	localToIso,

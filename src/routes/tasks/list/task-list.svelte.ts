@@ -6,7 +6,7 @@
  */
 import { toast } from '$lib/toast';
 import type { Task } from '$lib/services/task/types';
-import { readStorage, storage } from '../task-io';
+import { readStorage, storage } from '$lib/utils/device-storage';
 import {
 	clampPage,
 	filteredTasks,

@@ -6,3 +6,12 @@ export function storage(): Storage | null {
 		return null;
 	}
 }
+
+/** The stored text under `key`, or null without a storage or on a refused read. */
+export function readStorage(key: string): string | null {
+	try {
+		return storage()?.getItem(key) ?? null;
+	} catch {
+		return null;
+	}
+}
