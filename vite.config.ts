@@ -184,7 +184,17 @@ function sharedChunks(): Plugin {
 				if (!this.getModuleInfo(id)) throw new Error(`chunks: no module ${rel} in the build`);
 				return id;
 			};
-			const graph = { entries: [...entries], imports: (id: string) => this.getModuleInfo(id)?.importedIds ?? [] };
+			// svelte-sonner's index imports the toaster's components beside the toast function, and the bundler keeps only
+			// what is used: the app's toast function takes the toast state alone, the components come with the toaster
+			// (loaded with the first toast). Walking that index in full would put the whole toaster in the shell.
+			const toastIndex = ids.find((id) => /\/node_modules\/svelte-sonner\/dist\/index\.js$/.test(id));
+			const imports = (id: string) => {
+				const all = this.getModuleInfo(id)?.importedIds ?? [];
+				return id === toastIndex ? all.filter((d) => /\/toast-state\.svelte\.js$/.test(d)) : all;
+			};
+			if (!toastIndex || imports(toastIndex).length !== 1)
+				throw new Error('chunks: svelte-sonner no longer has the index this plan expects');
+			const graph = { entries: [...entries], imports };
 			const signIn = [src('src/routes/auth/+page.svelte')];
 			// The signed-in start: the shell's lazy parts every signed-in page loads (the session, the deletion check) and home.
 			const signedIn = ['src/lib/shell/lazy.ts', 'src/lib/shell/signed-in.ts', 'src/lib/shell/deletion.ts', 'src/routes/+page.svelte'].map(
