@@ -6,6 +6,7 @@ import { sveltekit } from '@sveltejs/kit/vite';
 import { SvelteKitPWA } from '@vite-pwa/sveltekit';
 import { defineConfig, type Plugin, type ProxyOptions } from 'vite';
 import { buildDir, kitOutDir, shellFile } from './svelte.config.js';
+import { planChunkGroups, staticClosure, type GroupPlan } from './scripts/lib/chunk-groups.ts';
 
 /**
  * Paths that the worker never answers with the app shell: the organisation's
@@ -156,6 +157,75 @@ function shellRevision(): Plugin {
 	};
 }
 
+/**
+ * The client build's shared chunks (see scripts/lib/chunk-groups.ts): the
+ * shell that every page runs, then what the sign-in screen adds, then what
+ * the signed-in shell and the home screen add. The backend client keeps its
+ * own chunk, loaded when a screen first talks to the backend.
+ */
+const chunkPlan = new Map<string, string>();
+const CHUNK_GROUPS = ['shell', 'backend', 'sign-in', 'signed-in'];
+function sharedChunks(): Plugin {
+	return {
+		name: 'selvara:shared-chunks',
+		apply: 'build',
+		buildEnd() {
+			chunkPlan.clear();
+			if (this.environment.name !== 'client') return;
+			const ids = [...this.getModuleIds()];
+			const entries = new Set<string>();
+			for (const id of ids) {
+				const info = this.getModuleInfo(id);
+				if (info?.isEntry) entries.add(id);
+				for (const d of info?.dynamicallyImportedIds ?? []) entries.add(d);
+			}
+			const src = (rel: string) => {
+				const id = join(process.cwd(), rel);
+				if (!this.getModuleInfo(id)) throw new Error(`chunks: no module ${rel} in the build`);
+				return id;
+			};
+			// svelte-sonner's index imports the toaster's components beside the toast function, and the bundler keeps only
+			// what is used: the app's toast function takes the toast state alone, the components come with the toaster
+			// (loaded with the first toast). Walking that index in full would put the whole toaster in the shell.
+			const toastIndex = ids.find((id) => /\/node_modules\/svelte-sonner\/dist\/index\.js$/.test(id));
+			const imports = (id: string) => {
+				const all = this.getModuleInfo(id)?.importedIds ?? [];
+				return id === toastIndex ? all.filter((d) => /\/toast-state\.svelte\.js$/.test(d)) : all;
+			};
+			if (!toastIndex || imports(toastIndex).length !== 1)
+				throw new Error('chunks: svelte-sonner no longer has the index this plan expects');
+			const graph = { entries: [...entries], imports };
+			const signIn = [src('src/routes/auth/+page.svelte')];
+			// The signed-in start: the shell's lazy parts every signed-in page loads (the session, the deletion check) and home.
+			const signedIn = ['src/lib/shell/lazy.ts', 'src/lib/shell/signed-in.ts', 'src/lib/shell/deletion.ts', 'src/routes/+page.svelte'].map(
+				src
+			);
+			// What the sign-in screen shares with the signed-in shell and home runs on both first visits: it joins the shell.
+			const afterSignIn = staticClosure(graph, signedIn);
+			const both = [...staticClosure(graph, signIn)].filter((id) => afterSignIn.has(id));
+			const plans: GroupPlan[] = [
+				{
+					name: 'shell',
+					roots: [
+						...[...entries].filter((id) => this.getModuleInfo(id)?.isEntry && !id.includes('/client-optimized/nodes/')),
+						src('src/routes/+layout.svelte'),
+						src('src/routes/+layout.ts'),
+						src('src/routes/+error.svelte')
+					]
+				},
+				// The client library and what it needs beyond the shell: one file, fetched when first used.
+				{ name: 'backend', roots: [src('src/lib/backend.ts')], whole: true },
+				{ name: 'shell', roots: both },
+				{ name: 'sign-in', roots: signIn },
+				{ name: 'signed-in', roots: signedIn }
+			];
+			for (const [id, name] of planChunkGroups(graph, plans)) chunkPlan.set(id, name);
+			// The bundler's own helpers, which every chunk may call, ride with the shell rather than in a file of their own.
+			for (const id of ids) if (/^\0?rolldown\/runtime/.test(id)) chunkPlan.set(id, 'shell');
+		}
+	};
+}
+
 const stackUrl = process.env.STACK_URL || 'http://127.0.0.1:4173';
 const toStack: ProxyOptions = { target: stackUrl, changeOrigin: true };
 
@@ -227,8 +297,23 @@ export default defineConfig({
 			},
 			devOptions: { enabled: false }
 		}),
-		shellRevision()
+		shellRevision(),
+		sharedChunks()
 	],
+	build: {
+		rolldownOptions: {
+			// One group per planned chunk, the earlier ones first: a module another group's module imports stays where it was planned.
+			output: {
+				codeSplitting: {
+					groups: CHUNK_GROUPS.map((name, i) => ({
+						name,
+						priority: CHUNK_GROUPS.length - i,
+						test: (id: string) => chunkPlan.get(id) === name
+					}))
+				}
+			}
+		}
+	},
 	server: {
 		proxy: {
 			'/api': toStack,

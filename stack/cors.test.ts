@@ -42,4 +42,14 @@ describe('CORS', () => {
 		for (const preflightOnly of ['access-control-allow-methods', 'access-control-allow-headers', 'access-control-max-age'])
 			expect(r.headers.get(preflightOnly), preflightOnly).toBeNull();
 	});
+
+	it.each(['/rest/v1/holidays?select=*', '/auth/v1/settings'])(
+		'an answer to %s asked without an origin carries no CORS headers, and varies by origin',
+		async (path) => {
+			const r = await fetch(t.url + path, { headers: { apikey: t.anonKey } });
+			expect(r.status).toBe(200);
+			expect([...r.headers.keys()].filter((k) => k.startsWith('access-control-'))).toEqual([]);
+			expect(r.headers.get('vary')?.toLowerCase()).toContain('origin');
+		}
+	);
 });

@@ -33,11 +33,16 @@ const COMPRESSED = new Set(['/rest/v1', '/auth/v1', '/storage/v1']);
 const CORS_ALLOW_HEADERS =
 	'authorization, x-client-info, apikey, content-type, prefer, range, accept-profile, content-profile, x-upsert, cache-control, x-supabase-api-version, x-retry-count';
 
-/** The CORS headers: the methods, request headers and their lifetime are read from a preflight's answer only. */
+/**
+ * The CORS headers: the methods, request headers and their lifetime are read from a preflight's answer only.
+ * A request without an `Origin` is not a cross-origin one (the app's own page reading its origin, a server):
+ * its answer carries none of them, only `Vary: Origin`, so a stored copy is never reused for a page of another origin.
+ */
 function cors(req: IncomingMessage, res: ServerResponse): void {
 	const origin = req.headers.origin;
-	res.setHeader('access-control-allow-origin', origin ?? '*');
-	if (origin) res.setHeader('vary', 'Origin');
+	res.setHeader('vary', 'Origin');
+	if (!origin) return;
+	res.setHeader('access-control-allow-origin', origin);
 	if (req.method === 'OPTIONS') {
 		res.setHeader('access-control-allow-methods', 'GET, POST, PUT, PATCH, DELETE, HEAD, OPTIONS');
 		res.setHeader('access-control-allow-headers', req.headers['access-control-request-headers'] ?? CORS_ALLOW_HEADERS);

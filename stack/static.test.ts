@@ -155,11 +155,16 @@ describe('framing', () => {
 						})
 					);
 		try {
-			for (const path of ['/', '/admin', '/registerSW.js']) {
+			for (const [path, framed] of [
+				['/', true],
+				['/admin', true],
+				// a script is never shown as a page: its answer stays short
+				['/registerSW.js', false]
+			] as const) {
 				const r = await fetch((api?.url ?? t.url) + path);
-				expect(r.status).toBe(200);
-				expect(r.headers.get('x-frame-options')).toBe('DENY');
-				expect(r.headers.get('content-security-policy')).toBe("frame-ancestors 'none'");
+				expect(r.status, path).toBe(200);
+				expect(r.headers.get('x-frame-options'), path).toBe(framed ? 'DENY' : null);
+				expect(r.headers.get('content-security-policy'), path).toBe(framed ? "frame-ancestors 'none'" : null);
 			}
 		} finally {
 			await api?.close();

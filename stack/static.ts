@@ -24,6 +24,9 @@ const types: Record<string, string> = {
 	'.apk': 'application/vnd.android.package-archive'
 };
 
+/** The files a browser shows as a page of their own (so a frame could hold them). */
+const FRAMEABLE = new Set(['.html', '.svg', '.txt']);
+
 /** The encodings the build wrote beside a file, best first. */
 const encodings: [name: string, suffix: string][] = [
 	['br', '.br'],
@@ -100,11 +103,14 @@ export function mount(appDir: string): Module {
 				// Hashed names never change their bytes; everything else is checked each time.
 				'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
 				'content-length': info.size,
-				vary: 'accept-encoding',
-				// No other site may show the app in a frame.
-				'content-security-policy': "frame-ancestors 'none'",
-				'x-frame-options': 'DENY'
+				vary: 'accept-encoding'
 			};
+			// No other site may show the app in a frame: said on what a frame can show as a page (a script,
+			// a style or a font is never one, and their answers stay short).
+			if (FRAMEABLE.has(extname(file))) {
+				headers['content-security-policy'] = "frame-ancestors 'none'";
+				headers['x-frame-options'] = 'DENY';
+			}
 			if (encoding) headers['content-encoding'] = encoding;
 			// The check of a file without a hashed name: unchanged bytes (of the form sent) answer 304 without a body.
 			if (!immutable) {

@@ -1,7 +1,33 @@
 import { describe, expect, it } from 'vitest';
-import { clampAspect, clampedY, elapsedSeconds, formatDuration, initials, isDrag, selfWidth, snappedX, snapsRight } from './call-ui';
+import {
+	clampAspect,
+	clampedY,
+	elapsedSeconds,
+	formatDuration,
+	initials,
+	isDrag,
+	overlayFor,
+	selfWidth,
+	snappedX,
+	snapsRight
+} from './call-ui';
 
 describe('call screen rules', () => {
+	it.each([
+		[{ status: 'idle' }, null],
+		[{ status: 'incoming', kind: 'call' }, 'incoming'],
+		// an incoming record of another kind rings nothing
+		[{ status: 'incoming' }, null],
+		[{ status: 'calling' }, 'active'],
+		[{ status: 'ongoing', isMinimized: false }, 'active'],
+		[{ status: 'ongoing', isMinimized: true }, 'minimized'],
+		[{ status: 'calling', isMinimized: true }, 'minimized'],
+		// minimised is a flag of a live call only
+		[{ status: 'idle', isMinimized: true }, null]
+	] as const)('%j shows %s', (call, want) => {
+		expect(overlayFor(call)).toBe(want);
+	});
+
 	it.each([
 		['Budi Santoso Wijaya', 'BS'],
 		['ana', 'A'],

@@ -1,4 +1,15 @@
 /** Pure rules of the call screens. */
+import type { CallState } from '$lib/stores/call';
+
+/** The call screens the overlays choose between. */
+export type CallOverlay = 'incoming' | 'active' | 'minimized';
+
+/** Which call screen the state asks for: the ringing screen for an incoming call, the full view or the widget while one is placed or held. */
+export function overlayFor(call: Pick<CallState, 'status' | 'kind' | 'isMinimized'>): CallOverlay | null {
+	if (call.status === 'incoming') return call.kind === 'call' ? 'incoming' : null;
+	if (call.status === 'calling' || call.status === 'ongoing') return call.isMinimized === true ? 'minimized' : 'active';
+	return null;
+}
 
 /** The first letters of the first two words, upper-cased; "?" for an empty name. */
 export function initials(name: string | null | undefined): string {
