@@ -1,5 +1,6 @@
 /**
- * Writes the app's logos and ringtone into static/. The files are committed;
+ * Writes the app's logos (painted from the geometry the logo component
+ * draws as SVG) and ringtone into static/. The files are committed;
  * run this again only to change them: `npx tsx scripts/make-assets.ts`.
  * Everything is drawn here, nothing is downloaded. The ringtone is drawn as
  * PCM and shipped as MP3, encoded by `lame` (Debian package `lame`).
@@ -9,6 +10,15 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { deflateSync } from 'node:zlib';
+import {
+	LOGO_BACKGROUND_RGB,
+	LOGO_BOWL_RADIUS,
+	LOGO_DISC_RADIUS,
+	LOGO_DISC_RGB,
+	LOGO_START_DEG,
+	LOGO_STROKE_WIDTH,
+	LOGO_TURN_DEG
+} from '../src/lib/components/logo.ts';
 
 const out = join(import.meta.dirname, '..', 'static');
 
@@ -63,15 +73,16 @@ function segDist(px: number, py: number, ax: number, ay: number, bx: number, by:
 /** The "S" of the logo as a polyline in unit coordinates (centre 0,0; y down): two arcs. */
 const sPath: [number, number][] = [];
 const deg = Math.PI / 180;
+const r = LOGO_BOWL_RADIUS;
 for (let i = 0; i <= 48; i++) {
 	// upper bowl: from the upper right, over the top and round the left, to the centre
-	const a = (-25 - (i / 48) * 245) * deg;
-	sPath.push([0.155 * Math.cos(a), -0.155 + 0.155 * Math.sin(a)]);
+	const a = (LOGO_START_DEG - (i / 48) * LOGO_TURN_DEG) * deg;
+	sPath.push([r * Math.cos(a), -r + r * Math.sin(a)]);
 }
 for (let i = 1; i <= 48; i++) {
 	// lower bowl: from the centre round the right and the bottom, to the lower left
-	const a = (-90 + (i / 48) * 245) * deg;
-	sPath.push([0.155 * Math.cos(a), 0.155 + 0.155 * Math.sin(a)]);
+	const a = (-90 + (i / 48) * LOGO_TURN_DEG) * deg;
+	sPath.push([r * Math.cos(a), r + r * Math.sin(a)]);
 }
 
 /** Coverage of a pixel by an edge at signed distance d (unit coordinates), anti-aliased over one pixel. */
@@ -83,8 +94,8 @@ const cover = (d: number, size: number) => Math.max(0, Math.min(1, 0.5 - d * siz
  */
 function logo(size: number): Buffer {
 	const px = new Uint8Array(size * size * 4);
-	const bg = [13, 148, 136];
-	const disc = [20, 184, 166];
+	const bg = LOGO_BACKGROUND_RGB;
+	const disc = LOGO_DISC_RGB;
 	const white = [255, 255, 255];
 	for (let y = 0; y < size; y++) {
 		for (let x = 0; x < size; x++) {
@@ -92,8 +103,8 @@ function logo(size: number): Buffer {
 			const v = (y + 0.5) / size - 0.5;
 			let d = Infinity;
 			for (let i = 1; i < sPath.length; i++) d = Math.min(d, segDist(u, v, ...sPath[i - 1], ...sPath[i]));
-			const inDisc = cover(Math.hypot(u, v) - 0.4, size);
-			const inS = cover(d - 0.05, size);
+			const inDisc = cover(Math.hypot(u, v) - LOGO_DISC_RADIUS, size);
+			const inS = cover(d - LOGO_STROKE_WIDTH / 2, size);
 			const o = (y * size + x) * 4;
 			for (let c = 0; c < 3; c++) {
 				const base = bg[c] + (disc[c] - bg[c]) * inDisc;

@@ -61,10 +61,12 @@ test('the worker precaches the build with MD5 revisions of the listed files', as
 	expect(immutable.every(([, r]) => r === 'null')).toBe(true);
 	for (const never of ['_app/version.json', 'robots.txt', '_app/env.js', 'sw.js', 'sounds/incoming-call.mp3'])
 		expect(entries.has(never), never).toBe(false);
-	// Of the fonts only the default family is stored ahead; the other choices come when picked.
+	// Of the fonts only the default family's two files are stored ahead; the other choices come when picked.
 	const fonts = [...entries.keys()].filter((u) => /\.woff2?$/.test(u));
-	expect(fonts.length).toBeGreaterThan(0);
-	expect(fonts.filter((u) => !/\/nunito-latin-(?:\d+|wght)-normal\.[^/]+\.woff2$/.test(u))).toEqual([]);
+	expect(fonts.map((u) => /\/(nunito-(?:basic|rest)-wght)\.[^/]+\.woff2$/.exec(u)?.[1]).sort()).toEqual([
+		'nunito-basic-wght',
+		'nunito-rest-wght'
+	]);
 	// The media-server client and the PDF makers are stored when first used, not ahead.
 	const modules = JSON.parse(await readFile(join(E2E_KIT_DIR, 'output', 'client', '.vite', 'manifest.json'), 'utf8')) as Record<
 		string,
@@ -104,9 +106,12 @@ test('ahead of use the worker stores exactly the sign-in screen’s scripts and 
 	await expect(page.getByRole('heading', { name: 'Selamat datang' })).toBeVisible();
 	await bare.close();
 	expect(stored).toEqual([...loaded].sort());
-	// The fonts stored ahead are the ones the sign-in screen draws with.
+	// The fonts stored ahead are the default face's: the file the sign-in screen draws with, and the one of
+	// its other letters (so that a name with an accent shows in the same face offline).
 	const storedFonts = [...sw.matchAll(/\{url:"([^"]+\.woff2?)",revision:null\}/g)].map((m) => `/${m[1]}`).sort();
-	expect(storedFonts).toEqual([...fonts].sort());
+	expect([...fonts]).toEqual([expect.stringMatching(/\/nunito-basic-wght\.[^/]+\.woff2$/)]);
+	expect(storedFonts).toEqual(expect.arrayContaining([...fonts]));
+	expect(storedFonts.map((u) => /\/(nunito-(?:basic|rest)-wght)\./.exec(u)?.[1]).sort()).toEqual(['nunito-basic-wght', 'nunito-rest-wght']);
 
 	// The FAQ page's module is not stored ahead; once the page has run it is in the worker's cache.
 	const ctx = await browser.newContext({ baseURL: E2E_ORIGIN });
@@ -124,6 +129,91 @@ test('ahead of use the worker stores exactly the sign-in screen’s scripts and 
 	expect(node).toBeDefined();
 	await expect.poll(() => tab.evaluate(async (path) => Boolean(await caches.match(path)), node!)).toBe(true);
 	await ctx.close();
+});
+
+test('a first visit of the sign-in screen fetches one font file and no picture; an accented letter brings the other', async ({
+	browser
+}) => {
+	const bare = await browser.newContext({ baseURL: E2E_ORIGIN, serviceWorkers: 'block' });
+	const page = await bare.newPage();
+	const fetched: string[] = [];
+	page.on('request', (req) => fetched.push(new URL(req.url()).pathname));
+	const fonts = () => fetched.filter((p) => /\.woff2?$/.test(p)).map((p) => /\/(nunito-[a-z]+)-wght\.[^/]+\.woff2$/.exec(p)?.[1] ?? p);
+	await page.goto('/auth', { waitUntil: 'networkidle' });
+	await expect(page.getByRole('heading', { name: 'Selamat datang' })).toBeVisible();
+	await page.evaluate(() => document.fonts.ready.then(() => undefined));
+
+	expect(fonts()).toEqual(['nunito-basic']);
+	expect(fetched.filter((p) => /\.(png|svg|jpe?g|webp|ico)$/.test(p))).toEqual([]);
+	// the screen's text is drawn in Nunito's basic file; the other file is declared but not loaded
+	const nunito = () =>
+		page.evaluate(() =>
+			[...document.fonts]
+				.filter((f) => f.family.replace(/["']/g, '') === 'Nunito')
+				.map((f) => ({ basic: f.unicodeRange.includes('U+20-7E'), status: f.status }))
+		);
+	expect(await nunito()).toEqual(
+		expect.arrayContaining([
+			{ basic: true, status: 'loaded' },
+			{ basic: false, status: 'unloaded' }
+		])
+	);
+	expect(await page.evaluate(() => getComputedStyle(document.querySelector('h1, h2')!).fontFamily)).toMatch(/Nunito/);
+
+	// a name with an accent, typed by the member, needs the other file
+	await page.getByPlaceholder('nama@perusahaan.com').fill('josé@perusahaan.com');
+	await expect.poll(fonts).toEqual(['nunito-basic', 'nunito-rest']);
+	await expect.poll(nunito).toEqual(expect.arrayContaining([{ basic: false, status: 'loaded' }]));
+	await bare.close();
+});
+
+test('the logo and the page icon draw the same picture as the PNG icon', async ({ page }) => {
+	await page.goto('/auth');
+	const logo = page.getByRole('img', { name: 'Logo Selvara' }).first();
+	await expect(logo).toBeVisible();
+	expect(
+		await logo.evaluate((el) => [el.tagName.toLowerCase(), el.getBoundingClientRect().width, el.getBoundingClientRect().height])
+	).toEqual(['svg', 56, 56]);
+	const icons = await page.evaluate(() => [...document.querySelectorAll('link[rel~="icon"]')].map((l) => (l as HTMLLinkElement).href));
+	expect(icons).toHaveLength(1);
+	expect(icons[0]).toMatch(/^data:image\/svg\+xml,/);
+
+	// Mean difference per colour channel (0 to 255) between a picture drawn at 256 px and the committed 256 px PNG.
+	const difference = (svgUrl: string) =>
+		page.evaluate(async (url) => {
+			const pixels = async (src: string) => {
+				const img = new Image();
+				img.src = src;
+				await img.decode();
+				const canvas = document.createElement('canvas');
+				canvas.width = canvas.height = 256;
+				const ctx = canvas.getContext('2d')!;
+				ctx.drawImage(img, 0, 0, 256, 256);
+				return ctx.getImageData(0, 0, 256, 256).data;
+			};
+			const [a, b] = await Promise.all([pixels(url), pixels('/logo-selvara.png')]);
+			let sum = 0;
+			let n = 0;
+			for (let i = 0; i < a.length; i += 4)
+				for (let c = 0; c < 3; c++) {
+					sum += Math.abs(a[i + c] - b[i + c]);
+					n++;
+				}
+			return sum / n;
+		}, svgUrl);
+	const inline = await logo.evaluate((el) => {
+		const copy = el.cloneNode(true) as SVGSVGElement;
+		copy.setAttribute('width', '256');
+		copy.setAttribute('height', '256');
+		return `data:image/svg+xml,${encodeURIComponent(new XMLSerializer().serializeToString(copy))}`;
+	});
+	for (const [name, url] of [
+		['inline logo', inline],
+		['page icon', icons[0]]
+	])
+		expect(await difference(url), name).toBeLessThan(1);
+	// the comparison sees a different drawing: the "S" drawn a tenth thinner differs clearly
+	expect(await difference(inline.replace('stroke-width%3D%220.1%22', 'stroke-width%3D%220.09%22'))).toBeGreaterThan(1);
 });
 
 test('the ringtone is a compressed file the browser plays', async ({ page, request }) => {
