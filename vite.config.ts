@@ -268,8 +268,9 @@ export default defineConfig({
 					// sign-in screen draws with
 					'client/_app/immutable/**/*.{js,css}',
 					`client/_app/immutable/assets/${DEFAULT_FONT}-*.woff2`,
-					// the rest with the MD5 of their bytes (not the ringtone: it is fetched when a call rings)
-					'client/{registerSW.js,logo-selvara.png,logo-selvara-192.png,logo-selvara-512.png}'
+					// the rest with the MD5 of their bytes (not the ringtone: it is fetched when a call rings; not the
+					// 256 px logo picture, which the screens draw as markup)
+					'client/{registerSW.js,logo-selvara-192.png,logo-selvara-512.png}'
 				],
 				globIgnores: ['server/**', 'client/_app/version.json', 'client/_app/env.js', 'client/robots.txt'],
 				// Fonts and sounds can be larger than Workbox's 2 MiB default.

@@ -50,7 +50,6 @@ test('the worker precaches the build with MD5 revisions of the listed files', as
 	const revised: [url: string, file: string][] = [
 		['/', 'index.html'],
 		['registerSW.js', 'registerSW.js'],
-		['logo-selvara.png', 'logo-selvara.png'],
 		['logo-selvara-192.png', 'logo-selvara-192.png'],
 		['logo-selvara-512.png', 'logo-selvara-512.png'],
 		['manifest.webmanifest', 'manifest.webmanifest']
@@ -59,7 +58,7 @@ test('the worker precaches the build with MD5 revisions of the listed files', as
 	const immutable = [...entries].filter(([u]) => u.startsWith('_app/immutable/'));
 	expect(immutable.length).toBeGreaterThan(0);
 	expect(immutable.every(([, r]) => r === 'null')).toBe(true);
-	for (const never of ['_app/version.json', 'robots.txt', '_app/env.js', 'sw.js', 'sounds/incoming-call.mp3'])
+	for (const never of ['_app/version.json', 'robots.txt', '_app/env.js', 'sw.js', 'sounds/incoming-call.mp3', 'logo-selvara.png'])
 		expect(entries.has(never), never).toBe(false);
 	// Of the fonts only the default family's two files are stored ahead; the other choices come when picked.
 	const fonts = [...entries.keys()].filter((u) => /\.woff2?$/.test(u));
