@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { expect, signedInContext, test, useStack, type TestUser } from './fixtures.ts';
@@ -74,6 +75,109 @@ test.describe('sign-in', () => {
 		await page.goto('/auth');
 		await page.getByRole('button', { name: 'Masuk dengan sidik jari' }).click();
 		await expect(page.getByRole('alert')).toHaveText('Login sidik jari gagal. Pastikan sidik jari sudah diaktifkan di perangkat Anda.');
+	});
+});
+
+/**
+ * The scripts a page runs that hold the backend client, and its calls to the
+ * backend. The client's chunk is told by its body, not its name: only the
+ * client library carries the auth client's own log texts ("GoTrueClient"),
+ * however the bundler names or splits its files.
+ */
+function backendTraffic(page: Page) {
+	const clientScripts: string[] = [];
+	const backendCalls: string[] = [];
+	const reading: Promise<void>[] = [];
+	page.on('response', (res) => {
+		const path = new URL(res.url()).pathname;
+		if (/^\/(rest|auth|storage)\/v1\//.test(path)) backendCalls.push(`${res.request().method()} ${path}`);
+		if (path.endsWith('.js'))
+			reading.push(
+				res.text().then(
+					(body) => void (body.includes('GoTrueClient') && clientScripts.push(path)),
+					() => undefined
+				)
+			);
+	});
+	return {
+		clientScripts,
+		backendCalls,
+		/** waits until the page is idle and every script body seen so far was read */
+		async settled() {
+			await page.waitForLoadState('networkidle');
+			await Promise.all(reading);
+		}
+	};
+}
+
+const setSetting = (column: 'admin_contact' | 'apk_version_name', value: string | null) =>
+	stack.stack.db.query(`update public.app_settings set ${column} = $1 where id = 1`, [value]);
+
+test.describe('the signed-out first visit', () => {
+	// The worker would fetch its precache alongside the page; this is about what the page itself loads.
+	test.use({ serviceWorkers: 'block' });
+
+	test('loads no backend client and calls no backend until the user signs in; a sign-out elsewhere later lands on /auth', async ({
+		page
+	}) => {
+		const m = await member();
+		const traffic = backendTraffic(page);
+		await page.goto('/auth');
+		await expect(page.getByRole('heading', { name: 'Selamat datang' })).toBeVisible();
+		await traffic.settled();
+		expect(traffic.clientScripts).toEqual([]);
+		expect(traffic.backendCalls).toEqual([]);
+
+		await page.getByPlaceholder('nama@perusahaan.com').fill(m.email);
+		await page.getByPlaceholder('Masukkan password').fill(m.password);
+		await page.getByRole('button', { name: 'Masuk ke Workspace' }).click();
+		await expect(page).toHaveURL(`${E2E_ORIGIN}/`);
+		await traffic.settled();
+		expect(traffic.clientScripts).toHaveLength(1);
+		expect(traffic.backendCalls).toContain('POST /auth/v1/token');
+
+		// Signed out in another tab of this browser: this page, still the one loaded signed out, goes to /auth.
+		const other = await page.context().newPage();
+		await other.goto('/profile');
+		await other.getByRole('button', { name: 'Keluar dari Akun' }).click();
+		await other.getByRole('button', { name: 'Ya, Keluar Sekarang' }).click();
+		await expect(other).toHaveURL(/\/auth$/);
+		await expect(page).toHaveURL(`${E2E_ORIGIN}/auth`);
+		await expect(page.getByRole('heading', { name: 'Selamat datang' })).toBeVisible();
+	});
+
+	test('the register mode reads the admin contact when first opened, once, and shows its chat link', async ({ page }) => {
+		await setSetting('admin_contact', '0812-3456-7890');
+		const traffic = backendTraffic(page);
+		await page.goto('/auth');
+		await expect(page.getByRole('heading', { name: 'Selamat datang' })).toBeVisible();
+		await traffic.settled();
+		expect(traffic.backendCalls).toEqual([]);
+
+		await page.getByRole('tab', { name: 'Daftar' }).click();
+		const link = page.getByRole('link', { name: 'Hubungi Admin via WA' });
+		await expect(link).toHaveAttribute('href', /^https:\/\/wa\.me\/6281234567890\?text=/);
+		await page.getByRole('tab', { name: 'Masuk' }).click();
+		await page.getByRole('tab', { name: 'Daftar' }).click();
+		await expect(link).toBeVisible();
+		await traffic.settled();
+		expect(traffic.backendCalls).toEqual(['GET /rest/v1/app_settings']);
+		await setSetting('admin_contact', null);
+	});
+
+	test('on Android the install offer shows the version the settings name', async ({ browser }) => {
+		await setSetting('apk_version_name', '9.8.7');
+		const context = await browser.newContext({
+			serviceWorkers: 'block',
+			userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36'
+		});
+		const page = await context.newPage();
+		await page.goto('/auth');
+		const offer = page.getByRole('dialog', { name: 'Instal Selvara Workspace' });
+		await expect(offer.getByText('v9.8.7')).toBeVisible();
+		await expect(offer.getByRole('link', { name: 'Download APK' })).toHaveAttribute('href', /selvara-workspace-v9\.8\.7\.apk\?t=/);
+		await context.close();
+		await setSetting('apk_version_name', null);
 	});
 });
 

@@ -91,7 +91,8 @@ test('ahead of use the worker stores exactly the sign-in screen’s scripts and 
 	const sw = await (await request.get('/sw.js')).text();
 	const stored = [...sw.matchAll(/\{url:"(_app\/immutable\/[^"]+\.(?:js|css))",revision:null\}/g)].map((m) => `/${m[1]}`).sort();
 
-	// What a first visit of the sign-in screen runs, without a worker.
+	// What a first visit of the sign-in screen runs, without a worker, with the backend client that
+	// its forms load when first used (here the register mode, which reads the admin contact).
 	const bare = await browser.newContext({ baseURL: E2E_ORIGIN, serviceWorkers: 'block' });
 	const page = await bare.newPage();
 	const loaded = new Set<string>();
@@ -103,6 +104,9 @@ test('ahead of use the worker stores exactly the sign-in screen’s scripts and 
 	});
 	await page.goto('/auth', { waitUntil: 'networkidle' });
 	await expect(page.getByRole('heading', { name: 'Selamat datang' })).toBeVisible();
+	await page.getByRole('tab', { name: 'Daftar' }).click();
+	await expect(page.getByRole('heading', { name: 'Pendaftaran Internal' })).toBeVisible();
+	await page.waitForLoadState('networkidle');
 	await bare.close();
 	expect(stored).toEqual([...loaded].sort());
 	// The fonts stored ahead are the default face's: the file the sign-in screen draws with, and the one of

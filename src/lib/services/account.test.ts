@@ -11,6 +11,8 @@ import type { AuthServiceApi } from '../../../stack/auth/service';
 import { BIOMETRIC_FLAG_KEY, createAuthService, createBiometricLogin, type BiometricEnv } from './account';
 import { createFakeBridge, type FakeBridgeOptions } from '$lib/testing/fake-bridge';
 import { createApiFetch } from '$lib/api';
+import { createClientSignal } from '$lib/device-session';
+import type { Database } from '$lib/database';
 
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 120_000 });
 
@@ -248,6 +250,99 @@ describe('authService', () => {
 		).json();
 		expect(mails).toHaveLength(1);
 		expect(new URL(mails[0].links[0]).searchParams.get('redirect_to')).toBe(`${t.url}/auth/reset`);
+	});
+});
+
+describe('authService over the device session', () => {
+	/** A service over a lazily loaded client, as the app's: the client is announced when first asked for. */
+	function lazyService(client: SupabaseClient<Database>, storedSession: () => boolean) {
+		const signal = createClientSignal<SupabaseClient<Database>>();
+		const loads = { count: 0 };
+		const svc = createAuthService(
+			async () => {
+				loads.count++;
+				signal.announce(client);
+				return client;
+			},
+			{ device: { storedSession, client: signal } }
+		);
+		return { svc, signal, loads };
+	}
+	const blocked = () => {
+		throw new DOMException('storage is blocked', 'SecurityError');
+	};
+
+	const cases: { name: string; stored: () => boolean; loadedBefore: boolean; asksClient: boolean }[] = [
+		{ name: 'nothing stored, client not loaded', stored: () => false, loadedBefore: false, asksClient: false },
+		{ name: 'a session stored', stored: () => true, loadedBefore: false, asksClient: true },
+		{ name: 'the storage blocked', stored: blocked, loadedBefore: false, asksClient: true },
+		{ name: 'nothing stored, client already loaded', stored: () => false, loadedBefore: true, asksClient: true }
+	];
+	it.each(cases)('getSession with $name', async ({ stored, loadedBefore, asksClient }) => {
+		// A signed-in client: only asking it answers a session.
+		const m = await addMember('Sesi');
+		const { svc, signal, loads } = lazyService(m.client, stored);
+		if (loadedBefore) signal.announce(m.client);
+		const { data, error } = await svc.getSession();
+		expect(error).toBeNull();
+		if (asksClient) {
+			expect(data.session?.user.id).toBe(m.id);
+			expect(loads.count).toBe(1);
+		} else {
+			expect(data.session).toBeNull();
+			expect(loads.count).toBe(0);
+		}
+	});
+
+	it('a subscription made before the client loads hears a later sign-in and sign-out; a stopped one hears nothing', async () => {
+		const m = await addMember('Lazim', false);
+		let stored = false;
+		const { svc, loads } = lazyService(m.client, () => stored);
+		const heard: string[] = [];
+		const stoppedHeard: string[] = [];
+		svc.onAuthStateChange((event) => heard.push(event));
+		svc.onAuthStateChange((event) => stoppedHeard.push(event))();
+		await new Promise((r) => setTimeout(r, 50));
+		expect(loads.count).toBe(0);
+		expect(heard).toEqual([]);
+
+		// The sign-in loads the client; the waiting subscription is in place before its events.
+		const { error } = await svc.signInWithPassword(m.email, m.password);
+		expect(error).toBeNull();
+		stored = true;
+		await vi.waitFor(() => expect(heard).toContain('SIGNED_IN'));
+		await svc.endSession();
+		await vi.waitFor(() => expect(heard).toContain('SIGNED_OUT'));
+		expect(heard.indexOf('SIGNED_IN')).toBeLessThan(heard.indexOf('SIGNED_OUT'));
+		expect(stoppedHeard).toEqual([]);
+	});
+
+	it('a subscription made before the load and stopped after it hears nothing more', async () => {
+		const m = await addMember('Henti', false);
+		const { svc } = lazyService(m.client, () => false);
+		const stopping: string[] = [];
+		const control: string[] = [];
+		const stop = svc.onAuthStateChange((event) => stopping.push(event));
+		svc.onAuthStateChange((event) => control.push(event));
+		await svc.signInWithPassword(m.email, m.password);
+		await vi.waitFor(() => expect(stopping).toContain('SIGNED_IN'));
+		stop();
+		await svc.endSession();
+		await vi.waitFor(() => expect(control).toContain('SIGNED_OUT'));
+		expect(stopping).not.toContain('SIGNED_OUT');
+	});
+
+	it.each([
+		{ name: 'a session stored', stored: () => true },
+		{ name: 'the storage blocked', stored: blocked }
+	])('with $name, a subscription loads the client at once', async ({ stored }) => {
+		const m = await addMember('Muat');
+		const { svc, loads } = lazyService(m.client, stored);
+		const heard: string[] = [];
+		const stop = svc.onAuthStateChange((event) => heard.push(event));
+		await vi.waitFor(() => expect(heard).toContain('INITIAL_SESSION'));
+		expect(loads.count).toBe(1);
+		stop();
 	});
 });
 

@@ -17,6 +17,7 @@ import { apiFetch as appApiFetch, type ApiFetch, type ApiResult } from '$lib/api
 import { errorMessage } from '$lib/utils/errors';
 import type { BackendError, ErrorOnly, Pair } from './result';
 import { BIOMETRIC_FLAG_KEY, type BiometricResult, type NativeBridge } from '$lib/auth-events';
+import { backendLoaded, storedBackendSession, type ClientSignal } from '$lib/device-session';
 
 export type { BiometricResult, NativeBridge } from '$lib/auth-events';
 export { BIOMETRIC_FLAG_KEY } from '$lib/auth-events';
@@ -51,6 +52,20 @@ export interface AuthServiceOptions {
 	resetRedirect?: () => string;
 	/** the `/api/` request helper (the e-mail change, the reset mail) */
 	api?: ApiFetch;
+	/**
+	 * The device's side of the session, known without the client. Given, a
+	 * device that stores no session and has not loaded the client yet reads
+	 * as signed out, and auth subscriptions wait for the client to load.
+	 */
+	device?: DeviceSession;
+}
+
+/** What the device tells of its session before the client is loaded. */
+export interface DeviceSession {
+	/** whether this device stores a session (throws when its storage is blocked) */
+	storedSession(): boolean;
+	/** the client once anything has loaded it */
+	client: Pick<ClientSignal<SupabaseClient<Database>>, 'current' | 'whenLoaded'>;
 }
 
 /** The answer of the organisation's server to an e-mail change. */
@@ -84,9 +99,21 @@ export function createAuthService(source: ClientSource, opts: AuthServiceOptions
 	const api = opts.api ?? appApiFetch;
 	const c = async () => (typeof source === 'function' ? await source() : source);
 	const profileListeners = new Set<(userId: string) => void>();
+	const device = opts.device;
+	/** The device shows, without the client, that nobody is signed in on it; a blocked storage shows nothing. */
+	const surelySignedOut = (): boolean => {
+		if (!device || device.client.current() !== null) return false;
+		try {
+			return !device.storedSession();
+		} catch {
+			return false;
+		}
+	};
 
 	return {
-		async getSession() {
+		/** The stored session as the client holds it (renewed when due); signed out without loading the client where the device shows it. */
+		async getSession(): ReturnType<SupabaseClient<Database>['auth']['getSession']> {
+			if (surelySignedOut()) return { data: { session: null }, error: null };
 			return (await c()).auth.getSession();
 		},
 
@@ -136,19 +163,25 @@ export function createAuthService(source: ClientSource, opts: AuthServiceOptions
 
 		/**
 		 * Calls `callback` on every auth event of the client (sign-in, sign-out,
-		 * token refresh, recovery). Answers the unsubscribe, which also works
-		 * before the client has loaded.
+		 * token refresh, recovery). Where the device shows nobody signed in, the
+		 * client is not loaded for it: the subscription starts when something
+		 * else loads the client (only a loaded client raises events). Answers
+		 * the unsubscribe, which also works before the client has loaded.
 		 */
 		onAuthStateChange(callback: (event: AuthChangeEvent, session: Session | null) => void): () => void {
 			let stopped = false;
 			let unsubscribe: (() => void) | null = null;
-			void c().then((client) => {
+			const subscribe = (client: SupabaseClient<Database>) => {
 				if (stopped) return;
 				const { data } = client.auth.onAuthStateChange(callback);
 				unsubscribe = () => data.subscription.unsubscribe();
-			});
+			};
+			let stopWaiting: () => void = () => {};
+			if (device && surelySignedOut()) stopWaiting = device.client.whenLoaded(subscribe);
+			else void c().then(subscribe);
 			return () => {
 				stopped = true;
+				stopWaiting();
 				unsubscribe?.();
 			};
 		},
@@ -301,7 +334,9 @@ export function createAuthService(source: ClientSource, opts: AuthServiceOptions
 export type AuthService = ReturnType<typeof createAuthService>;
 
 /** The app's account service over its one backend client. */
-export const authService: AuthService = createAuthService(async () => (await import('$lib/backend')).backend);
+export const authService: AuthService = createAuthService(async () => (await import('$lib/backend')).backend, {
+	device: { storedSession: storedBackendSession, client: backendLoaded }
+});
 
 // ---------------------------------------------------------------------------
 // Fingerprint bridge

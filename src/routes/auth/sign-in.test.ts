@@ -13,7 +13,9 @@ import {
 	recoveryLinkAction,
 	signInErrorText,
 	signInWithBiometricFlow,
+	wantsSignedOutSettings,
 	wrongOriginText,
+	type AuthMode,
 	type InstallEnv
 } from './sign-in';
 import { toChatLinkNumber } from '$lib/utils/chat-link';
@@ -86,6 +88,22 @@ describe('admin chat link', () => {
 		expect(adminChatLink('')).toBeNull();
 		expect(adminChatLink('   ')).toBeNull();
 		expect(adminChatLink(null)).toBeNull();
+	});
+});
+
+describe('reading the signed-out settings', () => {
+	const cases: [AuthMode, boolean, boolean, boolean][] = [
+		['login', false, false, false],
+		['forgot', false, false, false],
+		['forgot_sent', false, false, false],
+		['register', false, false, true],
+		['login', true, false, true],
+		['register', true, false, true],
+		['register', false, true, false],
+		['login', true, true, false]
+	];
+	it.each(cases)('mode %s, Android offer %s, already asked %s → read %s', (mode, offerAndroid, alreadyAsked, want) => {
+		expect(wantsSignedOutSettings({ mode, offerAndroid, alreadyAsked })).toBe(want);
 	});
 });
 

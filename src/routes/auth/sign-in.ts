@@ -1,6 +1,7 @@
 /**
  * The sign-in screen's rules, apart from its markup: error texts, the
- * recovery-link decision, the install offers, the admin chat link, and the
+ * recovery-link decision, the install offers, the admin chat link, when the
+ * signed-out settings are read, and the
  * fingerprint (or passkey) sign-in and reset-request flows over injected
  * clients.
  */
@@ -62,6 +63,18 @@ export const ADMIN_CHAT_TEXT = 'Halo%20Admin%2C%20saya%20ingin%20mendaftar%20aku
 export function adminChatLink(contact: string | null | undefined): string | null {
 	if (!contact || !contact.trim()) return null;
 	return `${CHAT_LINK_BASE}${toChatLinkNumber(contact)}?text=${ADMIN_CHAT_TEXT}`;
+}
+
+/** The screen's four modes: the sign-in form, the register note, the reset request and its confirmation. */
+export type AuthMode = 'login' | 'register' | 'forgot' | 'forgot_sent';
+
+/**
+ * Whether the screen reads the signed-out settings now. The admin contact
+ * feeds only the register mode and the offered version only the Android
+ * offer, so the read waits until one of them shows, and runs once a page.
+ */
+export function wantsSignedOutSettings(view: { mode: AuthMode; offerAndroid: boolean; alreadyAsked: boolean }): boolean {
+	return !view.alreadyAsked && (view.mode === 'register' || view.offerAndroid);
 }
 
 export type RecoveryLinkAction = 'forward' | 'expired' | null;
