@@ -61,7 +61,7 @@ export interface ManifestChunk {
  * The scripts and stylesheets a first visit of the sign-in screen runs: the
  * router's two entries, the root layout, the error page and the sign-in
  * route's node (`nodeKeys`, manifest keys) with every module they import,
- * and the backend client the sign-in form loads when it starts. These are
+ * and the backend client the sign-in form loads when the visitor acts. These are
  * stored ahead; every other screen's files are stored when first used.
  */
 export function signInFiles(manifest: Record<string, ManifestChunk>, nodeKeys: string[]): Set<string> {

@@ -165,6 +165,27 @@ test.describe('the signed-out first visit', () => {
 		await setSetting('admin_contact', null);
 	});
 
+	test('the register mode says the contact is not set only once the read has answered', async ({ page }) => {
+		await setSetting('admin_contact', null);
+		let release!: () => void;
+		const held = new Promise<void>((r) => (release = r));
+		let asked = false;
+		await page.route('**/rest/v1/app_settings*', async (route) => {
+			asked = true;
+			await held;
+			await route.continue();
+		});
+		await page.goto('/auth');
+		await page.getByRole('tab', { name: 'Daftar' }).click();
+		await expect.poll(() => asked).toBe(true);
+		const notSet = page.getByText('Nomor kontak admin belum diatur.');
+		await expect(page.getByRole('heading', { name: 'Pendaftaran Internal' })).toBeVisible();
+		await expect(notSet).toBeHidden();
+		release();
+		await expect(notSet).toBeVisible();
+		await expect(page.getByRole('link', { name: 'Hubungi Admin via WA' })).toHaveCount(0);
+	});
+
 	test('on Android the install offer shows the version the settings name', async ({ browser }) => {
 		await setSetting('apk_version_name', '9.8.7');
 		const context = await browser.newContext({
