@@ -106,7 +106,10 @@ test('ahead of use the worker stores exactly the sign-in screen’s scripts and 
 	await expect(page.getByRole('heading', { name: 'Selamat datang' })).toBeVisible();
 	await page.getByRole('tab', { name: 'Daftar' }).click();
 	await expect(page.getByRole('heading', { name: 'Pendaftaran Internal' })).toBeVisible();
-	await page.waitForLoadState('networkidle');
+	// The contact line shows once the read through the client has answered, so the client has loaded by then.
+	await expect(
+		page.getByText('Nomor kontak admin belum diatur.').or(page.getByRole('link', { name: 'Hubungi Admin via WA' }))
+	).toBeVisible();
 	await bare.close();
 	expect(stored).toEqual([...loaded].sort());
 	// The fonts stored ahead are the default face's: the file the sign-in screen draws with, and the one of
