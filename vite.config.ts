@@ -220,8 +220,6 @@ function sharedChunks(): Plugin {
 				{ name: 'signed-in', roots: signedIn }
 			];
 			for (const [id, name] of planChunkGroups(graph, plans)) chunkPlan.set(id, name);
-			// The bundler's own helpers, which every chunk may call, ride with the shell rather than in a file of their own.
-			for (const id of ids) if (/^\0?rolldown\/runtime/.test(id)) chunkPlan.set(id, 'shell');
 		}
 	};
 }
